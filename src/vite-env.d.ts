@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+/** The app version from package.json, filled in at build time. */
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly PAGINORAMA_API_BASE_URL?: string;
+  readonly PAGINORAMA_MEDIA_HOST?: string;
+  readonly PAGINORAMA_SENTRY_DSN?: string;
+}
