@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { entryPathSegments } from './zip';
+
+describe('entryPathSegments', () => {
+  it.each([
+    ['01.mp3', ['01.mp3']],
+    ['deel 1/01.mp3', ['deel 1', '01.mp3']],
+    ['./a//b.mp3', ['a', 'b.mp3']],
+    ['a/../b.mp3', ['b.mp3']],
+    ['map\\01.mp3', ['map', '01.mp3']],
+    ['map/', ['map']],
+    ['../evil', null],
+    ['a/../../evil', null],
+    ['..\\evil', null],
+    ['/etc/passwd', null],
+    ['\\\\server\\share', null],
+    ['C:/evil', null],
+  ])('%s → %j', (name, expected) => {
+    expect(entryPathSegments(name)).toEqual(expected);
+  });
+});

@@ -1,0 +1,147 @@
+// Where downloaded books live: {support}/books/{slug}/audiobook and /ebook, the conversion between the
+// stored relative paths ("books/...") and absolute ones, and the unpacking of an audiobook zip in place.
+import type { DevicePlatform } from '../platform/device-info';
+import type { AppDirectories, FileStore } from '../platform/opfs';
+import type { ZipExtractor } from '../platform/zip';
+
+/** The app's own native method channel "com.vorn.paginorama". */
+export interface NativeMethodChannel {
+  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export type ErrorReporter = (
+  error: unknown,
+  stackTrace?: string,
+  extras?: Record<string, unknown>,
+) => unknown;
+
+export interface FileSystemHelperPlatform {
+  directories: AppDirectories;
+  files: FileStore;
+  zip: ZipExtractor;
+  nativeChannel: NativeMethodChannel;
+  devicePlatform: DevicePlatform;
+  reportError: ErrorReporter;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export class FileSystemHelper {
+  private static _storageDir: string | undefined;
+  private static _platform: FileSystemHelperPlatform | undefined;
+
+  /** Run once per execution context before anything else. */
+  static async initialize(platform: FileSystemHelperPlatform): Promise<void> {
+    FileSystemHelper._platform = platform;
+    FileSystemHelper._storageDir = await platform.directories.applicationSupportDirectory();
+  }
+
+  private static get platform(): FileSystemHelperPlatform {
+    if (!FileSystemHelper._platform) throw new Error('call FileSystemHelper.initialize() first');
+    return FileSystemHelper._platform;
+  }
+
+  private static get storageDir(): string {
+    if (FileSystemHelper._storageDir === undefined)
+      throw new Error('call FileSystemHelper.initialize() first');
+    return FileSystemHelper._storageDir;
+  }
+
+  private static async directory(relative: string): Promise<string> {
+    const path = FileSystemHelper.storageDir + relative;
+    await FileSystemHelper.platform.files.createDirectory(path);
+    return path;
+  }
+
+  static getBooksRootDir(): Promise<string> {
+    return FileSystemHelper.directory('/books');
+  }
+
+  static getBookDir(slug: string): Promise<string> {
+    return FileSystemHelper.directory('/books/' + slug);
+  }
+
+  static getAudioBookDir(slug: string): Promise<string> {
+    return FileSystemHelper.directory('/books/' + slug + '/audiobook');
+  }
+
+  static getEBookDir(slug: string): Promise<string> {
+    return FileSystemHelper.directory('/books/' + slug + '/ebook');
+  }
+
+  static toAbsolute(relative: string): string {
+    return FileSystemHelper.storageDir + '/' + relative;
+  }
+
+  static toRelative(absolute: string): string {
+    return absolute.replace(FileSystemHelper.storageDir + '/', '');
+  }
+
+  /** The e-book directory holds exactly the EPUB, so its first entry is the book. */
+  static async getEBookFilePath(slug: string): Promise<string | undefined> {
+    const entries = await FileSystemHelper.platform.files.list(await FileSystemHelper.getEBookDir(slug));
+    return entries[0]?.path;
+  }
+
+  /** The audio files of an unpacked audiobook, in listing order; archive clutter from macOS is deleted. */
+  static async getAudioBooksPaths(slug: string): Promise<string[]> {
+    const { files } = FileSystemHelper.platform;
+    const entries = await files.list(await FileSystemHelper.getAudioBookDir(slug), { recursive: true });
+    const paths: string[] = [];
+    for (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      if (entry.path.includes('__MACOSX')) {
+        await files.delete(entry.path);
+      } else if (entry.path.endsWith('.DS_Store')) {
+        await files.delete(entry.path);
+      } else if (!entry.path.endsWith('.zip')) {
+        paths.push(entry.path);
+      }
+    }
+    return paths;
+  }
+
+  static async deleteAllFilesExceptZip(directory: string): Promise<void> {
+    const { files } = FileSystemHelper.platform;
+    for (const entry of await files.list(directory)) {
+      if (!entry.path.endsWith('.zip')) await files.delete(entry.path);
+    }
+  }
+
+  /**
+   * Unpacks the zip into its own directory and deletes it. On failure the files already extracted stay,
+   * and so does the zip unless the failure came after extraction, so a retry can start over.
+   */
+  static async unzipFile(zipPath: string): Promise<boolean> {
+    const { files, zip, reportError } = FileSystemHelper.platform;
+    const target = zipPath.substring(0, zipPath.lastIndexOf('/'));
+    try {
+      await FileSystemHelper.deleteAllFilesExceptZip(target);
+      await zip.extract(zipPath, target, (_name, percent) => console.log(`progress: ${percent.toFixed(1)}%`));
+      await files.delete(zipPath);
+      return true;
+    } catch (error) {
+      reportError(error, stackOf(error), { filePath: zipPath });
+      console.error('unzip failed: ' + zipPath);
+      return false;
+    }
+  }
+
+  /** Keeps the path out of the device's backups; only iOS backs up app files, elsewhere nothing is done. */
+  static async makeNonSyncable(path: string): Promise<void> {
+    const { devicePlatform, nativeChannel, reportError } = FileSystemHelper.platform;
+    if (devicePlatform !== 'ios') return;
+    try {
+      const success = await nativeChannel.invokeMethod('makeNonSyncable', { path });
+      console.log(`makeNonSyncable: path = ${path}, success = ${String(success)}`);
+    } catch (error) {
+      reportError(error, stackOf(error));
+    }
+  }
+
+  static async initializeNonSyncables(): Promise<void> {
+    await FileSystemHelper.makeNonSyncable(await FileSystemHelper.getBooksRootDir());
+  }
+}
