@@ -1,0 +1,38 @@
+// The error-reporting client as the app sees it: start it with its options around the app, hand it reports.
+// Only types come from the Sentry SDK here, so code that reports errors also type-checks inside workers.
+import type { ErrorEvent, EventHint, User } from '@sentry/browser';
+
+export type ReportEvent = ErrorEvent;
+export type ReportHint = EventHint;
+export type ReportUser = User;
+
+export interface ErrorReportingOptions {
+  dsn: string;
+  environment: string;
+  release: string;
+  /** Every report, the app's own and the uncaught ones, passes through this step before it is sent. */
+  beforeSend(event: ReportEvent, hint: ReportHint): ReportEvent | null;
+}
+
+export interface ErrorReport {
+  level: 'error' | 'info';
+  exception?: unknown;
+  /** Used when the exception carries no stack of its own (a thrown text, a plain object). */
+  stackTrace?: string;
+  message?: string;
+  release?: string;
+  extra: Record<string, unknown>;
+  user?: ReportUser;
+}
+
+export interface ErrorReportingClient {
+  /**
+   * Starts the client, then runs the app under it: from then on errors that escape the app (uncaught errors,
+   * unhandled rejections, a failing app runner) are reported by the client.
+   */
+  start(options: ErrorReportingOptions, appRunner: () => void | Promise<void>): Promise<void>;
+  /** Resolves with the report's id once the client has accepted it; rejects when the client is not started. */
+  send(report: ErrorReport): Promise<string>;
+  /** Waits until the reports handed over so far are sent; false when the time ran out. */
+  flush(timeoutMs?: number): Promise<boolean>;
+}

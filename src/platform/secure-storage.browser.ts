@@ -1,0 +1,151 @@
+// Secure credential storage on IndexedDB: every secret is sealed with AES-GCM under one non-extractable
+// WebCrypto key that lives in the same database, so the stored bytes (and a copy of the database) give
+// nothing away and the key itself cannot be read out by script. Works in the page and in workers.
+import type { SecureStorage } from './secure-storage';
+
+export const SECURE_DATABASE = 'paginorama-secure';
+export const SECRETS_STORE = 'secrets';
+const KEYS_STORE = 'keys';
+const KEY_NAME = 'secrets-key';
+
+/** What is kept per secret: the nonce and the sealed bytes. */
+export interface SealedSecret {
+  iv: Uint8Array<ArrayBuffer>;
+  ciphertext: ArrayBuffer;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function isSealed(value: unknown): value is SealedSecret {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as SealedSecret).iv instanceof Uint8Array &&
+    (value as SealedSecret).ciphertext instanceof ArrayBuffer
+  );
+}
+
+export interface IdbSecureStorageOptions {
+  factory?: IDBFactory;
+  crypto?: Crypto;
+  databaseName?: string;
+}
+
+export function idbSecureStorage(options: IdbSecureStorageOptions = {}): SecureStorage {
+  const factory = options.factory ?? indexedDB;
+  const webCrypto = options.crypto ?? crypto;
+  const databaseName = options.databaseName ?? SECURE_DATABASE;
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  let connection: Promise<IDBDatabase> | undefined;
+  let secretsKey: Promise<CryptoKey> | undefined;
+
+  function database(): Promise<IDBDatabase> {
+    connection ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS_STORE);
+        request.result.createObjectStore(SECRETS_STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          db.close();
+          connection = undefined;
+          secretsKey = undefined;
+        };
+        db.onclose = () => {
+          connection = undefined;
+        };
+        resolve(db);
+      };
+      request.onerror = () => {
+        connection = undefined;
+        reject(request.error ?? new Error(`Cannot open ${databaseName}`));
+      };
+    });
+    return connection;
+  }
+
+  async function loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await database();
+    const existing = await requestResult(db.transaction(KEYS_STORE).objectStore(KEYS_STORE).get(KEY_NAME));
+    if (existing instanceof CryptoKey) return existing;
+    const fresh = await webCrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another context may have stored a key meanwhile; the first one stored wins, inside one transaction.
+    const transaction = db.transaction(KEYS_STORE, 'readwrite');
+    const store = transaction.objectStore(KEYS_STORE);
+    let chosen: CryptoKey = fresh;
+    const lookup = store.get(KEY_NAME);
+    lookup.onsuccess = () => {
+      if (lookup.result instanceof CryptoKey) chosen = lookup.result;
+      else store.add(fresh, KEY_NAME);
+    };
+    await committed(transaction);
+    return chosen;
+  }
+
+  function key(): Promise<CryptoKey> {
+    secretsKey ??= loadOrCreateKey().catch((error: unknown) => {
+      secretsKey = undefined;
+      throw error;
+    });
+    return secretsKey;
+  }
+
+  return {
+    async read(name) {
+      const db = await database();
+      const sealed: unknown = await requestResult(
+        db.transaction(SECRETS_STORE).objectStore(SECRETS_STORE).get(name),
+      );
+      if (!isSealed(sealed)) return null;
+      try {
+        const plain = await webCrypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+          await key(),
+          sealed.ciphertext,
+        );
+        return decoder.decode(plain);
+      } catch (error) {
+        // A secret sealed under a key that is gone, or altered bytes: unusable, so the member signs in anew.
+        if (error instanceof DOMException && error.name === 'OperationError') return null;
+        throw error;
+      }
+    },
+
+    async write(name, value) {
+      const iv = webCrypto.getRandomValues(new Uint8Array(12));
+      // The name is bound into the seal, so a record copied under another name does not decrypt.
+      const ciphertext = await webCrypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        await key(),
+        encoder.encode(value),
+      );
+      const transaction = (await database()).transaction(SECRETS_STORE, 'readwrite');
+      transaction.objectStore(SECRETS_STORE).put({ iv, ciphertext } satisfies SealedSecret, name);
+      await committed(transaction);
+    },
+
+    async delete(name) {
+      const transaction = (await database()).transaction(SECRETS_STORE, 'readwrite');
+      transaction.objectStore(SECRETS_STORE).delete(name);
+      await committed(transaction);
+    },
+  } satisfies SecureStorage;
+}

@@ -1,0 +1,199 @@
+// The app's front to the error-reporting service (describes the device and the member once, sends reports)
+// and the two console pens used across the app for highlighted lines.
+import { AppConfigs } from '../consts/app-configs';
+import { GenericHttpException } from '../models/exceptions/generic-http-exception';
+import type { DeviceInfoSource, PackageInfo } from '../platform/device-info';
+import type { ErrorReportingClient, ReportEvent, ReportHint, ReportUser } from '../platform/error-reporting';
+import { AuthProvider } from '../storage/auth-provider';
+
+const ESC = '\u001b[';
+const RESET = `${ESC}0m`;
+
+// The pens read the setting when they print, so lines written before start-up finished follow it too.
+function _penYellow(text: string): string {
+  return AppConfigs.terminalColor ? `${ESC}38;5;220m${text}${RESET}` : text;
+}
+
+function _penRed(text: string): string {
+  return AppConfigs.terminalColor ? `${ESC}38;5;196m${text}${RESET}` : text;
+}
+
+export function printMarked(text: string): void {
+  console.log(_penYellow(text));
+}
+
+export function printError(text: string): void {
+  console.error(_penRed(text));
+}
+
+export interface CaptureArguments {
+  exception?: unknown;
+  stackTrace?: string;
+  message?: string;
+  extra?: Record<string, unknown>;
+}
+
+export interface SentryPlatform {
+  client: ErrorReportingClient;
+  deviceInfo: DeviceInfoSource;
+}
+
+export type DeviceDescription = Record<string, unknown>;
+
+function describeText(value: unknown): string {
+  if (value instanceof Error) return String(value);
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export class SentryService {
+  private static _packageInfo: PackageInfo | null = null;
+  private static _user: ReportUser | null = null;
+  private static _deviceInfo: DeviceDescription | null = null;
+  private static _client: ErrorReportingClient | null = null;
+
+  static get packageInfo(): PackageInfo | null {
+    return this._packageInfo;
+  }
+
+  static get user(): ReportUser | null {
+    return this._user;
+  }
+
+  static get deviceInfo(): DeviceDescription | null {
+    return this._deviceInfo;
+  }
+
+  /**
+   * Describes the device and the member, starts the client and runs the app under it. Called once, last in
+   * start-up, in the page. A failure before the client starts propagates, so the app is not built.
+   */
+  static async initialize(appRunner: () => void | Promise<void>, platform: SentryPlatform): Promise<void> {
+    const packageInfo = await platform.deviceInfo.packageInfo();
+    this._packageInfo = packageInfo;
+    const deviceUuid = await AuthProvider.getDeviceUuid();
+    this._user = { id: deviceUuid };
+    this._deviceInfo = await describeDevice(platform.deviceInfo, deviceUuid);
+    this._client = platform.client;
+    await platform.client.start(
+      {
+        dsn: AppConfigs.sentryDsn,
+        environment: AppConfigs.production ? 'prod' : 'dev',
+        release: packageInfo.version,
+        beforeSend: (event, hint) => SentryService.beforeSendCallback(event, hint),
+      },
+      appRunner,
+    );
+  }
+
+  /** Sends one report. Never fails towards the caller: its own failures end up on the console. */
+  static async capture({ exception, stackTrace, message, extra }: CaptureArguments = {}): Promise<void> {
+    const hasException = exception !== undefined && exception !== null;
+    const consoleText = describeText(hasException ? exception : message);
+    const pen = hasException ? _penRed : _penYellow;
+    try {
+      const client = this._client;
+      if (client === null) throw new Error('the error-reporting client is not started in this context');
+      await client.send({
+        level: hasException ? 'error' : 'info',
+        ...(hasException ? { exception } : {}),
+        ...(stackTrace !== undefined ? { stackTrace } : {}),
+        ...(message !== undefined ? { message } : {}),
+        ...(this._packageInfo ? { release: this._packageInfo.version } : {}),
+        extra: { custom: extra ?? null },
+        ...(this._user ? { user: { ...this._user } } : {}),
+      });
+      console.log(pen(`Report sent to sentry.io: ${consoleText}`));
+    } catch (error) {
+      try {
+        printError(`Sending the report to sentry.io failed: ${describeText(error)}`);
+        printError(`Original report: ${consoleText}`);
+      } catch {
+        // The console itself failed; there is nowhere left to tell.
+      }
+    }
+  }
+
+  /** Adds the member's device identifier, the HTTP failure's details and the device description. */
+  static beforeSendCallback(event: ReportEvent, hint?: ReportHint): ReportEvent {
+    try {
+      const reporting = this._user;
+      if (reporting === null || reporting.id === undefined) return event;
+      const user: ReportUser = event.user
+        ? { ...event.user, data: { fbId: reporting.id } }
+        : { id: reporting.id };
+      const extra: Record<string, unknown> = {
+        ...(event.extra ?? {}),
+        generated: SentryService._getExtrasFromException(hint?.originalException) ?? null,
+        device: this._deviceInfo,
+      };
+      return { ...event, user, extra };
+    } catch {
+      return event;
+    }
+  }
+
+  static _getExtrasFromException(throwable: unknown): Record<string, unknown> | null {
+    if (throwable instanceof GenericHttpException) {
+      return { statusCode: throwable.statusCode, data: throwable.data };
+    }
+    return null;
+  }
+
+  /** Tests only: forget what `initialize` stored, as in a context where it never ran. */
+  static resetForTests(): void {
+    this._packageInfo = null;
+    this._user = null;
+    this._deviceInfo = null;
+    this._client = null;
+  }
+}
+
+async function describeDevice(
+  source: DeviceInfoSource,
+  deviceUuid: string,
+): Promise<DeviceDescription | null> {
+  switch (source.platform()) {
+    case 'android': {
+      const info = await source.androidInfo(deviceUuid);
+      return {
+        type: info.type,
+        model: info.model,
+        device: info.device,
+        id: info.id,
+        androidId: info.androidId,
+        brand: info.brand,
+        display: info.display,
+        hardware: info.hardware,
+        manufacturer: info.manufacturer,
+        product: info.product,
+        version: info.version,
+        supported32BitAbis: [...info.supported32BitAbis],
+        supported64BitAbis: [...info.supported64BitAbis],
+        supportedAbis: [...info.supportedAbis],
+        isPhysicalDevice: info.isPhysicalDevice,
+      };
+    }
+    case 'ios': {
+      const info = await source.iosInfo(deviceUuid);
+      return {
+        name: info.name,
+        model: info.model,
+        systemName: info.systemName,
+        systemVersion: info.systemVersion,
+        localizedModel: info.localizedModel,
+        utsname: info.utsname,
+        identifierForVendor: info.identifierForVendor,
+        isPhysicalDevice: info.isPhysicalDevice,
+      };
+    }
+    default:
+      return null;
+  }
+}
