@@ -6,6 +6,26 @@ const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({
   plugins: [react()],
+  // Prebundled up front: a dependency discovered mid-run makes Vite reload the browser under the tests.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react-dom/client',
+      '@mui/material',
+      '@mui/material/*',
+      '@mui/material/styles',
+      '@mui/material/colors',
+      '@mui/icons-material/*',
+      '@emotion/react',
+      '@emotion/styled',
+      '@sentry/browser',
+      '@zip.js/zip.js',
+      'music-metadata',
+      'jwt-decode',
+      'dompurify',
+    ],
+  },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     projects: [

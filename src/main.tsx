@@ -1,4 +1,10 @@
-// Development entry: development settings, the demo service at the same origin, a coloured console.
-import { createRoot } from 'react-dom/client';
+// Development entry: the demo service at the same origin, the sign-in form prefilled, a coloured console.
+import { browserStartupServices } from './browser-startup';
+import type { BuildSettings } from './consts/entry-configs';
+import { startApp } from './startup';
 
-createRoot(document.getElementById('root')!).render(<p>Paginorama</p>);
+export function main(): Promise<void> {
+  return startApp(browserStartupServices(import.meta.env as BuildSettings));
+}
+
+void main();

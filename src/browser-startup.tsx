@@ -1,0 +1,95 @@
+// The start-up's facilities in the browser: the platform objects of the page and the app's facades
+// initialised with them, and the screen root rendered into the page.
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import type { BuildSettings } from './consts/entry-configs';
+import { browserConnectivity } from './platform/connectivity.browser';
+import { consoleAnalytics, consoleCrashReporting } from './platform/crash-reporting';
+import { browserDeviceInfo } from './platform/device-info.browser';
+import { browserDiskSpace } from './platform/disk-space';
+import { sentryErrorReporting } from './platform/error-reporting.browser';
+import { browserLifecycle } from './platform/lifecycle';
+import { createBrowserPortRegistry } from './platform/ports.browser';
+import { idbPreferenceStore } from './platform/preferences.browser';
+import { browserScreenLock } from './platform/screen-lock';
+import { idbSecureStorage } from './platform/secure-storage.browser';
+import { TakeOverNotice } from './screens/take-over-notice';
+import { SentryService } from './services/sentry';
+import { initializePorts } from './services/utils/ports';
+import { initializeQueries } from './services/utils/queries';
+import type { StartupServices } from './startup';
+import { AuthProvider } from './storage/auth-provider';
+import { LocalStorage } from './storage/local-storage';
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  return element;
+}
+
+/** Waits until this page is the one screen context, showing the take-over notice while another tab is. */
+async function becomeScreenContext(): Promise<void> {
+  const lock = browserScreenLock();
+  if (await lock.acquire()) return;
+  const root = createRoot(rootElement());
+  await new Promise<void>((resolve) => {
+    root.render(<TakeOverNotice onTakeOver={() => void lock.takeOver().then(resolve)} />);
+  });
+  root.unmount();
+}
+
+export function browserStartupServices(buildSettings: BuildSettings): StartupServices {
+  const crashReporting = consoleCrashReporting();
+  const deviceInfo = browserDeviceInfo();
+  let reportScreenError: ((error: unknown) => void) | undefined;
+  return {
+    buildSettings,
+    origin: location.origin,
+    async bindPlatform() {
+      await becomeScreenContext();
+      initializePorts(createBrowserPortRegistry());
+      initializeQueries({ connectivity: browserConnectivity(), diskSpace: browserDiskSpace() });
+      LocalStorage.initialize(idbPreferenceStore());
+      AuthProvider.initialize({ secureStorage: idbSecureStorage() });
+      // Downloaded books must survive the browser's clean-ups under storage pressure.
+      void navigator.storage?.persist?.().catch(() => false);
+    },
+    async initializeFileSystem() {},
+    async initializeNonSyncables() {},
+    async initializeDownloader() {},
+    async initializeBoxStore() {},
+    async openKnownBoxes() {},
+    isLoggedIn: () => AuthProvider.isLoggedIn(),
+    isUserOnboardingComplete: () => AuthProvider.isUserOnboardingComplete(),
+    initializeCrashReporting: () => crashReporting.initialize(),
+    setCrashCollectionEnabled: (enabled) => crashReporting.setCollectionEnabled(enabled),
+    getDeviceUuid: () => AuthProvider.getDeviceUuid(),
+    setCrashUserIdentifier: (identifier) => crashReporting.setUserIdentifier(identifier),
+    installErrorHook() {
+      // Every error that React reports from the screens goes to both reporting services.
+      reportScreenError = (error) => {
+        console.error(error);
+        const stackTrace = error instanceof Error ? error.stack : undefined;
+        void SentryService.capture({ exception: error, stackTrace });
+        void crashReporting.recordError(error, stackTrace);
+      };
+    },
+    initializeErrorReporting: (appRunner) =>
+      SentryService.initialize(appRunner, { client: sentryErrorReporting(), deviceInfo }),
+    runApp(initialRoute) {
+      const analytics = consoleAnalytics();
+      createRoot(
+        rootElement(),
+        reportScreenError ? { onCaughtError: reportScreenError, onUncaughtError: reportScreenError } : {},
+      ).render(
+        <App
+          initialRoute={initialRoute}
+          controllers={[]}
+          lifecycle={browserLifecycle()}
+          analytics={analytics}
+        />,
+      );
+    },
+    log: (line) => console.log(line),
+  };
+}

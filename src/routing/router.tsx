@@ -1,0 +1,52 @@
+// `NavRouter.generateRoute`: the one factory through which every named route is built. Names are
+// compared exactly; the first matching row wins.
+import type { ReactNode } from 'react';
+import { Book } from '../models/book';
+import type { Route, RouteSettings } from '../platform/navigator';
+import { PlaceholderScreen } from '../screens/placeholder-screen';
+
+type RouteRow = {
+  name: string;
+  /** Checked when the route is built; a wrong argument is a programming error and fails the push. */
+  checkArgument?: (argument: unknown) => boolean;
+  build: (argument: unknown) => ReactNode;
+};
+
+const isTextOrNone = (argument: unknown) =>
+  argument === undefined || argument === null || typeof argument === 'string';
+const isBook = (argument: unknown) => argument instanceof Book;
+
+const routes: RouteRow[] = [
+  { name: 'onboarding', build: () => <PlaceholderScreen routeName="onboarding" /> },
+  { name: 'login', build: () => <PlaceholderScreen routeName="login" /> },
+  {
+    name: 'forgot-password',
+    checkArgument: isTextOrNone,
+    build: () => <PlaceholderScreen routeName="forgot-password" />,
+  },
+  { name: 'home', build: () => <PlaceholderScreen routeName="home" /> },
+  { name: 'booklist', build: () => <PlaceholderScreen routeName="home" /> },
+  {
+    name: 'booklist/book-detail',
+    checkArgument: isBook,
+    build: () => <PlaceholderScreen routeName="booklist/book-detail" />,
+  },
+  { name: 'downloads', build: () => <PlaceholderScreen routeName="home" /> },
+  { name: 'profile', build: () => <PlaceholderScreen routeName="home" /> },
+  { name: 'reader', checkArgument: isBook, build: () => <PlaceholderScreen routeName="reader" /> },
+  { name: 'audio-player', build: () => <PlaceholderScreen routeName="audio-player" /> },
+];
+
+export class RouteArgumentError extends TypeError {}
+
+export const NavRouter = {
+  generateRoute(settings: RouteSettings): Route | null {
+    const row = routes.find((candidate) => candidate.name === settings.name);
+    if (!row) return null;
+    if (row.checkArgument && !row.checkArgument(settings.arguments)) {
+      throw new RouteArgumentError(`Route "${settings.name}" was given an argument of the wrong type`);
+    }
+    const argument = settings.arguments;
+    return { kind: 'page', build: () => row.build(argument) };
+  },
+};

@@ -1,0 +1,132 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TaskState } from '../../models/task-state';
+import { createBrowserPortRegistry } from '../../platform/ports.browser';
+import {
+  ReceivePort,
+  deregisterPortListener,
+  initializePorts,
+  registerPortListener,
+  sendIsolateResult,
+} from './ports';
+
+function startWorker() {
+  const worker = new Worker(new URL('../../workers/testing/port-sender.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const ask = (command: unknown) =>
+    new Promise<unknown>((resolve) => {
+      const onMessage = (event: MessageEvent) => {
+        if (event.data === 'sent' || event.data === 'registered') {
+          worker.removeEventListener('message', onMessage);
+          resolve(event.data);
+        }
+      };
+      worker.addEventListener('message', onMessage);
+      worker.postMessage(command);
+    });
+  return { worker, ask };
+}
+
+function collector() {
+  const messages: unknown[] = [];
+  let wake: (() => void) | null = null;
+  return {
+    messages,
+    callback: (message: unknown) => {
+      messages.push(message);
+      wake?.();
+    },
+    async waitFor(count: number) {
+      while (messages.length < count) await new Promise<void>((resolve) => (wake = resolve));
+    },
+  };
+}
+
+let counter = 0;
+const freshName = () => `test_port_${Date.now()}_${counter++}`;
+
+beforeAll(() => initializePorts(createBrowserPortRegistry()));
+afterEach(() => vi.restoreAllMocks());
+
+describe('named ports across contexts', () => {
+  it('delivers the TaskStates a worker sends to the page listener, in order', async () => {
+    const name = freshName();
+    const heard = collector();
+    await registerPortListener(new ReceivePort(), name, heard.callback);
+    const states = [0, 45, 90].map((progress) =>
+      new TaskState({ id: 'task-1', status: 2, progress }).toMap(),
+    );
+    const { worker, ask } = startWorker();
+    await ask({ name, send: states });
+    await heard.waitFor(3);
+    expect(
+      heard.messages.map((message) => TaskState.fromMap(message as Record<string, unknown>).progress),
+    ).toEqual([0, 45, 90]);
+    worker.terminate();
+    await deregisterPortListener(name);
+  });
+
+  it('drops a message for a name nobody registered, with the not-found line', async () => {
+    const log = vi.spyOn(console, 'log');
+    const name = freshName();
+    await sendIsolateResult({ hello: 1 }, name);
+    expect(log).toHaveBeenCalledWith(`sendIsolateResult: ${name} not found`);
+  });
+
+  it('replaces a registration made twice: three lines in order, only the new port hears', async () => {
+    const name = freshName();
+    const first = collector();
+    const second = collector();
+    await registerPortListener(new ReceivePort(), name, first.callback);
+    const log = vi.spyOn(console, 'log');
+    await registerPortListener(new ReceivePort(), name, second.callback);
+    expect(log.mock.calls.map((call) => call[0])).toEqual([
+      `${name} already registered`,
+      `deregistering ${name}`,
+      `${name} registered successfully`,
+    ]);
+    await sendIsolateResult('after', name);
+    await second.waitFor(1);
+    expect(second.messages).toEqual(['after']);
+    expect(first.messages).toEqual([]);
+    await deregisterPortListener(name);
+  });
+
+  it('takes over a stale registration left by another context', async () => {
+    const name = freshName();
+    const { worker, ask } = startWorker();
+    const workerHeard: unknown[] = [];
+    worker.addEventListener('message', (event: MessageEvent<{ heard?: unknown }>) => {
+      if (event.data && typeof event.data === 'object' && 'heard' in event.data)
+        workerHeard.push(event.data.heard);
+    });
+    await ask({ register: name });
+    const page = collector();
+    await registerPortListener(new ReceivePort(), name, page.callback);
+    await sendIsolateResult('for the page', name);
+    await page.waitFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.messages).toEqual(['for the page']);
+    expect(workerHeard).toEqual([]);
+    worker.terminate();
+    await deregisterPortListener(name);
+  });
+
+  it('prints a failing listener and keeps listening', async () => {
+    const name = freshName();
+    const heard = collector();
+    const log = vi.spyOn(console, 'log');
+    await registerPortListener(new ReceivePort(), name, (message) => {
+      if (message === 'bad') throw new Error('cannot handle');
+      heard.callback(message);
+    });
+    await sendIsolateResult('bad', name);
+    await sendIsolateResult('good', name);
+    await heard.waitFor(1);
+    expect(heard.messages).toEqual(['good']);
+    expect(log).toHaveBeenCalledWith(
+      'in listener _registerPortListener.listen.onError, Error: cannot handle',
+    );
+    await deregisterPortListener(name);
+  });
+});

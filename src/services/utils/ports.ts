@@ -1,0 +1,46 @@
+// The named-port utilities; usable from the page and from the workers.
+import { ReceivePort, type PortRegistry } from '../../platform/ports';
+
+let registry: PortRegistry | null = null;
+
+function portRegistry(): PortRegistry {
+  if (!registry) throw new Error('Ports are not initialised in this context');
+  return registry;
+}
+
+/** Each context that uses ports initialises them with its registry. */
+export function initializePorts(portRegistryOfContext: PortRegistry): void {
+  registry = portRegistryOfContext;
+}
+
+export { ReceivePort };
+
+export async function registerPortListener(
+  port: ReceivePort,
+  name: string,
+  callback: (message: unknown) => void,
+): Promise<void> {
+  for (;;) {
+    if (await portRegistry().register(name, port)) {
+      console.log(`${name} registered successfully`);
+      port.listen(callback, (error) => {
+        console.log(`in listener _registerPortListener.listen.onError, ${String(error)}`);
+      });
+      return;
+    }
+    // A stale registration, for example from an earlier run of this context, is replaced.
+    console.log(`${name} already registered`);
+    await deregisterPortListener(name);
+  }
+}
+
+export async function deregisterPortListener(name: string): Promise<void> {
+  console.log(`deregistering ${name}`);
+  await portRegistry().remove(name);
+}
+
+export async function sendIsolateResult(message: unknown, name: string): Promise<void> {
+  if (!(await portRegistry().send(name, message))) {
+    console.log(`sendIsolateResult: ${name} not found`);
+  }
+}

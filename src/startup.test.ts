@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppConfigs } from './consts/app-configs';
+import { initialRouteName, startApp, type StartupServices } from './startup';
+import { main as productionMain } from './main-prod';
+
+function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?: string }) {
+  const calls: string[] = [];
+  const routes: string[] = [];
+  const step =
+    (name: string, value?: unknown) =>
+    async (...args: unknown[]) => {
+      calls.push(args.length ? `${name}(${args.map(String).join(',')})` : name);
+      if (options.failAt === name) throw new Error(`${name} failed`);
+      return value;
+    };
+  const services = {
+    buildSettings: { PAGINORAMA_TEST_EMAIL: 'demo@paginorama.test', PAGINORAMA_TEST_PASSWORD: 'pw' },
+    origin: 'http://127.0.0.1:4173',
+    bindPlatform: step('bindPlatform'),
+    initializeFileSystem: step('initializeFileSystem'),
+    initializeNonSyncables: step('initializeNonSyncables'),
+    initializeDownloader: step('initializeDownloader'),
+    initializeBoxStore: step('initializeBoxStore'),
+    openKnownBoxes: step('openKnownBoxes'),
+    isLoggedIn: step('isLoggedIn', options.loggedIn),
+    isUserOnboardingComplete: step('isUserOnboardingComplete', options.onboarded),
+    initializeCrashReporting: step('initializeCrashReporting'),
+    setCrashCollectionEnabled: step('setCrashCollectionEnabled'),
+    getDeviceUuid: step('getDeviceUuid', 'uuid-1'),
+    setCrashUserIdentifier: step('setCrashUserIdentifier'),
+    installErrorHook: () => void calls.push('installErrorHook'),
+    initializeErrorReporting: async (runner: () => void) => {
+      calls.push('initializeErrorReporting');
+      runner();
+    },
+    runApp: (route: string) => void routes.push(route),
+    log: () => {},
+  } as StartupServices;
+  return { services, calls, routes };
+}
+
+beforeEach(() => AppConfigs.resetForTests());
+
+describe('first route', () => {
+  it.each([
+    [true, true, 'home'],
+    [true, false, 'home'],
+    [false, true, 'login'],
+    [false, false, 'onboarding'],
+  ])('logged in %s, onboarding complete %s → %s', (loggedIn, onboarded, route) => {
+    expect(initialRouteName(loggedIn, onboarded)).toBe(route);
+  });
+});
+
+describe('start-up', () => {
+  it('runs its steps in order and starts the app on the chosen route', async () => {
+    const { services, calls, routes } = makeServices({ loggedIn: false, onboarded: false });
+    await startApp(services);
+    expect(calls).toEqual([
+      'bindPlatform',
+      'initializeFileSystem',
+      'initializeNonSyncables',
+      'initializeDownloader',
+      'initializeBoxStore',
+      'openKnownBoxes',
+      'isLoggedIn',
+      'isUserOnboardingComplete',
+      'initializeCrashReporting',
+      'setCrashCollectionEnabled(true)',
+      'getDeviceUuid',
+      'setCrashUserIdentifier(uuid-1)',
+      'setCrashUserIdentifier(None)',
+      'installErrorHook',
+      'initializeErrorReporting',
+    ]);
+    expect(routes).toEqual(['onboarding']);
+  });
+
+  it('does not read the onboarding flag for a signed-in member', async () => {
+    const { services, calls, routes } = makeServices({ loggedIn: true, onboarded: false });
+    await startApp(services);
+    expect(calls).not.toContain('isUserOnboardingComplete');
+    expect(routes).toEqual(['home']);
+  });
+
+  it('stops at a failing step and shows no screen', async () => {
+    const { services, calls, routes } = makeServices({
+      loggedIn: false,
+      onboarded: true,
+      failAt: 'openKnownBoxes',
+    });
+    await expect(startApp(services)).rejects.toThrow('openKnownBoxes failed');
+    expect(calls.at(-1)).toBe('openKnownBoxes');
+    expect(routes).toEqual([]);
+  });
+
+  it('writes the development configuration when no entry wrote one', async () => {
+    const { services } = makeServices({ loggedIn: false, onboarded: true });
+    await startApp(services);
+    expect(AppConfigs.production).toBe(false);
+    expect(AppConfigs.baseUrl).toBe('http://127.0.0.1:4173/mobile');
+    expect(AppConfigs.prefillLogin).toBe(true);
+    expect(AppConfigs.terminalColor).toBe(true);
+    expect(AppConfigs.testEmail).toBe('demo@paginorama.test');
+  });
+
+  it('never applies a development value from the production entry', async () => {
+    const { services } = makeServices({ loggedIn: false, onboarded: true });
+    let started: Promise<void> = Promise.resolve();
+    productionMain(() => (started = startApp(services)), {
+      PAGINORAMA_API_BASE_URL: 'https://api.example.test/mobile',
+      PAGINORAMA_SENTRY_DSN: 'https://key@reports.example.test/2',
+      PAGINORAMA_TEST_EMAIL: 'demo@paginorama.test',
+      PAGINORAMA_TEST_PASSWORD: 'pw',
+    });
+    await started;
+    expect({
+      production: AppConfigs.production,
+      baseUrl: AppConfigs.baseUrl,
+      sentryDsn: AppConfigs.sentryDsn,
+      terminalColor: AppConfigs.terminalColor,
+      prefillLogin: AppConfigs.prefillLogin,
+      testEmail: AppConfigs.testEmail,
+      testPassword: AppConfigs.testPassword,
+      mediaHost: AppConfigs.mediaHost,
+    }).toEqual({
+      production: true,
+      baseUrl: 'https://api.example.test/mobile',
+      sentryDsn: 'https://key@reports.example.test/2',
+      terminalColor: false,
+      prefillLogin: false,
+      testEmail: '',
+      testPassword: '',
+      mediaHost: 'https://api.example.test',
+    });
+  });
+});
