@@ -1,0 +1,54 @@
+// The service layer wired to in-memory stores and the real fetch, for tests that talk to the demo service.
+
+import { vi } from 'vitest';
+import { AppConfigs, type AppConfigValues } from '../../consts/app-configs';
+import { fakeDeviceInfo, type FakeDevice } from '../../platform/testing/device-info.fake';
+import { fileWriterOver } from '../../platform/testing/file-writer.fake';
+import { memoryFileStore } from '../../platform/testing/opfs.fake';
+import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
+import { memorySecureStorage } from '../../platform/testing/secure-storage.fake';
+import { AuthProvider } from '../../storage/auth-provider';
+import { LocalStorage } from '../../storage/local-storage';
+import { NetworkUtil } from '../network-util';
+import { SentryService } from '../sentry';
+import { initializeDeviceInfoHeaders } from '../utils/device-headers';
+
+export interface ServiceEnvOptions {
+  baseUrl?: string;
+  mediaHost?: string;
+  tokens?: { token?: string; member_token?: string };
+  preferences?: Record<string, boolean | string>;
+  device?: FakeDevice;
+}
+
+export function makeServiceEnv(options: ServiceEnvOptions = {}) {
+  AppConfigs.resetForTests();
+  AppConfigs.setIfUnset({
+    production: false,
+    sentryDsn: '',
+    terminalColor: false,
+    baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/mobile',
+    mediaHost: options.mediaHost ?? 'media.test',
+    prefillLogin: false,
+    testEmail: '',
+    testPassword: '',
+    maxConcurrentDownloads: 1,
+    maxDownloadedEbooks: 4,
+    maxDownloadedAudiobooks: 2,
+    minRemainingDiskSpace: 400,
+  } satisfies AppConfigValues);
+  const preferences = memoryPreferenceStore(options.preferences ?? {});
+  LocalStorage.initialize(preferences);
+  const secureStorage = memorySecureStorage(options.tokens ?? {});
+  AuthProvider.resetForTests();
+  AuthProvider.initialize({ secureStorage });
+  const files = memoryFileStore();
+  NetworkUtil.initialize({ fetch: globalThis.fetch, files: fileWriterOver(files) });
+  initializeDeviceInfoHeaders({
+    deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
+    deviceUuid: () => AuthProvider.getDeviceUuid(),
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const reports = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  return { preferences, secureStorage, files, reports };
+}
