@@ -1,0 +1,259 @@
+// The box engine: one box file of frames, its lock file and its compaction file, over a BoxDirectory.
+// It keeps only where each live frame sits; values are decoded once, when the box is opened.
+
+import type { BoxDirectory, RandomAccessFile } from './box-file';
+import {
+  BinaryWriter,
+  compareKeys,
+  scanFrames,
+  writeFrame,
+  type BoxKey,
+  type BoxValue,
+  type DecodedFrame,
+} from './codec';
+import { HiveError } from './hive-error';
+
+export const BOX_FILE_EXTENSION = '.hive';
+export const COMPACTION_FILE_EXTENSION = '.hivec';
+export const LOCK_FILE_EXTENSION = '.lock';
+
+/** One record of a write: an encoded value, or null for a deletion. */
+export interface BoxRecord {
+  key: BoxKey;
+  value: Uint8Array | null;
+}
+
+export interface BoxEntry {
+  key: BoxKey;
+  value: BoxValue;
+}
+
+/** What an open box holds: its live entries in key order and the next auto-increment key. */
+export interface BoxContents {
+  entries: BoxEntry[];
+  nextKey: number;
+}
+
+export interface BoxFileNames {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+// Box names end up as file names, so anything that could leave the box directory is refused.
+export function boxFileNames(name: string): BoxFileNames {
+  if (name.length === 0 || name.length > 255 || /[/\\\0]/.test(name) || name === '.' || name === '..') {
+    throw new HiveError(`Invalid box name: ${JSON.stringify(name)}`);
+  }
+  const base = name.toLowerCase();
+  return {
+    box: base + BOX_FILE_EXTENSION,
+    compaction: base + COMPACTION_FILE_EXTENSION,
+    lock: base + LOCK_FILE_EXTENSION,
+  };
+}
+
+/** The content of a box from its frames: each key's last value, without keys whose last frame deletes. */
+export function liveEntries(frames: readonly DecodedFrame[]): BoxContents {
+  const values = new Map<BoxKey, BoxValue>();
+  let nextKey = 0;
+  for (const frame of frames) {
+    if (typeof frame.key === 'number' && frame.key >= nextKey) nextKey = frame.key + 1;
+    if (frame.value === undefined) values.delete(frame.key);
+    else values.set(frame.key, frame.value);
+  }
+  const keys = [...values.keys()].sort(compareKeys);
+  return { entries: keys.map((key) => ({ key, value: values.get(key)! })), nextKey };
+}
+
+interface FrameRef {
+  offset: number;
+  length: number;
+}
+
+/** More than this many replaced or removed entries, at a high enough share of the live ones, compacts. */
+const COMPACTION_MIN_DELETED = 60;
+const COMPACTION_MIN_RATIO = 0.15;
+
+export class BoxEngine {
+  private readonly index = new Map<BoxKey, FrameRef>();
+  private deleted = 0;
+  private end = 0;
+  private closed = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly dir: BoxDirectory,
+    private readonly names: BoxFileNames,
+    private file: RandomAccessFile,
+    private readonly lock: RandomAccessFile,
+  ) {}
+
+  static async open(dir: BoxDirectory, name: string): Promise<{ engine: BoxEngine; contents: BoxContents }> {
+    const names = boxFileNames(name);
+    // The lock comes first so that nobody else's compaction file is touched.
+    const lock = await dir.open(names.lock);
+    try {
+      if (await dir.exists(names.box)) {
+        await dir.remove(names.compaction);
+      } else if (await dir.exists(names.compaction)) {
+        console.log('Restoring compacted file.');
+        await dir.rename(names.compaction, names.box);
+      }
+      const file = await dir.open(names.box);
+      try {
+        const engine = new BoxEngine(dir, names, file, lock);
+        return { engine, contents: engine.load() };
+      } catch (e) {
+        file.close();
+        throw e;
+      }
+    } catch (e) {
+      lock.close();
+      throw e;
+    }
+  }
+
+  /** Deletes the files of a box that is not open here. */
+  static async deleteFiles(dir: BoxDirectory, name: string): Promise<void> {
+    const names = boxFileNames(name);
+    await dir.remove(names.box);
+    await dir.remove(names.compaction);
+    await dir.remove(names.lock);
+  }
+
+  get deletedEntries(): number {
+    return this.deleted;
+  }
+
+  get liveEntries(): number {
+    return this.index.size;
+  }
+
+  private load(): BoxContents {
+    const size = this.file.size();
+    const scan = scanFrames(this.file.read(0, size));
+    if (scan.end < size) {
+      console.log('Recovering corrupted box.');
+      this.file.truncate(scan.end);
+      this.file.flush();
+    }
+    this.end = scan.end;
+    for (const frame of scan.frames) {
+      if (this.index.has(frame.key)) this.deleted++;
+      if (frame.value === undefined) this.index.delete(frame.key);
+      else this.index.set(frame.key, { offset: frame.offset, length: frame.length });
+    }
+    return liveEntries(scan.frames);
+  }
+
+  /** Appends the records as frames in one write; resolves once they are flushed to disk. */
+  write(records: readonly BoxRecord[]): Promise<void> {
+    return this.enqueue(async () => {
+      if (records.length === 0) return;
+      const w = new BinaryWriter();
+      const refs: FrameRef[] = [];
+      for (const r of records) {
+        const offset = this.end + w.length;
+        refs.push({ offset, length: writeFrame(w, r.key, r.value) });
+      }
+      try {
+        this.file.write(this.end, w.toBytes());
+        this.file.flush();
+      } catch (e) {
+        // A half-written batch would hide every later frame behind a bad one.
+        this.file.truncate(this.end);
+        throw e;
+      }
+      this.end += w.length;
+      records.forEach((r, i) => {
+        if (this.index.has(r.key)) this.deleted++;
+        if (r.value === null) this.index.delete(r.key);
+        else this.index.set(r.key, refs[i]!);
+      });
+      if (this.deleted > COMPACTION_MIN_DELETED && this.deleted / this.index.size > COMPACTION_MIN_RATIO) {
+        // The records are on disk already; a failed compaction is tried again after the next write.
+        try {
+          await this.compactNow();
+        } catch (e) {
+          console.error('Box compaction failed:', e);
+        }
+      }
+    });
+  }
+
+  compact(): Promise<void> {
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for the writes already queued, then releases the files and the lock. */
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.file.close();
+      this.lock.close();
+      await this.dir.remove(this.names.lock);
+    }, true);
+  }
+
+  private enqueue<T>(op: () => Promise<T>, evenIfClosed = false): Promise<T> {
+    const run = this.queue.then(() => {
+      if (this.closed && !evenIfClosed) throw new HiveError('Box has already been closed.');
+      return op();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  // Live frames in key order go to the compaction file, which then replaces the box file.
+  private async compactNow(): Promise<void> {
+    const source = this.file.read(0, this.end);
+    const keys = [...this.index.keys()].sort(compareKeys);
+    let total = 0;
+    for (const k of keys) total += this.index.get(k)!.length;
+    const out = new Uint8Array(total);
+    const moved = new Map<BoxKey, FrameRef>();
+    let at = 0;
+    for (const k of keys) {
+      const ref = this.index.get(k)!;
+      out.set(source.subarray(ref.offset, ref.offset + ref.length), at);
+      moved.set(k, { offset: at, length: ref.length });
+      at += ref.length;
+    }
+    const target = await this.dir.open(this.names.compaction);
+    try {
+      target.truncate(0);
+      target.write(0, out);
+      target.flush();
+    } finally {
+      target.close();
+    }
+    this.file.close();
+    try {
+      await this.dir.rename(this.names.compaction, this.names.box);
+    } catch (e) {
+      await this.reopenAfterFailedCompaction();
+      throw e;
+    }
+    this.file = await this.dir.open(this.names.box);
+    this.index.clear();
+    for (const [k, ref] of moved) this.index.set(k, ref);
+    this.end = total;
+    this.deleted = 0;
+  }
+
+  // Whichever of the two files survived holds every live frame; the index is read anew from it.
+  private async reopenAfterFailedCompaction(): Promise<void> {
+    if (await this.dir.exists(this.names.box)) await this.dir.remove(this.names.compaction);
+    else await this.dir.rename(this.names.compaction, this.names.box);
+    this.file = await this.dir.open(this.names.box);
+    const scan = scanFrames(this.file.read(0, this.file.size()));
+    this.index.clear();
+    for (const f of scan.frames) {
+      if (f.value === undefined) this.index.delete(f.key);
+      else this.index.set(f.key, { offset: f.offset, length: f.length });
+    }
+    this.end = scan.end;
+  }
+}

@@ -1,0 +1,449 @@
+// Encoding and decoding of keys, values and frames of a box file. All integers are little-endian.
+
+import { crc32 } from './crc32';
+import { FRAME_TOO_SHORT, HiveError, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY, unknownTypeId } from './hive-error';
+
+export type BoxKey = number | string;
+
+export type BoxValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | readonly BoxValue[]
+  | ReadonlyMap<BoxValue, BoxValue>
+  | { readonly [key: string]: BoxValue };
+
+export const enum TypeId {
+  Null = 0,
+  Int = 1,
+  Double = 2,
+  Bool = 3,
+  Text = 4,
+  ByteList = 5,
+  IntList = 6,
+  DoubleList = 7,
+  BoolList = 8,
+  TextList = 9,
+  List = 10,
+  Map = 11,
+}
+
+const KEY_INT = 0;
+const KEY_TEXT = 1;
+
+/** Smallest possible frame: length field and checksum around an empty body. */
+export const MIN_FRAME_LENGTH = 8;
+
+export type ListKind = 'int' | 'double' | 'bool' | 'text';
+
+// Arrays are written as generic lists unless they were built as a list of one element kind, which the
+// caller states with `typedList` (a book's genres are a text list; the lists of raw service maps are not).
+const listKinds = new WeakMap<readonly unknown[], ListKind>();
+
+export function typedList<T extends readonly unknown[]>(kind: ListKind, values: T): T {
+  listKinds.set(values, kind);
+  return values;
+}
+
+export function textList<T extends readonly string[]>(values: T): T {
+  return typedList('text', values);
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+export class BinaryWriter {
+  private buffer = new Uint8Array(256);
+  private view = new DataView(this.buffer.buffer);
+  length = 0;
+
+  private reserve(n: number): void {
+    const needed = this.length + n;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buffer.subarray(0, this.length));
+    this.buffer = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  uint8(v: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = v;
+  }
+
+  uint32(v: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.length, v, true);
+    this.length += 4;
+  }
+
+  float64(v: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.reserve(b.length);
+    this.buffer.set(b, this.length);
+    this.length += b.length;
+  }
+
+  /** UTF-8 text preceded by its unsigned 32-bit byte count. */
+  text(s: string): void {
+    const at = this.length;
+    this.reserve(4 + s.length * 3);
+    const { written } = utf8Encoder.encodeInto(s, this.buffer.subarray(at + 4));
+    this.view.setUint32(at, written, true);
+    this.length = at + 4 + written;
+  }
+
+  patchUint32(at: number, v: number): void {
+    this.view.setUint32(at, v, true);
+  }
+
+  /** A copy of what was written so far. */
+  toBytes(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+
+  /** CRC-32 of everything written since `start`. */
+  crcSince(start: number): number {
+    return crc32(this.buffer, start, this.length);
+  }
+}
+
+function isPlainMap(v: object): v is { readonly [key: string]: BoxValue } {
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(v: unknown): string {
+  if (typeof v !== 'object' || v === null) return typeof v;
+  return (v as object).constructor?.name ?? 'object';
+}
+
+function listTypeOf(list: readonly unknown[]): TypeId {
+  const kind = listKinds.get(list);
+  if (kind === undefined) return TypeId.List;
+  switch (kind) {
+    case 'text':
+      return list.every((e) => typeof e === 'string') ? TypeId.TextList : TypeId.List;
+    case 'bool':
+      return list.every((e) => typeof e === 'boolean') ? TypeId.BoolList : TypeId.List;
+    case 'int':
+      return list.every((e) => Number.isInteger(e)) ? TypeId.IntList : TypeId.List;
+    case 'double':
+      return list.every((e) => typeof e === 'number') ? TypeId.DoubleList : TypeId.List;
+  }
+}
+
+export function writeValue(w: BinaryWriter, value: unknown): void {
+  if (value === null || value === undefined) {
+    w.uint8(TypeId.Null);
+  } else if (typeof value === 'number') {
+    // Whole numbers are integers, written as binary64 like every other number.
+    w.uint8(Number.isInteger(value) ? TypeId.Int : TypeId.Double);
+    w.float64(value);
+  } else if (typeof value === 'boolean') {
+    w.uint8(TypeId.Bool);
+    w.uint8(value ? 1 : 0);
+  } else if (typeof value === 'string') {
+    w.uint8(TypeId.Text);
+    w.text(value);
+  } else if (value instanceof Uint8Array) {
+    w.uint8(TypeId.ByteList);
+    w.uint32(value.length);
+    w.bytes(value);
+  } else if (Array.isArray(value)) {
+    const list = value as readonly unknown[];
+    const type = listTypeOf(list);
+    w.uint8(type);
+    w.uint32(list.length);
+    for (const e of list) {
+      switch (type) {
+        case TypeId.TextList:
+          w.text(e as string);
+          break;
+        case TypeId.BoolList:
+          w.uint8(e ? 1 : 0);
+          break;
+        case TypeId.IntList:
+        case TypeId.DoubleList:
+          w.float64(e as number);
+          break;
+        default:
+          writeValue(w, e);
+      }
+    }
+  } else if (value instanceof Map) {
+    w.uint8(TypeId.Map);
+    w.uint32(value.size);
+    for (const [k, v] of value as Map<unknown, unknown>) {
+      writeValue(w, k);
+      writeValue(w, v);
+    }
+  } else if (typeof value === 'object' && isPlainMap(value)) {
+    const keys = Object.keys(value);
+    w.uint8(TypeId.Map);
+    w.uint32(keys.length);
+    for (const k of keys) {
+      w.uint8(TypeId.Text);
+      w.text(k);
+      writeValue(w, value[k]);
+    }
+  } else {
+    throw new HiveError(
+      `Cannot write, unknown type: ${describe(value)}. Did you forget to register an adapter?`,
+    );
+  }
+}
+
+/** One value as its type byte and payload. */
+export function encodeValue(value: unknown): Uint8Array {
+  const w = new BinaryWriter();
+  writeValue(w, value);
+  return w.toBytes();
+}
+
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new HiveError('Integer keys need to be in the range 0 - 0xFFFFFFFF');
+    }
+  } else if (key.length > 255 || [...key].some((c) => c.charCodeAt(0) > 0xff)) {
+    throw new HiveError('String keys need to be ASCII Strings with a max length of 255');
+  }
+}
+
+/**
+ * Appends one frame: length, key, value (absent for a deletion) and the CRC-32 of everything before
+ * it. `value` is an already encoded value (type byte and payload). Returns the frame's length.
+ */
+export function writeFrame(w: BinaryWriter, key: BoxKey, value: Uint8Array | null): number {
+  checkKey(key);
+  const start = w.length;
+  w.uint32(0);
+  if (typeof key === 'number') {
+    w.uint8(KEY_INT);
+    w.uint32(key);
+  } else {
+    w.uint8(KEY_TEXT);
+    w.uint8(key.length);
+    for (let i = 0; i < key.length; i++) w.uint8(key.charCodeAt(i));
+  }
+  if (value !== null) w.bytes(value);
+  const length = w.length - start + 4;
+  w.patchUint32(start, length);
+  w.uint32(w.crcSince(start));
+  return length;
+}
+
+export function encodeFrame(key: BoxKey, value: Uint8Array | null): Uint8Array {
+  const w = new BinaryWriter();
+  writeFrame(w, key, value);
+  return w.toBytes();
+}
+
+export class BinaryReader {
+  private readonly view: DataView;
+  pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start: number,
+    private readonly limit: number,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  get remaining(): number {
+    return this.limit - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.limit) throw new HiveError(NOT_ENOUGH_BYTES);
+  }
+
+  uint8(): number {
+    this.need(1);
+    return this.bytes[this.pos++]!;
+  }
+
+  uint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  float64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  byteList(n: number): Uint8Array {
+    this.need(n);
+    const b = this.bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return b;
+  }
+
+  text(): string {
+    const n = this.uint32();
+    this.need(n);
+    let s: string;
+    try {
+      s = utf8Decoder.decode(this.bytes.subarray(this.pos, this.pos + n));
+    } catch {
+      throw new HiveError('Malformed UTF-8 text.');
+    }
+    this.pos += n;
+    return s;
+  }
+
+  key(): BoxKey {
+    const kind = this.uint8();
+    if (kind === KEY_INT) return this.uint32();
+    if (kind !== KEY_TEXT) throw new HiveError(UNSUPPORTED_KEY);
+    const n = this.uint8();
+    this.need(n);
+    let s = '';
+    for (let i = 0; i < n; i++) s += String.fromCharCode(this.bytes[this.pos + i]!);
+    this.pos += n;
+    return s;
+  }
+
+  value(): BoxValue {
+    const type = this.uint8();
+    switch (type) {
+      case TypeId.Null:
+        return null;
+      case TypeId.Int:
+        return Math.trunc(this.float64());
+      case TypeId.Double:
+        return this.float64();
+      case TypeId.Bool:
+        return this.uint8() !== 0;
+      case TypeId.Text:
+        return this.text();
+      case TypeId.ByteList:
+        return this.byteList(this.uint32());
+      case TypeId.IntList:
+      case TypeId.DoubleList: {
+        const n = this.uint32();
+        this.need(n * 8);
+        const list: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const v = this.float64();
+          list.push(type === TypeId.IntList ? Math.trunc(v) : v);
+        }
+        return list;
+      }
+      case TypeId.BoolList: {
+        const n = this.uint32();
+        this.need(n);
+        const list: boolean[] = [];
+        for (let i = 0; i < n; i++) list.push(this.uint8() !== 0);
+        return list;
+      }
+      case TypeId.TextList: {
+        const n = this.uint32();
+        const list: string[] = [];
+        for (let i = 0; i < n; i++) list.push(this.text());
+        return list;
+      }
+      case TypeId.List: {
+        const n = this.uint32();
+        const list: BoxValue[] = [];
+        for (let i = 0; i < n; i++) list.push(this.value());
+        return list;
+      }
+      case TypeId.Map:
+        return this.map();
+      default:
+        throw new HiveError(unknownTypeId(type));
+    }
+  }
+
+  // Maps with text keys only (all of this app's maps) become plain objects; any other key kind a Map.
+  private map(): BoxValue {
+    const n = this.uint32();
+    const keys: BoxValue[] = [];
+    const values: BoxValue[] = [];
+    let textKeys = true;
+    for (let i = 0; i < n; i++) {
+      const k = this.value();
+      keys.push(k);
+      values.push(this.value());
+      if (typeof k !== 'string') textKeys = false;
+    }
+    if (!textKeys) return new Map(keys.map((k, i) => [k, values[i]!]));
+    const obj: Record<string, BoxValue> = {};
+    for (let i = 0; i < n; i++) {
+      // defineProperty so that a stored "__proto__" key stays a plain key.
+      Object.defineProperty(obj, keys[i] as string, {
+        value: values[i]!,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return obj;
+  }
+}
+
+export function decodeValue(bytes: Uint8Array): BoxValue {
+  return new BinaryReader(bytes, 0, bytes.length).value();
+}
+
+export interface DecodedFrame {
+  key: BoxKey;
+  /** Absent in a deletion frame. */
+  value?: BoxValue;
+  offset: number;
+  length: number;
+}
+
+export interface FrameScan {
+  frames: DecodedFrame[];
+  /** Where reading stopped: the end of the last good frame. */
+  end: number;
+}
+
+/**
+ * Reads the frames of a box file from the start. Reading ends at a frame that runs past the end or
+ * whose checksum does not match; a frame length below 8 or a bad frame body fails with a HiveError.
+ */
+export function scanFrames(bytes: Uint8Array): FrameScan {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: DecodedFrame[] = [];
+  let offset = 0;
+  while (offset + 4 <= bytes.length) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH) throw new HiveError(FRAME_TOO_SHORT);
+    if (offset + length > bytes.length) break;
+    const contentEnd = offset + length - 4;
+    if (crc32(bytes, offset, contentEnd) !== view.getUint32(contentEnd, true)) break;
+    const reader = new BinaryReader(bytes, offset + 4, contentEnd);
+    const key = reader.key();
+    const frame: DecodedFrame = { key, offset, length };
+    if (reader.remaining > 0) frame.value = reader.value();
+    frames.push(frame);
+    offset += length;
+  }
+  return { frames, end: offset };
+}
+
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
