@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadEngine, type StoredTask } from './engine';
+import type { DownloadTaskStatus } from './protocol';
+import { memoryDownloadFiles, memoryTaskStore } from './testing/engine-parts.fake';
+
+const FILE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
+const URL_ = 'https://files.test/books/boek.zip';
+const DIR = '/support/books/boek/audiobook';
+
+/** What one request gets: the served file (honouring Range unless told not to), cut, stalled or refused. */
+interface Answer {
+  ignoreRange?: boolean;
+  cutAfter?: number;
+  stallAfter?: number;
+  status?: number;
+  reject?: boolean;
+  headers?: Record<string, string>;
+}
+
+function serve(answer: Answer, headers: Headers, signal: AbortSignal): Response {
+  if (answer.reject) throw new TypeError('Failed to fetch');
+  if (answer.status) return new Response('nee', { status: answer.status });
+  const range = /^bytes=(\d+)-$/.exec(headers.get('Range') ?? '');
+  const start = range && !answer.ignoreRange ? Number(range[1]) : 0;
+  const body = FILE.subarray(start);
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal.addEventListener('abort', () => controller.error(signal.reason));
+    },
+    async pull(controller) {
+      const limit = answer.cutAfter ?? answer.stallAfter ?? body.length;
+      if (sent >= limit) {
+        if (answer.cutAfter !== undefined) controller.error(new TypeError('network error'));
+        else if (answer.stallAfter !== undefined) await new Promise(() => {});
+        else controller.close();
+        return;
+      }
+      const chunk = body.subarray(sent, Math.min(limit, sent + 3));
+      sent += chunk.length;
+      controller.enqueue(chunk.slice());
+    },
+  });
+  const responseHeaders: Record<string, string> = {
+    'Content-Length': String(body.length),
+    ETag: '"v1"',
+    ...answer.headers,
+  };
+  if (start > 0) responseHeaders['Content-Range'] = `bytes ${start}-${FILE.length - 1}/${FILE.length}`;
+  return new Response(stream, { status: start > 0 ? 206 : 200, headers: responseHeaders });
+}
+
+function makeEngine({ answers = [] as Answer[], seed = [] as StoredTask[], free = 10 * 2 ** 30 } = {}) {
+  const files = memoryDownloadFiles();
+  const store = memoryTaskStore(seed);
+  const requests: Headers[] = [];
+  const reports: [string, DownloadTaskStatus, number][] = [];
+  let ids = 0;
+  const engine = new DownloadEngine({
+    fetch: async (_url, init) => {
+      requests.push(init.headers);
+      return serve(answers[requests.length - 1] ?? {}, init.headers, init.signal);
+    },
+    files,
+    store,
+    storageEstimate: async () => ({ quota: 20 * 2 ** 30, usage: 20 * 2 ** 30 - free }),
+    newId: () => `task-${++ids}`,
+    now: () => ids,
+    callback: () => (id, status, progress) => void reports.push([id, status, progress]),
+  });
+  /** Runs timers and microtasks until the task reaches the status, as a real clock would. */
+  const until = async (taskId: string, status: DownloadTaskStatus) => {
+    for (let i = 0; i < 1000; i++) {
+      const task = (await engine.loadTasks()).find((t) => t.taskId === taskId);
+      if (task?.status === status && reports.at(-1)?.[1] === status) return task;
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    throw new Error(`${taskId} never became ${status}`);
+  };
+  const fileBytes = (name = 'boek.zip') => files.bytes(`${DIR}/${name}`);
+  return { engine, files, store, requests, reports, until, fileBytes };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a download', () => {
+  it('reports each status change and each whole percent once, and saves the exact file', async () => {
+    const { engine, reports, until, fileBytes } = makeEngine();
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const id = await engine.enqueue(URL_, DIR);
+    expect(await until(id!, 'complete')).toMatchObject({
+      progress: 100,
+      filename: 'boek.zip',
+      savedDir: DIR,
+    });
+
+    expect(fileBytes()).toEqual(FILE);
+    const running = reports.filter(([, status]) => status === 'running').map(([, , progress]) => progress);
+    expect(running).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(reports[0]).toEqual([id, 'enqueued', 0]);
+    expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+  });
+
+  it.each<[string, Answer[], (requests: Headers[]) => void]>([
+    [
+      'a dropped connection resumes with Range',
+      [{ cutAfter: 400 }],
+      (requests) => expect(requests[1]?.get('Range')).toBe('bytes=400-'),
+    ],
+    [
+      'a server that ignores Range restarts the file from byte 0',
+      [{ cutAfter: 400 }, { ignoreRange: true }],
+      (requests) => expect(requests[1]?.get('Range')).toBe('bytes=400-'),
+    ],
+    [
+      'a changed file (If-Range not met) restarts from byte 0',
+      [{ cutAfter: 400 }, { ignoreRange: true, headers: { ETag: '"v2"' } }],
+      (requests) => expect(requests[1]?.get('If-Range')).toBe('"v1"'),
+    ],
+    [
+      'a server error is a drop',
+      [{ cutAfter: 300 }, { status: 503 }],
+      (requests) => expect(requests[2]?.get('Range')).toBe('bytes=300-'),
+    ],
+    [
+      'a transfer without bytes for 60 s is a drop',
+      [{ stallAfter: 500 }],
+      (requests) => expect(requests[1]?.get('Range')).toBe('bytes=500-'),
+    ],
+  ])('%s and completes with the identical file', async (_case, answers, checkRequests) => {
+    const { engine, reports, requests, until, fileBytes } = makeEngine({ answers });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const id = await engine.enqueue(URL_, DIR);
+    await until(id!, 'complete');
+
+    expect(fileBytes()).toEqual(FILE);
+    checkRequests(requests);
+    expect(reports.map(([, status]) => status)).not.toContain('failed');
+  });
+
+  it('fails after three automatic resumes that all drop', async () => {
+    const { engine, requests, until } = makeEngine({ answers: Array(10).fill({ reject: true }) });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const id = await engine.enqueue(URL_, DIR);
+    await until(id!, 'failed');
+    expect(requests).toHaveLength(4);
+  });
+
+  it('fails at once on a refusal such as 404', async () => {
+    const { engine, requests, until } = makeEngine({ answers: [{ status: 404 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await until((await engine.enqueue(URL_, DIR))!, 'failed');
+    expect(requests).toHaveLength(1);
+  });
+
+  it('names the file after Content-Disposition, else keeps the given name', async () => {
+    const { engine, until, fileBytes } = makeEngine({
+      answers: [{ headers: { 'Content-Disposition': 'attachment; filename="../Het boek.epub"' } }, {}],
+    });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    expect(await until((await engine.enqueue(URL_, DIR))!, 'complete')).toMatchObject({
+      filename: 'Het boek.epub',
+    });
+    expect(fileBytes('Het boek.epub')).toEqual(FILE);
+    expect(await until((await engine.enqueue(URL_, DIR, 'eigen.zip'))!, 'complete')).toMatchObject({
+      filename: 'eigen.zip',
+    });
+  });
+});
+
+describe('operations', () => {
+  it('pauses, and resumes under a new id with Range', async () => {
+    const { engine, requests, until, fileBytes } = makeEngine({ answers: [{ stallAfter: 600 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await vi.advanceTimersByTimeAsync(1000);
+    await engine.pause(id);
+    expect((await engine.loadTasks())[0]).toMatchObject({ taskId: id, status: 'paused', progress: 60 });
+
+    const resumed = (await engine.resume(id))!;
+    expect(resumed).not.toBe(id);
+    await until(resumed, 'complete');
+    expect((await engine.loadTasks()).map((task) => task.taskId)).toEqual([resumed]);
+    expect(requests[1]?.get('Range')).toBe('bytes=600-');
+    expect(fileBytes()).toEqual(FILE);
+  });
+
+  it('retries a failed task from byte 0 under a new id', async () => {
+    const { engine, requests, until, fileBytes } = makeEngine({
+      answers: [{ cutAfter: 500 }, { status: 403 }],
+    });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await until(id, 'failed');
+    const retried = (await engine.retry(id))!;
+    expect(retried).not.toBe(id);
+    await until(retried, 'complete');
+    expect(requests[2]?.has('Range')).toBe(false);
+    expect(fileBytes()).toEqual(FILE);
+  });
+
+  it.each<[string, DownloadTaskStatus, 'resume' | 'retry']>([
+    ['resume of a running task', 'running', 'resume'],
+    ['retry of a paused task', 'paused', 'retry'],
+  ])('refuses a %s', async (_case, status, operation) => {
+    const { engine } = makeEngine({ answers: [{ stallAfter: 100 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await vi.advanceTimersByTimeAsync(10);
+    if (status === 'paused') await engine.pause(id);
+    expect(await engine[operation](id)).toBeNull();
+  });
+
+  it('cancels, and removes with or without the file', async () => {
+    const { engine, files, until } = makeEngine({ answers: [{ stallAfter: 100 }, {}, {}] });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const canceled = (await engine.enqueue(URL_, DIR, 'a.zip'))!;
+    await vi.advanceTimersByTimeAsync(10);
+    await engine.cancel(canceled);
+    const kept = (await engine.enqueue(URL_, DIR, 'b.zip'))!;
+    await until(kept, 'complete');
+    const deleted = (await engine.enqueue(URL_, DIR, 'c.zip'))!;
+    await until(deleted, 'complete');
+
+    expect((await engine.loadTasks()).find((task) => task.taskId === canceled)?.status).toBe('canceled');
+    await engine.remove(kept);
+    await engine.remove(deleted, true);
+    expect((await engine.loadTasks()).map((task) => task.taskId)).toEqual([canceled]);
+    expect(files.bytes(`${DIR}/b.zip`)).toEqual(FILE);
+    expect(files.bytes(`${DIR}/c.zip`)).toBeUndefined();
+  });
+
+  it('refuses to start while storage is low', async () => {
+    const { engine } = makeEngine({ free: 100 * 2 ** 20 });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    expect(await engine.enqueue(URL_, DIR)).toBeNull();
+    expect(await engine.loadTasks()).toEqual([]);
+  });
+
+  it('runs no more tasks at once than allowed; the others wait enqueued', async () => {
+    const { engine, reports, until } = makeEngine();
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const first = (await engine.enqueue(URL_, DIR, 'a.zip'))!;
+    const second = (await engine.enqueue(URL_, DIR, 'b.zip'))!;
+    await until(second, 'complete');
+    const firstDone = reports.findIndex(([id, status]) => id === first && status === 'complete');
+    const secondRuns = reports.findIndex(([id, status]) => id === second && status === 'running');
+    expect(firstDone).toBeLessThan(secondRuns);
+  });
+});
+
+describe('after a reload', () => {
+  const stored = (status: DownloadTaskStatus): StoredTask => ({
+    taskId: 'kept',
+    status,
+    progress: 40,
+    url: URL_,
+    filename: 'boek.zip',
+    savedDir: DIR,
+    timeCreated: 1,
+    headers: {},
+    fixedFileName: false,
+    totalBytes: FILE.length,
+    validator: '"v1"',
+  });
+
+  it('carries on a running task under its id from what is on disk', async () => {
+    const { engine, files, requests, reports, until, fileBytes } = makeEngine({ seed: [stored('running')] });
+    files.put(`${DIR}/boek.zip`, FILE.slice(0, 420));
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await until('kept', 'complete');
+    expect(requests[0]?.get('Range')).toBe('bytes=420-');
+    expect(fileBytes()).toEqual(FILE);
+    expect(reports[0]).toEqual(['kept', 'running', 42]);
+  });
+
+  it('completes a task whose whole file was on disk (416)', async () => {
+    const { engine, files, until } = makeEngine({ seed: [stored('running')], answers: [{ status: 416 }] });
+    files.put(`${DIR}/boek.zip`, FILE.slice());
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await until('kept', 'complete');
+  });
+
+  it.each<DownloadTaskStatus>(['paused', 'failed', 'canceled', 'complete'])(
+    'leaves a %s task alone',
+    async (status) => {
+      const { engine, requests } = makeEngine({ seed: [stored(status)] });
+      await engine.initialize({ maxConcurrentDownloads: 1 });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(requests).toHaveLength(0);
+      expect((await engine.loadTasks())[0]?.status).toBe(status);
+    },
+  );
+});

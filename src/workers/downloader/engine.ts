@@ -1,0 +1,441 @@
+// The download engine: a queue of tasks, each streamed into its saved directory, resumed with Range
+// after a pause, a drop or a reload, and reported to the registered callback. It reaches the network,
+// the disk, its task list and the clock only through the parts it is given, so it runs in unit tests.
+import { pathSegments } from '../../platform/opfs';
+import { downloadFileName } from './file-name';
+import type {
+  DownloaderApi,
+  DownloaderCallback,
+  DownloaderOptions,
+  DownloadTask,
+  DownloadTaskStatus,
+} from './protocol';
+
+/** What the engine keeps of a task across reloads. */
+export interface StoredTask extends DownloadTask {
+  headers: Record<string, string>;
+  /** The caller named the file; otherwise the server's answer names it. */
+  fixedFileName: boolean;
+  totalBytes: number | null;
+  /** ETag or Last-Modified of the first answer, sent as If-Range so a changed file is not spliced. */
+  validator: string | null;
+}
+
+export interface TaskStore {
+  all(): Promise<StoredTask[]>;
+  put(task: StoredTask): Promise<void>;
+  delete(taskId: string): Promise<void>;
+}
+
+/** A file opened for positioned writes; the handle is exclusive while it is open. */
+export interface DownloadFile {
+  size(): number;
+  truncate(size: number): void;
+  write(chunk: Uint8Array, at: number): void;
+  flush(): void;
+  close(): void;
+}
+
+export interface DownloadFiles {
+  /** Opens (creating it and its directory) the file for writing. */
+  open(directory: string, name: string): Promise<DownloadFile>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(directory: string, name: string): Promise<void>;
+}
+
+export interface EngineParts {
+  fetch: (url: string, init: { headers: Headers; signal: AbortSignal }) => Promise<Response>;
+  files: DownloadFiles;
+  store: TaskStore;
+  storageEstimate: () => Promise<{ quota?: number; usage?: number }>;
+  newId: () => string;
+  now: () => number;
+  /** Looked up at each report, so the callback may be registered after the engine is made. */
+  callback: () => DownloaderCallback | undefined;
+  onReport?: (taskId: string, status: DownloadTaskStatus, progress: number) => void;
+  stallTimeoutMs?: number;
+  /** Waits before each automatic resume of a dropped transfer; their number is the number of resumes. */
+  backoffMs?: readonly number[];
+}
+
+const MIB = 1024 * 1024;
+const STALL_TIMEOUT_MS = 60_000;
+const BACKOFF_MS = [1_000, 4_000, 16_000];
+
+/** The connection dropped; the transfer resumes from what is on disk. */
+class TransferDrop extends Error {
+  override name = 'TransferDrop';
+}
+/** The task cannot succeed by trying again (an HTTP refusal, a full disk). */
+class TransferFailure extends Error {
+  override name = 'TransferFailure';
+}
+
+type StopReason = 'paused' | 'canceled' | 'removed';
+
+interface Transfer {
+  stopped: StopReason | null;
+  attempt: AbortController;
+  wake: () => void;
+  done: Promise<void>;
+}
+
+function parseContentRange(header: string | null): { start: number; total: number | null } | null {
+  const match = header ? /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(header.trim()) : null;
+  if (!match?.[1] || !match[2]) return null;
+  return { start: Number(match[1]), total: match[2] === '*' ? null : Number(match[2]) };
+}
+
+function publicTask(task: StoredTask): DownloadTask {
+  const { taskId, status, progress, url, filename, savedDir, timeCreated } = task;
+  return { taskId, status, progress, url, filename, savedDir, timeCreated };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export class DownloadEngine implements DownloaderApi {
+  private readonly tasks = new Map<string, StoredTask>();
+  private readonly transfers = new Map<string, Transfer>();
+  private readonly queue: string[] = [];
+  private readonly reported = new Map<string, { status: DownloadTaskStatus; progress: number }>();
+  private maxConcurrent = 1;
+  private started: Promise<void> | null = null;
+  private callbacks: Promise<unknown> = Promise.resolve();
+  private readonly stallTimeoutMs: number;
+  private readonly backoffMs: readonly number[];
+
+  constructor(private readonly parts: EngineParts) {
+    this.stallTimeoutMs = parts.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.backoffMs = parts.backoffMs ?? BACKOFF_MS;
+  }
+
+  /** Loads the kept tasks; those that were transferring when the last page went away carry on. */
+  initialize(options: DownloaderOptions): Promise<void> {
+    this.maxConcurrent = Math.max(1, options.maxConcurrentDownloads);
+    this.started ??= this.restore();
+    return this.started.then(() => this.schedule());
+  }
+
+  private async restore(): Promise<void> {
+    const kept = (await this.parts.store.all()).sort((a, b) => a.timeCreated - b.timeCreated);
+    for (const task of kept) {
+      this.tasks.set(task.taskId, task);
+      this.reported.set(task.taskId, { status: task.status, progress: task.progress });
+    }
+    const carriedOn = kept.filter((task) => task.status === 'running' || task.status === 'enqueued');
+    // Tasks that were running go first, so a reload does not let a waiting task overtake them.
+    for (const task of carriedOn.filter((t) => t.status === 'running')) this.queue.push(task.taskId);
+    for (const task of carriedOn.filter((t) => t.status === 'enqueued')) this.queue.push(task.taskId);
+  }
+
+  private async ready(): Promise<void> {
+    if (!this.started) throw new Error('call initialize() before using the downloader');
+    await this.started;
+  }
+
+  async enqueue(url: string, savedDir: string, fileName?: string, headers: Record<string, string> = {}) {
+    await this.ready();
+    pathSegments(savedDir);
+    if (await this.storageLow()) return null;
+    const task: StoredTask = {
+      taskId: this.parts.newId(),
+      status: 'enqueued',
+      progress: 0,
+      url,
+      filename: fileName ?? null,
+      savedDir,
+      timeCreated: this.parts.now(),
+      headers,
+      fixedFileName: fileName !== undefined,
+      totalBytes: null,
+      validator: null,
+    };
+    this.tasks.set(task.taskId, task);
+    await this.update(task, {});
+    this.queue.push(task.taskId);
+    this.schedule();
+    return task.taskId;
+  }
+
+  async loadTasks(): Promise<DownloadTask[]> {
+    await this.ready();
+    return [...this.tasks.values()].map(publicTask);
+  }
+
+  async pause(taskId: string): Promise<void> {
+    await this.ready();
+    const task = this.tasks.get(taskId);
+    if (!task || (task.status !== 'running' && task.status !== 'enqueued')) return;
+    await this.stop(taskId, 'paused');
+    await this.update(task, { status: 'paused' });
+  }
+
+  async resume(taskId: string): Promise<string | null> {
+    await this.ready();
+    const task = this.tasks.get(taskId);
+    if (task?.status !== 'paused' || (await this.storageLow())) return null;
+    return this.restartUnderNewId(task, false);
+  }
+
+  async retry(taskId: string): Promise<string | null> {
+    await this.ready();
+    const task = this.tasks.get(taskId);
+    if ((task?.status !== 'failed' && task?.status !== 'canceled') || (await this.storageLow())) return null;
+    return this.restartUnderNewId(task, true);
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    await this.ready();
+    const task = this.tasks.get(taskId);
+    if (!task || (task.status !== 'running' && task.status !== 'enqueued' && task.status !== 'paused'))
+      return;
+    await this.stop(taskId, 'canceled');
+    await this.update(task, { status: 'canceled' });
+  }
+
+  async remove(taskId: string, shouldDeleteContent = false): Promise<void> {
+    await this.ready();
+    const task = this.tasks.get(taskId);
+    if (!task) return;
+    await this.stop(taskId, 'removed');
+    this.tasks.delete(taskId);
+    this.reported.delete(taskId);
+    await this.parts.store.delete(taskId);
+    if (shouldDeleteContent && task.filename !== null)
+      await this.parts.files.delete(task.savedDir, task.filename);
+  }
+
+  private async storageLow(): Promise<boolean> {
+    const { quota, usage } = await this.parts.storageEstimate();
+    if (quota === undefined || usage === undefined) return false;
+    // Like the phones' own "storage low" condition: under a tenth of the space, at most 500 MiB.
+    return quota - usage < Math.min(quota / 10, 500 * MIB);
+  }
+
+  private async restartUnderNewId(task: StoredTask, fromStart: boolean): Promise<string> {
+    const next: StoredTask = { ...task, taskId: this.parts.newId(), status: 'enqueued' };
+    if (fromStart) {
+      if (task.filename !== null) await this.parts.files.delete(task.savedDir, task.filename);
+      Object.assign(next, {
+        progress: 0,
+        totalBytes: null,
+        validator: null,
+        filename: task.fixedFileName ? task.filename : null,
+      });
+    }
+    this.tasks.delete(task.taskId);
+    this.reported.delete(task.taskId);
+    await this.parts.store.delete(task.taskId);
+    this.tasks.set(next.taskId, next);
+    await this.update(next, {});
+    this.queue.push(next.taskId);
+    this.schedule();
+    return next.taskId;
+  }
+
+  private async stop(taskId: string, reason: StopReason): Promise<void> {
+    const queued = this.queue.indexOf(taskId);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    const transfer = this.transfers.get(taskId);
+    if (!transfer) return;
+    transfer.stopped = reason;
+    transfer.attempt.abort(new DOMException(reason, 'AbortError'));
+    transfer.wake();
+    await transfer.done;
+  }
+
+  private schedule(): void {
+    while (this.transfers.size < this.maxConcurrent) {
+      const taskId = this.queue.shift();
+      if (taskId === undefined) return;
+      const task = this.tasks.get(taskId);
+      if (task) this.startTransfer(task);
+    }
+    // A reload may leave more tasks marked running than may run at once.
+    for (const taskId of this.queue) {
+      const task = this.tasks.get(taskId);
+      if (task?.status === 'running') void this.update(task, { status: 'enqueued' });
+    }
+  }
+
+  private startTransfer(task: StoredTask): void {
+    let wake = () => {};
+    const transfer: Transfer = {
+      stopped: null,
+      attempt: new AbortController(),
+      wake: () => wake(),
+      done: Promise.resolve(),
+    };
+    const sleep = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    this.transfers.set(task.taskId, transfer);
+    transfer.done = this.run(task, transfer, sleep)
+      .catch((error: unknown) => console.error('download engine: ' + errorText(error)))
+      .finally(() => {
+        this.transfers.delete(task.taskId);
+        this.schedule();
+      });
+  }
+
+  private async run(
+    task: StoredTask,
+    transfer: Transfer,
+    sleep: (ms: number) => Promise<void>,
+  ): Promise<void> {
+    await this.update(task, { status: 'running' });
+    let resumes = 0;
+    for (;;) {
+      const progressed = { bytes: false };
+      try {
+        await this.transferOnce(task, transfer, progressed);
+        await this.update(task, { status: 'complete', progress: 100 });
+        return;
+      } catch (error) {
+        if (transfer.stopped) return;
+        // A drop after bytes arrived starts a new count: only a connection that keeps failing ends the task.
+        if (progressed.bytes) resumes = 0;
+        const backoff = this.backoffMs[resumes];
+        if (error instanceof TransferDrop && backoff !== undefined) {
+          console.log(`download ${task.taskId} dropped (${error.message}), resuming in ${backoff} ms`);
+          resumes += 1;
+          await sleep(backoff);
+          if (transfer.stopped) return;
+          transfer.attempt = new AbortController();
+          continue;
+        }
+        console.error(`download ${task.taskId} failed: ${errorText(error)}`);
+        await this.update(task, { status: 'failed' });
+        return;
+      }
+    }
+  }
+
+  private async transferOnce(
+    task: StoredTask,
+    transfer: Transfer,
+    progressed: { bytes: boolean },
+  ): Promise<void> {
+    const { signal } = transfer.attempt;
+    let file = task.filename === null ? null : await this.parts.files.open(task.savedDir, task.filename);
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const armStallTimer = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(
+        () => transfer.attempt.abort(new TransferDrop(`no bytes for ${this.stallTimeoutMs / 1000} s`)),
+        this.stallTimeoutMs,
+      );
+    };
+    const dropped = (error: unknown): never => {
+      if (signal.aborted && signal.reason instanceof TransferDrop) throw signal.reason;
+      if (signal.aborted) throw signal.reason;
+      throw new TransferDrop(errorText(error));
+    };
+    try {
+      const offset = file ? file.size() : 0;
+      const headers = new Headers(task.headers);
+      if (offset > 0) {
+        headers.set('Range', `bytes=${offset}-`);
+        if (task.validator) headers.set('If-Range', task.validator);
+      }
+      armStallTimer();
+      const response = await this.parts.fetch(task.url, { headers, signal }).catch(dropped);
+
+      let position: number;
+      let total: number | null;
+      const range = parseContentRange(response.headers.get('Content-Range'));
+      if (response.status === 206 && offset > 0 && range?.start === offset) {
+        position = offset;
+        total = range.total ?? task.totalBytes;
+      } else if (response.status === 416 && offset > 0 && offset === task.totalBytes) {
+        await response.body?.cancel();
+        return;
+      } else if (response.status === 200) {
+        // A first answer, or a server that ignored the Range or saw a changed file: start from byte 0.
+        if (!file) {
+          task.filename = downloadFileName(response.headers.get('Content-Disposition'), task.url);
+          file = await this.parts.files.open(task.savedDir, task.filename);
+        }
+        file.truncate(0);
+        position = 0;
+        const length = response.headers.get('Content-Length');
+        total = length !== null && !response.headers.has('Content-Encoding') ? Number(length) : null;
+        // A weak ETag may not be used in If-Range; the modification time may.
+        const etag = response.headers.get('ETag');
+        task.validator = etag && !etag.startsWith('W/') ? etag : response.headers.get('Last-Modified');
+      } else if (response.status === 206 || response.status === 416) {
+        // A range that does not fit what is on disk: throw the partial file away and start over.
+        await response.body?.cancel();
+        file?.truncate(0);
+        throw new TransferDrop(`unusable range answer ${response.status}`);
+      } else {
+        await response.body?.cancel();
+        const refusal = `HTTP ${response.status}`;
+        throw response.status >= 500 || response.status === 408 || response.status === 429
+          ? new TransferDrop(refusal)
+          : new TransferFailure(refusal);
+      }
+      if (!file) throw new TransferFailure('no file');
+      task.totalBytes = total;
+      await this.update(task, { progress: this.percent(position, total) });
+
+      const reader = response.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read().catch(dropped);
+          if (done) break;
+          try {
+            file.write(value, position);
+          } catch (error) {
+            await reader.cancel().catch(() => {});
+            throw new TransferFailure(errorText(error));
+          }
+          position += value.byteLength;
+          progressed.bytes = true;
+          armStallTimer();
+          const progress = this.percent(position, total);
+          if (progress !== task.progress) await this.update(task, { progress });
+        }
+      }
+      file.flush();
+      if (total !== null && position !== total)
+        throw new TransferDrop(`body ended at ${position} of ${total}`);
+      task.totalBytes = position;
+    } finally {
+      clearTimeout(stallTimer);
+      file?.close();
+    }
+  }
+
+  /** Whole percent while transferring; 100 is kept for the complete report. */
+  private percent(position: number, total: number | null): number {
+    if (total === null || total <= 0) return 0;
+    return Math.min(99, Math.floor((position * 100) / total));
+  }
+
+  /** Changes, keeps and, when the status or the whole percentage changed, reports the task. */
+  private async update(
+    task: StoredTask,
+    change: { status?: DownloadTaskStatus; progress?: number },
+  ): Promise<void> {
+    Object.assign(task, change);
+    if (!this.tasks.has(task.taskId)) return;
+    await this.parts.store.put(task);
+    const last = this.reported.get(task.taskId);
+    if (last?.status === task.status && last.progress === task.progress) return;
+    this.reported.set(task.taskId, { status: task.status, progress: task.progress });
+    const { taskId, status, progress } = task;
+    this.parts.onReport?.(taskId, status, progress);
+    // Reports reach the callback one at a time in order, without holding up the transfer.
+    this.callbacks = this.callbacks
+      .then(() => this.parts.callback()?.(taskId, status, progress))
+      .catch((error: unknown) => console.error('downloader callback failed: ' + errorText(error)));
+  }
+}

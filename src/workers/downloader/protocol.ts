@@ -1,0 +1,66 @@
+// The downloader's contract, shared by the engine in its worker and the page-side client: the task
+// record, its statuses, the operations, and the messages between the two sides derived from them.
+
+export type DownloadTaskStatus =
+  'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
+
+export interface DownloadTask {
+  taskId: string;
+  status: DownloadTaskStatus;
+  /** Whole percent, 0 to 100; stays 0 while the size of the file is unknown. */
+  progress: number;
+  url: string;
+  /** The name the file is saved under; null until the server's first answer has named it. */
+  filename: string | null;
+  /** The absolute directory the file is saved in. */
+  savedDir: string;
+  /** Milliseconds since the epoch. */
+  timeCreated: number;
+}
+
+export interface DownloaderOptions {
+  /** Tasks beyond this number wait, enqueued, for a running one to end. */
+  maxConcurrentDownloads: number;
+}
+
+/**
+ * The operations. Task ids are texts; `resume` and `retry` give the continued task a new id, and an
+ * absent (null) id means the downloader refused (storage low, or the task is not paused or not failed).
+ */
+export interface DownloaderApi {
+  initialize(options: DownloaderOptions): Promise<void>;
+  enqueue(
+    url: string,
+    savedDir: string,
+    fileName?: string,
+    headers?: Record<string, string>,
+  ): Promise<string | null>;
+  loadTasks(): Promise<DownloadTask[]>;
+  pause(taskId: string): Promise<void>;
+  resume(taskId: string): Promise<string | null>;
+  retry(taskId: string): Promise<string | null>;
+  cancel(taskId: string): Promise<void>;
+  /** Forgets the task; its file stays unless `shouldDeleteContent` is set. */
+  remove(taskId: string, shouldDeleteContent?: boolean): Promise<void>;
+}
+
+/** Called in the downloader's worker after every status change and every change of the whole percentage. */
+export type DownloaderCallback = (taskId: string, status: DownloadTaskStatus, progress: number) => unknown;
+
+export type DownloaderRequest = {
+  [M in keyof DownloaderApi]: { type: 'call'; id: number; method: M; args: Parameters<DownloaderApi[M]> };
+}[keyof DownloaderApi];
+
+export type DownloaderReply =
+  | { type: 'reply'; id: number; ok: true; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: string };
+
+/** A copy of each callback report for the page, which may watch progress without the named port. */
+export interface DownloaderReport {
+  type: 'report';
+  taskId: string;
+  status: DownloadTaskStatus;
+  progress: number;
+}
+
+export type DownloaderMessage = DownloaderReply | DownloaderReport;
