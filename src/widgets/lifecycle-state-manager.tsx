@@ -1,17 +1,18 @@
-// `LifeCycleManager`: watches the app's foreground and background state and draws its child unchanged.
+// `LifeCycleManager`: keeps "app_in_background" in step with the app's foreground and background state,
+// so the audio task knows whether the page can save the position itself. It draws its child unchanged.
 import { useEffect, type ReactNode } from 'react';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
+import { printMarked } from '../services/sentry';
+import { LocalStorage } from '../storage/local-storage';
 
-type LifecycleHandler = (state: AppLifecycleState) => Promise<void> | void;
-
-const handlers = new Set<LifecycleHandler>();
-
-/** Parts of the app that keep something in step with the life-cycle add their handler here. */
-export function onLifecycleChange(handler: LifecycleHandler): () => void {
-  handlers.add(handler);
-  return () => {
-    handlers.delete(handler);
-  };
+export async function onLifecycleStateChanged(state: AppLifecycleState): Promise<void> {
+  printMarked(`app state changed: ${state}`);
+  if (state === 'paused' || state === 'detached') {
+    await LocalStorage.setBool('app_in_background', true);
+  } else if (state === 'resumed') {
+    await LocalStorage.reloadCache();
+    await LocalStorage.setBool('app_in_background', false);
+  }
 }
 
 export function LifeCycleManager({
@@ -24,8 +25,7 @@ export function LifeCycleManager({
   useEffect(
     () =>
       lifecycle.subscribe((state) => {
-        console.log(`app state changed: ${state}`);
-        for (const handler of handlers) void handler(state);
+        onLifecycleStateChanged(state).catch((error: unknown) => console.error(error));
       }),
     [lifecycle],
   );
