@@ -13,7 +13,11 @@ import { createBrowserPortRegistry } from './platform/ports.browser';
 import { idbPreferenceStore } from './platform/preferences.browser';
 import { browserScreenLock } from './platform/screen-lock';
 import { idbSecureStorage } from './platform/secure-storage.browser';
+import { browserNativeChannel } from './platform/native-channel.browser';
+import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
+import { zipExtractor } from './platform/zip';
 import { TakeOverNotice } from './screens/take-over-notice';
+import { FileSystemHelper } from './services/file-system-helper';
 import { SentryService } from './services/sentry';
 import { initializePorts } from './services/utils/ports';
 import { initializeQueries } from './services/utils/queries';
@@ -41,6 +45,8 @@ async function becomeScreenContext(): Promise<void> {
 export function browserStartupServices(buildSettings: BuildSettings): StartupServices {
   const crashReporting = consoleCrashReporting();
   const deviceInfo = browserDeviceInfo();
+  const files = opfsFileStore();
+  const nativeChannel = browserNativeChannel(files);
   let reportScreenError: ((error: unknown) => void) | undefined;
   return {
     buildSettings,
@@ -54,8 +60,16 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       // Downloaded books must survive the browser's clean-ups under storage pressure.
       void navigator.storage?.persist?.().catch(() => false);
     },
-    async initializeFileSystem() {},
-    async initializeNonSyncables() {},
+    initializeFileSystem: () =>
+      FileSystemHelper.initialize({
+        directories: opfsAppDirectories(files),
+        files,
+        zip: zipExtractor(files),
+        nativeChannel,
+        devicePlatform: deviceInfo.platform(),
+        reportError: (exception, stackTrace, extra) => SentryService.capture({ exception, stackTrace, extra }),
+      }),
+    initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     async initializeDownloader() {},
     async initializeBoxStore() {},
     async openKnownBoxes() {},
