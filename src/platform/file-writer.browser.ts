@@ -35,15 +35,8 @@ export function opfsFileWriter(root: Root = () => navigator.storage.getDirectory
       const [fromDirectory, fromName] = await parentOf(root, from, false);
       const [toDirectory, toName] = await parentOf(root, to, true);
       const file = (await fromDirectory.getFileHandle(fromName)) as MovableFileHandle;
-      try {
-        await file.move(toDirectory, toName);
-      } catch (error) {
-        // Older Chromium builds refuse to move onto an existing file; the finished file is complete by
-        // now, so removing the old one first loses nothing.
-        if (!(error instanceof DOMException) || error.name === 'NotFoundError') throw error;
-        await toDirectory.removeEntry(toName);
-        await file.move(toDirectory, toName);
-      }
+      // Chromium's move replaces an existing target in one step.
+      await file.move(toDirectory, toName);
     },
   } satisfies FileWriter;
 }
