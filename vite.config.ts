@@ -14,7 +14,14 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   build: {
     outDir: mode === 'production' ? 'dist-prod' : 'dist',
-    rollupOptions: { input: mode === 'production' ? 'index-prod.html' : 'index.html' },
+    rollupOptions: {
+      input: {
+        app: mode === 'production' ? 'index-prod.html' : 'index.html',
+        sw: 'src/workers/service-worker.ts',
+      },
+      // The service worker must keep one address across builds, at the root so its scope is the app.
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
   server: { host: '127.0.0.1' },
 }));

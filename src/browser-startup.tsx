@@ -57,6 +57,12 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       initializeQueries({ connectivity: browserConnectivity(), diskSpace: browserDiskSpace() });
       LocalStorage.initialize(idbPreferenceStore());
       AuthProvider.initialize({ secureStorage: idbSecureStorage() });
+      // The built app keeps its shell offline; the development server serves fresh files instead.
+      if (!import.meta.env.DEV && 'serviceWorker' in navigator) {
+        void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+          console.log(`Service worker registration failed: ${String(error)}`);
+        });
+      }
       // Downloaded books must survive the browser's clean-ups under storage pressure.
       void navigator.storage?.persist?.().catch(() => false);
     },
@@ -67,7 +73,8 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         zip: zipExtractor(files),
         nativeChannel,
         devicePlatform: deviceInfo.platform(),
-        reportError: (exception, stackTrace, extra) => SentryService.capture({ exception, stackTrace, extra }),
+        reportError: (exception, stackTrace, extra) =>
+          SentryService.capture({ exception, stackTrace, extra }),
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     async initializeDownloader() {},
