@@ -3,9 +3,10 @@
 
 import type { BoxDirectory } from './box-file';
 import { BoxEngine, boxFileNames, type BoxContents, type BoxRecord } from './box-engine';
+import type { StorageApi } from './box-store';
 import { HiveError } from './hive-error';
 
-export class BoxHost {
+export class BoxHost implements StorageApi {
   // Keyed by file name: box names that differ only in case share one file.
   private readonly engines = new Map<string, Promise<BoxEngine>>();
 

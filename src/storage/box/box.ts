@@ -118,20 +118,23 @@ export class Box {
     return this.nextKey++;
   }
 
-  // The values kept in memory are read back from the encoded bytes, so they are exactly what the file holds.
+  // The values kept in memory are read back from the encoded bytes, so they are exactly what the file
+  // holds; that happens before the write because the backend may transfer the buffers away.
   private async write(records: BoxRecord[]): Promise<void> {
     if (!this.open) throw new HiveError('Box has already been closed.');
     if (records.length === 0) return;
+    const values = records.map((r) => (r.value === null ? undefined : decodeValue(r.value)));
     await this.backend.write(records);
     this.cachedValues = null;
-    for (const r of records) {
-      if (r.value === null) {
-        if (this.byKey.delete(r.key)) this.sortedKeys.splice(this.position(r.key), 1);
+    records.forEach(({ key }, i) => {
+      const value = values[i];
+      if (value === undefined) {
+        if (this.byKey.delete(key)) this.sortedKeys.splice(this.position(key), 1);
       } else {
-        if (!this.byKey.has(r.key)) this.sortedKeys.splice(this.position(r.key), 0, r.key);
-        this.byKey.set(r.key, decodeValue(r.value));
+        if (!this.byKey.has(key)) this.sortedKeys.splice(this.position(key), 0, key);
+        this.byKey.set(key, value);
       }
-    }
+    });
   }
 
   // Index of the key, or where it would be inserted; appends of new keys hit the fast path.

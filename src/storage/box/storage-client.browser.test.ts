@@ -1,0 +1,104 @@
+// The box store in Chromium: the storage Worker on real OPFS under "/documents".
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from './box-store';
+import { HiveError } from './hive-error';
+import { StorageClient } from './storage-client';
+import { hex, REFERENCE_BOX_FILE, REFERENCE_BOX_HEX, runReferenceWrites } from './testing/reference-writes';
+
+async function documents(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+}
+
+async function readFile(name: string): Promise<Uint8Array> {
+  const file = await (await (await documents()).getFileHandle(name)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+async function writeFile(name: string, bytes: Uint8Array): Promise<void> {
+  const writable = await (await (await documents()).getFileHandle(name, { create: true })).createWritable();
+  await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  await writable.close();
+}
+
+async function fileNames(): Promise<string[]> {
+  const names: string[] = [];
+  // Async iteration of directories is in Chromium but not yet in the DOM typings.
+  const dir = (await documents()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+  for await (const name of dir.keys()) names.push(name);
+  return names.sort();
+}
+
+const clients: StorageClient[] = [];
+function makeStore() {
+  const client = new StorageClient();
+  clients.push(client);
+  return { client, store: new BoxStore(client) };
+}
+
+beforeEach(async () => {
+  await (
+    await navigator.storage.getDirectory()
+  )
+    .removeEntry('documents', { recursive: true })
+    .catch(() => {});
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.terminate();
+});
+
+describe('the storage Worker on OPFS', () => {
+  it('writes the same bytes as the Node binding', async () => {
+    const { store } = makeStore();
+    await runReferenceWrites(store);
+    expect(hex(await readFile(REFERENCE_BOX_FILE))).toBe(REFERENCE_BOX_HEX);
+    expect(await fileNames()).toEqual([REFERENCE_BOX_FILE]);
+  });
+
+  it('keeps an acknowledged write when the Worker is ended right after it', async () => {
+    const first = makeStore();
+    const box = await first.store.openBox('downloads');
+    await box.addAll([{ slug: 'een' }, { slug: 'twee' }]);
+    await box.deleteAt(0);
+    await box.add({ slug: 'drie', progress: 90 });
+    expect(await fileNames()).toContain('downloads.lock');
+    first.client.terminate();
+
+    const reopened = await makeStore().store.openBox('downloads');
+    expect(reopened.keys).toEqual([1, 2]);
+    expect(reopened.values).toEqual([{ slug: 'twee' }, { slug: 'drie', progress: 90 }]);
+  });
+
+  it('holds each box exclusively while it is open', async () => {
+    const { store } = makeStore();
+    await store.openBox('boxes');
+    const handle = await (await documents()).getFileHandle('boxes.hive');
+    await expect(handle.createWritable()).rejects.toThrow();
+    await store.closeBox('boxes');
+    await expect(handle.createWritable().then((w) => w.close())).resolves.toBeUndefined();
+  });
+
+  it('hands the format errors to the page as HiveErrors and deletes the box from disk', async () => {
+    await writeFile('2024-05.hive', new Uint8Array([7, 0, 0, 0, 1, 2, 3, 4]));
+    const { store } = makeStore();
+    const failure = await store.openBox('2024-05').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HiveError);
+    expect((failure as HiveError).message).toBe('This should not happen. Please open an issue on GitHub.');
+    await store.deleteBoxFromDisk('2024-05');
+    expect(await fileNames()).toEqual([]);
+    expect((await store.openBox('2024-05')).length).toBe(0);
+  });
+
+  it('cuts a damaged tail on OPFS', async () => {
+    const first = makeStore();
+    await (await first.store.openBox('boxes')).addAll(['downloads', '2024-05']);
+    await first.store.closeBox('boxes');
+    const bytes = await readFile('boxes.hive');
+    await writeFile('boxes.hive', bytes.slice(0, bytes.length - 3));
+    const second = makeStore();
+    expect((await second.store.openBox('boxes')).values).toEqual(['downloads']);
+    await second.store.closeBox('boxes');
+    const firstFrameLength = new DataView(bytes.buffer).getUint32(0, true);
+    expect((await readFile('boxes.hive')).length).toBe(firstFrameLength);
+  });
+});

@@ -1,0 +1,103 @@
+// The page's client of the storage Worker: starts the Worker on first use, sends the box store's
+// requests, hands the encoded values over instead of copying them, and rebuilds the Worker's errors.
+
+import type { BoxContents, BoxRecord } from './box-engine';
+import { BoxStore, type StorageApi } from './box-store';
+import { HiveError } from './hive-error';
+import {
+  transferablesOf,
+  type SerializedError,
+  type StorageMethod,
+  type StorageReply,
+  type StorageRequest,
+  type StorageResult,
+} from '../../workers/storage/protocol';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function rebuild(e: SerializedError): Error {
+  const error = e.name === 'HiveError' ? new HiveError(e.message) : new Error(e.message);
+  if (e.name !== 'HiveError') error.name = e.name;
+  if (e.stack) error.stack = e.stack;
+  return error;
+}
+
+export class StorageClient implements StorageApi {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly startWorker: () => Worker = () =>
+      new Worker(new URL('../../workers/storage/storage.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'storage',
+      }),
+  ) {}
+
+  open(name: string): Promise<BoxContents> {
+    return this.call('open', [name]);
+  }
+
+  write(name: string, records: BoxRecord[]): Promise<void> {
+    return this.call('write', [name, records]);
+  }
+
+  close(name: string): Promise<void> {
+    return this.call('close', [name]);
+  }
+
+  deleteFromDisk(name: string): Promise<void> {
+    return this.call('deleteFromDisk', [name]);
+  }
+
+  /** Ends the Worker, which releases every box; requests still open fail. */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.failAll(new Error('The storage worker was stopped.'));
+  }
+
+  private call<M extends StorageMethod>(method: M, args: Extract<StorageRequest, { method: M }>['args']) {
+    const request = { id: this.nextId++, method, args } as Extract<StorageRequest, { method: M }>;
+    return new Promise<StorageResult<M>>((resolve, reject) => {
+      this.pending.set(request.id, { resolve: resolve as (v: unknown) => void, reject });
+      this.ensureWorker().postMessage(request, transferablesOf(request));
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.startWorker();
+    worker.addEventListener('message', (event: MessageEvent<StorageReply>) => {
+      const reply = event.data;
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.value);
+      else pending.reject(rebuild(reply.error));
+    });
+    // A Worker that fails to start or dies takes its open boxes with it.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.terminate();
+      console.error('Storage worker failed:', event.message);
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(error);
+  }
+}
+
+/** The page's box store: boxes under "/documents" of OPFS, served by the storage Worker. */
+export function createBrowserBoxStore(client = new StorageClient()): BoxStore {
+  return new BoxStore(client);
+}

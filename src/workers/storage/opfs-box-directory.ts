@@ -1,0 +1,68 @@
+// The box directory on the Origin Private File System, through sync access handles: each open file
+// is held exclusively by this Worker, which is what makes the lock file a lock.
+
+import type { BoxDirectory, RandomAccessFile } from '../../storage/box/box-file';
+
+/** The box store's root: "/documents" of the origin's private file system. */
+export const BOX_ROOT = 'documents';
+
+// Chromium's handles can rename themselves; the DOM typings do not list it yet.
+type MovableFileHandle = FileSystemFileHandle & { move(newName: string): Promise<void> };
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
+export class OpfsBoxDirectory implements BoxDirectory {
+  constructor(private readonly dir: FileSystemDirectoryHandle) {}
+
+  static async documents(): Promise<OpfsBoxDirectory> {
+    const root = await navigator.storage.getDirectory();
+    return new OpfsBoxDirectory(await root.getDirectoryHandle(BOX_ROOT, { create: true }));
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await this.dir.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  }
+
+  async open(name: string): Promise<RandomAccessFile> {
+    const handle = await this.dir.getFileHandle(name, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    return {
+      read(offset, length) {
+        const bytes = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
+        const n = access.read(bytes, { at: offset });
+        return n === bytes.length ? bytes : bytes.subarray(0, n);
+      },
+      write(offset, bytes) {
+        let done = 0;
+        while (done < bytes.length) done += access.write(bytes.subarray(done), { at: offset + done });
+      },
+      size: () => access.getSize(),
+      truncate: (size) => access.truncate(size),
+      flush: () => access.flush(),
+      close: () => access.close(),
+    };
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await this.dir.removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const handle = (await this.dir.getFileHandle(from)) as MovableFileHandle;
+    // The target goes first; should the move not happen, opening the box restores the compaction file.
+    await this.remove(to);
+    await handle.move(to);
+  }
+}
