@@ -1,0 +1,283 @@
+// Generates the demo catalogue into the cache folder on first start and reuses it afterwards: 32 books
+// with covers, audiobook zips, previews and EPUB files, and the record of every file's real size. Which
+// month shows which books is worked out at request time (see months.ts), so the files never go stale.
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { avatarSvg, coverSvg } from './cover';
+import { buildEpub, type EpubChapter } from './epub';
+import { chapterMp3, type ChapterAudio } from './mp3';
+import {
+  authors,
+  chapterClosings,
+  chapterMiddles,
+  chapterOpenings,
+  chapterTitles,
+  reviewOpenings,
+  reviewPraise,
+  titleSeeds,
+  type TitleSeed,
+} from './texts';
+import { escapeXml } from './xml';
+import { buildZip } from './zip';
+
+/** Bump when the generated files change shape, so older caches are rebuilt. */
+export const catalogueVersion = 4;
+export const booksPerMonth = 4;
+export const monthGroups = titleSeeds.length / booksPerMonth;
+
+export interface AudioChapterRecord {
+  /** Path inside the zip. */
+  entryName: string;
+  title: string | null;
+  durationMs: number;
+}
+
+export interface CatalogueBook {
+  slug: string;
+  title: string;
+  /** Which of the month groups the book belongs to. */
+  group: number;
+  author: { id: string; name: string };
+  genres: string[];
+  shortEditorReview: string;
+  longEditorReview: string;
+  shortDescription: string;
+  audiobook: {
+    id: string;
+    fileName: string;
+    fileSize: number;
+    previewFileName: string;
+    durationMs: number;
+    chapters: AudioChapterRecord[];
+  };
+  ebook: { id: string; fileName: string; fileSize: number; numberOfPages: number; numberOfChapters: number };
+}
+
+export interface Catalogue {
+  version: number;
+  books: CatalogueBook[];
+}
+
+/** Folders inside the catalogue folder. */
+export const filesFolder = 'files';
+export const mediaFolder = 'media';
+
+export function slugify(title: string): string {
+  return title
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+/** A small seeded generator, so every run writes the same catalogue. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x100000000;
+  };
+}
+
+function pick<T>(list: readonly T[], next: () => number): T {
+  const item = list[Math.floor(next() * list.length)];
+  if (item === undefined) throw new Error('Cannot pick from an empty list');
+  return item;
+}
+
+function shuffled<T>(list: readonly T[], next: () => number): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+function fill(template: string, seed: TitleSeed): string {
+  const hero = seed.hero.charAt(0).toUpperCase() + seed.hero.slice(1);
+  return template
+    .replace(/(^|[.!?"] )\{held\}/g, (_, lead: string) => `${lead}${hero}`)
+    .replace(/\{held\}/g, seed.hero)
+    .replace(/\{plaats\}/g, seed.place)
+    .replace(/\{ding\}/g, seed.thing);
+}
+
+function ebookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
+  const count = 3 + Math.floor(next() * 3);
+  const titles = shuffled(chapterTitles, next).slice(0, count);
+  return titles.map((title, i) => {
+    const middles = shuffled(chapterMiddles, next).slice(0, 4 + Math.floor(next() * 3));
+    const paragraphs = [pick(chapterOpenings, next), ...middles, pick(chapterClosings, next)];
+    return { title: `${i + 1}. ${title}`, paragraphs: paragraphs.map((p) => fill(p, seed)) };
+  });
+}
+
+function reviews(seed: TitleSeed, author: string, next: () => number) {
+  const opening = pick(reviewOpenings, next);
+  const praise = pick(reviewPraise, next);
+  const shortEditorReview = `${opening} ${seed.pitch}.`;
+  const longEditorReview =
+    `<p><strong>${escapeXml(seed.title)}</strong> van ${escapeXml(author)}. ${escapeXml(opening)} ` +
+    `${escapeXml(seed.pitch)}.</p><p>${escapeXml(praise)} Het verhaal speelt zich af in ` +
+    `${escapeXml(seed.place)}, waar <em>${escapeXml(seed.thing)}</em> een hoofdrol krijgt.</p>` +
+    `<p>Genre: ${escapeXml(seed.genres.join(', '))}.</p>`;
+  const shortDescription = `${seed.pitch.charAt(0).toUpperCase()}${seed.pitch.slice(1)}.`;
+  return { shortEditorReview, longEditorReview, shortDescription };
+}
+
+/** Four ways of naming chapter files, as real audiobook zips do. */
+function chapterEntryName(style: number, n: number): string {
+  const two = String(n).padStart(2, '0');
+  switch (style % 4) {
+    case 0:
+      return `${two}.mp3`;
+    case 1:
+      return `hoofdstuk_${two}.mp3`;
+    case 2:
+      return `cd1/track${two}.mp3`;
+    default:
+      return `${n}.mp3`;
+  }
+}
+
+interface GeneratedBook {
+  record: CatalogueBook;
+  zip: Uint8Array;
+  preview: Uint8Array;
+  epub: Uint8Array;
+  cover: string;
+}
+
+async function generateBook(index: number): Promise<GeneratedBook> {
+  const seed = titleSeeds[index];
+  if (!seed) throw new Error(`No title for book ${index}`);
+  const next = random(index * 7919 + 17);
+  const authorName = authors[seed.authorIndex] ?? 'Onbekend';
+  const slug = slugify(seed.title);
+  const cover = coverSvg(seed.title, authorName, index);
+
+  // Every eighth book carries no title tags, so players fall back to "Hoofdstuk n".
+  const tagged = index % 8 !== 7;
+  const chapterCount = 2 + Math.floor(next() * 3);
+  const audio: { entryName: string; title: string | null; audio: ChapterAudio }[] = [];
+  for (let n = 1; n <= chapterCount; n++) {
+    const title = tagged ? `Hoofdstuk ${n}: ${pick(chapterTitles, next)}` : null;
+    const tags = { artist: authorName, album: seed.title, track: n, ...(title === null ? {} : { title }) };
+    audio.push({
+      entryName: chapterEntryName(index, n),
+      title,
+      audio: chapterMp3(tags, 6 + Math.floor(next() * 10), index * 31 + n),
+    });
+  }
+  // Some archives list their chapters out of order; the app orders them by the number in the name.
+  const zipOrder = index % 3 === 2 ? [...audio].reverse() : audio;
+  const zip = await buildZip(zipOrder.map((c) => ({ name: c.entryName, data: c.audio.bytes, store: true })));
+  const preview = audio[0]?.audio.bytes ?? new Uint8Array();
+
+  const chapters = ebookChapters(seed, next);
+  const words = chapters
+    .flatMap((c) => c.paragraphs)
+    .join(' ')
+    .split(/\s+/).length;
+  const epub = await buildEpub({
+    identifier: `urn:paginorama:${slug}`,
+    title: seed.title,
+    author: authorName,
+    coverSvg: cover,
+    chapters,
+  });
+
+  const record: CatalogueBook = {
+    slug,
+    title: seed.title,
+    group: Math.floor(index / booksPerMonth),
+    author: { id: `auteur-${seed.authorIndex + 1}`, name: authorName },
+    genres: [...seed.genres],
+    ...reviews(seed, authorName, next),
+    audiobook: {
+      id: `audio-${slug}`,
+      fileName: `${slug}.zip`,
+      fileSize: zip.length,
+      previewFileName: `${slug}-fragment.mp3`,
+      durationMs: audio.reduce((sum, c) => sum + c.audio.durationMs, 0),
+      chapters: audio.map((c) => ({
+        entryName: c.entryName,
+        title: c.title,
+        durationMs: c.audio.durationMs,
+      })),
+    },
+    ebook: {
+      id: `ebook-${slug}`,
+      fileName: `${slug}.epub`,
+      fileSize: epub.length,
+      numberOfPages: Math.max(1, Math.ceil(words / 250)),
+      numberOfChapters: chapters.length,
+    },
+  };
+  return { record, zip, preview, epub, cover };
+}
+
+async function writeCatalogue(folder: string): Promise<Catalogue> {
+  const dirs = ['audiobooks', 'ebooks', 'previews'].map((d) => join(folder, filesFolder, d));
+  for (const dir of [...dirs, join(folder, mediaFolder, 'covers'), join(folder, mediaFolder, 'avatars')]) {
+    await mkdir(dir, { recursive: true });
+  }
+  const books: CatalogueBook[] = [];
+  for (let i = 0; i < titleSeeds.length; i++) {
+    const book = await generateBook(i);
+    const { slug, audiobook, ebook } = book.record;
+    await writeFile(join(folder, filesFolder, 'audiobooks', audiobook.fileName), book.zip);
+    await writeFile(join(folder, filesFolder, 'previews', audiobook.previewFileName), book.preview);
+    await writeFile(join(folder, filesFolder, 'ebooks', ebook.fileName), book.epub);
+    await writeFile(join(folder, mediaFolder, 'covers', `${slug}.svg`), book.cover);
+    books.push(book.record);
+  }
+  await writeFile(join(folder, mediaFolder, 'avatars', 'demo.svg'), avatarSvg('DV'));
+  const catalogue: Catalogue = { version: catalogueVersion, books };
+  await writeFile(join(folder, 'catalogue.json'), JSON.stringify(catalogue, null, 2));
+  return catalogue;
+}
+
+async function readCatalogue(folder: string): Promise<Catalogue | undefined> {
+  try {
+    const catalogue = JSON.parse(await readFile(join(folder, 'catalogue.json'), 'utf8')) as Catalogue;
+    if (catalogue.version !== catalogueVersion) return undefined;
+    for (const book of catalogue.books) {
+      const zip = await stat(join(folder, filesFolder, 'audiobooks', book.audiobook.fileName));
+      const epub = await stat(join(folder, filesFolder, 'ebooks', book.ebook.fileName));
+      if (zip.size !== book.audiobook.fileSize || epub.size !== book.ebook.fileSize) return undefined;
+    }
+    return catalogue;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Returns the catalogue in `cacheDir`/catalogue, generating it first when it is missing, outdated or
+ * damaged. It is written into a scratch folder and renamed into place, so a second server starting on the
+ * same cache folder at the same time never sees half a catalogue.
+ */
+export async function loadCatalogue(cacheDir: string): Promise<{ folder: string; catalogue: Catalogue }> {
+  const folder = join(cacheDir, 'catalogue');
+  const existing = await readCatalogue(folder);
+  if (existing) return { folder, catalogue: existing };
+  await mkdir(cacheDir, { recursive: true });
+  const scratch = join(cacheDir, `catalogue-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const catalogue = await writeCatalogue(scratch);
+  await rm(folder, { recursive: true, force: true });
+  try {
+    await rename(scratch, folder);
+  } catch {
+    await rm(scratch, { recursive: true, force: true });
+    const winner = await readCatalogue(folder);
+    if (!winner) throw new Error(`Could not set up the catalogue in ${folder}`);
+    return { folder, catalogue: winner };
+  }
+  return { folder, catalogue };
+}

@@ -1,0 +1,140 @@
+// Generated audiobook chapters: short MP3 clips of soft tones (MPEG-2 Layer III, 22.05 kHz mono, 32 kbit/s)
+// with an ID3v2.3 tag carrying the chapter title. Clips are encoded once and joined frame by frame, so a
+// whole catalogue of chapters costs only a few seconds of encoding.
+import { Mp3Encoder } from '@breezystack/lamejs';
+
+const sampleRate = 22050;
+const bitRateKbps = 32;
+const samplesPerFrame = 576;
+const noteHz = [392, 440, 523.25, 587.33, 659.25];
+
+interface Clips {
+  chime: Uint8Array;
+  pause: Uint8Array;
+  notes: Uint8Array[];
+}
+
+let clips: Clips | undefined;
+
+function encode(pcm: Int16Array): Uint8Array {
+  const encoder = new Mp3Encoder(1, sampleRate, bitRateKbps);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < pcm.length; i += 1152) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
+  parts.push(encoder.flush());
+  return concat(parts);
+}
+
+function tone(hz: number, seconds: number, amplitude: number, decay: number): Int16Array {
+  const pcm = new Int16Array(Math.round(sampleRate * seconds));
+  const fade = Math.round(sampleRate * 0.02);
+  for (let i = 0; i < pcm.length; i++) {
+    const t = i / sampleRate;
+    const edge = Math.min(1, i / fade, (pcm.length - 1 - i) / fade);
+    const value = Math.sin(2 * Math.PI * hz * t) + 0.3 * Math.sin(4 * Math.PI * hz * t);
+    pcm[i] = Math.round(amplitude * edge * Math.exp(-decay * t) * value);
+  }
+  return pcm;
+}
+
+function getClips(): Clips {
+  clips ??= {
+    chime: encode(tone(880, 0.5, 9000, 6)),
+    pause: encode(new Int16Array(Math.round(sampleRate * 0.5))),
+    notes: noteHz.map((hz) => encode(tone(hz, 1, 5000, 1.2))),
+  };
+  return clips;
+}
+
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** Counts the MPEG audio frames of a bare stream (no tag), to give each chapter its exact duration. */
+export function countFrames(stream: Uint8Array): number {
+  let frames = 0;
+  let offset = 0;
+  while (offset + 4 <= stream.length) {
+    const b1 = stream[offset + 1] ?? 0;
+    const b2 = stream[offset + 2] ?? 0;
+    if (stream[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) throw new Error(`No MPEG frame at byte ${offset}`);
+    // MPEG-2 Layer III: bit-rate index in the upper half of byte 2, padding in bit 1.
+    const bitRates = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+    const kbps = bitRates[b2 >> 4] ?? 0;
+    const padding = (b2 >> 1) & 1;
+    const length = Math.floor((72 * kbps * 1000) / sampleRate) + padding;
+    if (length <= 4) throw new Error(`Bad MPEG frame at byte ${offset}`);
+    offset += length;
+    frames++;
+  }
+  return frames;
+}
+
+function syncSafe(n: number): number[] {
+  return [(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f];
+}
+
+function textFrame(id: string, text: string): Uint8Array {
+  const utf16 = new Uint8Array(2 + text.length * 2);
+  utf16[0] = 0xff;
+  utf16[1] = 0xfe;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    utf16[2 + i * 2] = code & 0xff;
+    utf16[3 + i * 2] = code >> 8;
+  }
+  const size = 1 + utf16.length;
+  const header = new Uint8Array(10);
+  header.set(new TextEncoder().encode(id), 0);
+  header.set([(size >>> 24) & 0xff, (size >> 16) & 0xff, (size >> 8) & 0xff, size & 0xff], 4);
+  return concat([header, Uint8Array.of(1), utf16]);
+}
+
+export interface Id3Fields {
+  /** Left out of the tag when absent, like a chapter file that was never tagged. */
+  title?: string;
+  artist: string;
+  album: string;
+  track: number;
+}
+
+/** An ID3v2.3 tag with UTF-16 text frames for title, artist, album and track number. */
+export function id3Tag(fields: Id3Fields): Uint8Array {
+  const frames = concat([
+    ...(fields.title === undefined ? [] : [textFrame('TIT2', fields.title)]),
+    textFrame('TPE1', fields.artist),
+    textFrame('TALB', fields.album),
+    textFrame('TRCK', String(fields.track)),
+  ]);
+  const header = Uint8Array.of(0x49, 0x44, 0x33, 3, 0, 0, ...syncSafe(frames.length));
+  return concat([header, frames]);
+}
+
+export interface ChapterAudio {
+  bytes: Uint8Array;
+  durationMs: number;
+}
+
+/**
+ * One chapter: as many chimes as its number (capped at five), then a little tune of `noteCount` one-second
+ * notes picked from `seed`, so chapters are told apart by ear.
+ */
+export function chapterMp3(fields: Id3Fields, noteCount: number, seed: number): ChapterAudio {
+  const { chime, pause, notes } = getClips();
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < Math.min(5, Math.max(1, fields.track)); i++) parts.push(chime);
+  parts.push(pause);
+  let state = seed >>> 0;
+  for (let i = 0; i < noteCount; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    parts.push(notes[(state >>> 16) % notes.length] ?? pause);
+  }
+  const stream = concat(parts);
+  const durationMs = Math.round((countFrames(stream) * samplesPerFrame * 1000) / sampleRate);
+  return { bytes: concat([id3Tag(fields), stream]), durationMs };
+}

@@ -1,0 +1,92 @@
+// Faults that tests inject into the running service over HTTP (test mode only): a reply with an error
+// status, a slow reply, a download cut after some bytes and a corrupt zip. Each fault is used up by the
+// requests it hits, so a test states exactly which request fails.
+
+export interface ReplyFault {
+  path: string;
+  status: number;
+  body: unknown;
+  remaining: number;
+}
+
+export interface DelayFault {
+  path: string;
+  ms: number;
+  remaining: number;
+}
+
+export interface CutFault {
+  path: string;
+  bytes: number;
+  remaining: number;
+}
+
+export interface CorruptFault {
+  path: string;
+  remaining: number;
+}
+
+/** A pattern is a path (query ignored); a trailing "*" makes it a prefix. */
+export function pathMatches(pattern: string, path: string): boolean {
+  return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path;
+}
+
+function take<T extends { path: string; remaining: number }>(list: T[], path: string): T | undefined {
+  const index = list.findIndex((f) => pathMatches(f.path, path));
+  const fault = list[index];
+  if (!fault) return undefined;
+  fault.remaining--;
+  if (fault.remaining <= 0) list.splice(index, 1);
+  return fault;
+}
+
+export class Faults {
+  replies: ReplyFault[] = [];
+  delays: DelayFault[] = [];
+  cuts: CutFault[] = [];
+  corruptions: CorruptFault[] = [];
+
+  takeReply(path: string): ReplyFault | undefined {
+    return take(this.replies, path);
+  }
+
+  takeDelay(path: string): DelayFault | undefined {
+    return take(this.delays, path);
+  }
+
+  takeCut(path: string): CutFault | undefined {
+    return take(this.cuts, path);
+  }
+
+  takeCorruption(path: string): CorruptFault | undefined {
+    return take(this.corruptions, path);
+  }
+
+  reset(): void {
+    this.replies = [];
+    this.delays = [];
+    this.cuts = [];
+    this.corruptions = [];
+  }
+
+  describe(): Record<string, unknown> {
+    return { replies: this.replies, delays: this.delays, cuts: this.cuts, corruptions: this.corruptions };
+  }
+}
+
+/**
+ * Damages a zip so that no reader can open it while keeping its length: the end-of-central-directory
+ * record and every central directory header lose their signatures.
+ */
+export function corruptZip(data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data);
+  for (let i = 0; i + 4 <= out.length; i++) {
+    if (out[i] === 0x50 && out[i + 1] === 0x4b && (out[i + 2] === 0x01 || out[i + 2] === 0x05)) {
+      const kind = out[i + 2];
+      if ((kind === 0x01 && out[i + 3] === 0x02) || (kind === 0x05 && out[i + 3] === 0x06)) {
+        out.fill(0, i, i + 4);
+      }
+    }
+  }
+  return out;
+}

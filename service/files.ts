@@ -1,0 +1,108 @@
+// Serves a file with byte ranges: 200 for the whole file, 206 with "Content-Range" for one satisfiable
+// range, 416 for a malformed or unsatisfiable one. A download may be cut or a zip corrupted by test faults.
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { contentTypeOf } from './http';
+import { corruptZip } from './faults';
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * Reads a "Range" header against a file of `size` bytes: undefined when the whole file is to be sent
+ * (no header, another unit, or several ranges, which this server does not combine), 'unsatisfiable' for a
+ * malformed range or one that starts past the end, else the inclusive byte range.
+ */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | undefined {
+  if (header === undefined) return undefined;
+  const match = /^\s*([A-Za-z]+)\s*=\s*(.*)$/.exec(header);
+  if (!match) return 'unsatisfiable';
+  if (match[1]?.toLowerCase() !== 'bytes') return undefined;
+  const spec = match[2] ?? '';
+  if (spec.includes(',')) return undefined;
+  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(spec.trim());
+  if (!parts) return 'unsatisfiable';
+  const [, first = '', last = ''] = parts;
+  if (first === '' && last === '') return 'unsatisfiable';
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || (last !== '' && Number(last) < start)) return 'unsatisfiable';
+  return { start, end };
+}
+
+export interface FileFaults {
+  /** Stop sending after this many body bytes and drop the connection. */
+  cutAfter?: number;
+  corrupt?: boolean;
+}
+
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  faults: FileFaults = {},
+): Promise<void> {
+  const info = await stat(path);
+  const size = info.size;
+  const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000).toUTCString();
+  const ifRange = req.headers['if-range'];
+  // A resumed download of a file that changed meanwhile gets the whole new file instead of a mixed one.
+  const rangeHeader =
+    ifRange === undefined || ifRange === etag || ifRange === lastModified ? req.headers.range : undefined;
+  const range = parseRange(rangeHeader, size);
+  const headers: Record<string, string | number> = {
+    'Content-Type': contentTypeOf(path),
+    'Accept-Ranges': 'bytes',
+    'Content-Disposition': contentDisposition(basename(path)),
+    ETag: etag,
+    'Last-Modified': lastModified,
+    'Cache-Control': 'no-cache',
+  };
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = size === 0 ? 0 : end - start + 1;
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': length });
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  const limit = faults.cutAfter === undefined ? length : Math.min(length, Math.max(0, faults.cutAfter));
+  if (faults.corrupt) {
+    const data = corruptZip(await readFile(path));
+    await write(res, data.subarray(start, start + limit));
+  } else if (limit > 0) {
+    for await (const chunk of createReadStream(path, {
+      start,
+      end: start + limit - 1,
+    }) as AsyncIterable<Buffer>) {
+      await write(res, chunk);
+    }
+  }
+  // A cut download: the bytes written so far have reached the socket, then the connection drops mid-body.
+  if (limit < length) res.destroy();
+  else res.end();
+}
+
+function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => res.write(chunk, (error) => (error ? reject(error) : resolve())));
+}
