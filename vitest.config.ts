@@ -43,6 +43,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // A local file host with Range and injectable faults for the downloader's browser tests.
+          globalSetup: ['scripts/test-file-server.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,0 +1,138 @@
+// The downloader worker against a real HTTP file host on loopback, saving into the real OPFS.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { DownloadTaskStatus } from './downloader';
+import { WorkerDownloader } from './downloader.browser';
+import { opfsFileStore } from './opfs.browser';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    fileServerUrl: string;
+  }
+}
+
+const server = inject('fileServerUrl');
+const files = opfsFileStore();
+const DIR = '/downloader-test';
+let clients: WorkerDownloader[] = [];
+let keys = 0;
+
+function fileUrl(name: string, params: Record<string, string | number>): { url: string; key: string } {
+  const key = `${Date.now()}-${++keys}`;
+  const query = new URLSearchParams({
+    key,
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  });
+  return { url: `${server}/files/${name}?${query}`, key };
+}
+
+async function served(size: number): Promise<Uint8Array> {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 251);
+}
+
+async function saved(name: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await files.readFile(`${DIR}/${name}`)).arrayBuffer());
+}
+
+async function rangeRequests(key: string): Promise<(string | null)[]> {
+  return (await fetch(`${server}/requests?key=${key}`)).json() as Promise<(string | null)[]>;
+}
+
+async function startClient(): Promise<{
+  client: WorkerDownloader;
+  reports: [string, DownloadTaskStatus, number][];
+}> {
+  const client = new WorkerDownloader();
+  clients.push(client);
+  const reports: [string, DownloadTaskStatus, number][] = [];
+  client.onReport((id, status, progress) => reports.push([id, status, progress]));
+  await client.initialize({ maxConcurrentDownloads: 1 });
+  return { client, reports };
+}
+
+function reported(
+  reports: [string, DownloadTaskStatus, number][],
+  match: (report: [string, DownloadTaskStatus, number]) => boolean,
+): Promise<void> {
+  return expect.poll(() => reports.some(match), { timeout: 15_000, interval: 20 }).toBe(true);
+}
+
+afterEach(async () => {
+  const cleaner = new WorkerDownloader();
+  for (const client of clients) client.terminate();
+  clients = [];
+  await cleaner.initialize({ maxConcurrentDownloads: 1 });
+  for (const task of await cleaner.loadTasks()) await cleaner.remove(task.taskId, true);
+  cleaner.terminate();
+  if (await files.exists(DIR)) await files.delete(DIR);
+});
+
+describe('the downloader worker', () => {
+  it('downloads into OPFS under the name the server gives, reporting up to complete', async () => {
+    const { client, reports } = await startClient();
+    const { url } = fileUrl('x', { size: 300_000, disposition: 'Het boek.epub' });
+    const id = (await client.enqueue(url, DIR))!;
+    await reported(reports, ([taskId, status]) => taskId === id && status === 'complete');
+
+    expect(await saved('Het boek.epub')).toEqual(await served(300_000));
+    expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+    expect(await client.loadTasks()).toEqual([
+      expect.objectContaining({
+        taskId: id,
+        status: 'complete',
+        progress: 100,
+        filename: 'Het boek.epub',
+        savedDir: DIR,
+      }),
+    ]);
+  });
+
+  it('pauses and resumes with Range under a new id, to an identical file', async () => {
+    const { client, reports } = await startClient();
+    const { url, key } = fileUrl('boek.zip', { size: 600_000, rate: 400_000 });
+    const id = (await client.enqueue(url, DIR))!;
+    await reported(
+      reports,
+      ([taskId, status, progress]) => taskId === id && status === 'running' && progress >= 10,
+    );
+    await client.pause(id);
+    expect((await client.loadTasks())[0]?.status).toBe('paused');
+
+    const resumed = (await client.resume(id))!;
+    expect(resumed).not.toBe(id);
+    await reported(reports, ([taskId, status]) => taskId === resumed && status === 'complete');
+    expect(await saved('boek.zip')).toEqual(await served(600_000));
+    const [first, second] = await rangeRequests(key);
+    expect(first).toBeNull();
+    expect(second).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+
+  it.each([
+    ['resumes a cut connection with Range', { cut: 200_000 }, /^bytes=[1-9]\d*-$/],
+    ['starts over when the server ignores Range', { cut: 200_000, ignoreRange: 1 }, /^bytes=[1-9]\d*-$/],
+  ])('%s, to an identical file', async (_case, faults, secondRange) => {
+    const { client, reports } = await startClient();
+    const { url, key } = fileUrl('boek.zip', { size: 500_000, ...faults });
+    const id = (await client.enqueue(url, DIR))!;
+    await reported(
+      reports,
+      ([taskId, status]) => taskId === id && (status === 'complete' || status === 'failed'),
+    );
+
+    expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+    expect(await saved('boek.zip')).toEqual(await served(500_000));
+    expect((await rangeRequests(key))[1]).toMatch(secondRange);
+  });
+
+  it('carries a running download on under the same id after the page that started it is gone', async () => {
+    const first = await startClient();
+    const { url, key } = fileUrl('boek.zip', { size: 800_000, rate: 400_000 });
+    const id = (await first.client.enqueue(url, DIR))!;
+    await reported(first.reports, ([taskId, , progress]) => taskId === id && progress >= 10);
+    first.client.terminate();
+
+    const second = await startClient();
+    await reported(second.reports, ([taskId, status]) => taskId === id && status === 'complete');
+    expect(await saved('boek.zip')).toEqual(await served(800_000));
+    expect((await rangeRequests(key)).at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+});
