@@ -8,7 +8,8 @@ import { AuthProvider } from './auth-provider';
 import { LocalStorage } from './local-storage';
 
 function base64url(text: string): string {
-  return Buffer.from(text).toString('base64url');
+  const binary = String.fromCharCode(...new TextEncoder().encode(text));
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 }
 
 /** A JWT over `payload`, padded past the short-token length like the service's tokens. */

@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
+import { GenericHttpException } from '../models/exceptions/generic-http-exception';
+import { browserDeviceInfo, type NavigatorLike } from '../platform/device-info.browser';
+import { sentryErrorReporting } from '../platform/error-reporting.browser';
+import { keepingTransport } from '../platform/testing/error-reporting-transport.fake';
+import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
+import { AuthProvider } from '../storage/auth-provider';
+import { LocalStorage } from '../storage/local-storage';
+import { SentryService } from './sentry';
+
+const PIXEL: NavigatorLike = {
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A.240305.019) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+  userAgentData: {
+    getHighEntropyValues: async () => ({
+      model: 'Pixel 8',
+      platformVersion: '14.0.0',
+      architecture: 'arm',
+      bitness: '64',
+    }),
+  },
+};
+
+interface Setup {
+  production?: boolean;
+  nav?: NavigatorLike;
+  appRunner?: () => void | Promise<void>;
+}
+
+async function makeSentry({ production = false, nav = PIXEL, appRunner = () => undefined }: Setup = {}) {
+  AppConfigs.resetForTests();
+  AppConfigs.setIfUnset({
+    baseUrl: 'http://127.0.0.1:4173/mobile',
+    sentryDsn: 'https://public@127.0.0.1:9/1',
+    production,
+    terminalColor: false,
+  } as AppConfigValues);
+  LocalStorage.initialize(memoryPreferenceStore());
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const kept = keepingTransport();
+  const client = sentryErrorReporting({ transport: kept.transport });
+  await SentryService.initialize(appRunner, { client, deviceInfo: browserDeviceInfo(nav) });
+  const deviceUuid = await AuthProvider.getDeviceUuid();
+  return {
+    deviceUuid,
+    lines: () => log.mock.calls.map((call) => String(call[0])),
+    /** The events sent so far, once the client has handed them all to the transport. */
+    async events() {
+      await client.flush(2000);
+      return kept.events();
+    },
+    async waitForEvents(count: number) {
+      await vi.waitFor(async () => expect((await this.events()).length).toBeGreaterThanOrEqual(count));
+      return this.events();
+    },
+  };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  SentryService.resetForTests();
+  LocalStorage.resetForTests();
+  AppConfigs.resetForTests();
+});
+
+describe('SentryService reports', () => {
+  it('sends an HTTP failure with the caller’s, the generated and the device extras', async () => {
+    const sentry = await makeSentry();
+    await SentryService.capture({
+      exception: new GenericHttpException(500, 'x'),
+      message: 'getMonthBooks failed',
+      extra: { url: '/mobile/books/2024-05', month: '2024-05' },
+    });
+    const [event] = await sentry.events();
+    expect(event).toMatchObject({
+      level: 'error',
+      message: 'getMonthBooks failed',
+      release: '0.0.0-test',
+      environment: 'dev',
+      exception: { values: [{ type: 'GenericHttpException', value: 'HTTP 500: x' }] },
+    });
+    expect(event?.extra).toEqual({
+      custom: { url: '/mobile/books/2024-05', month: '2024-05' },
+      generated: { statusCode: 500, data: 'x' },
+      device: {
+        type: '',
+        model: 'Pixel 8',
+        device: 'Pixel 8',
+        id: 'AP1A.240305.019',
+        androidId: sentry.deviceUuid,
+        brand: '',
+        display: 'AP1A.240305.019',
+        hardware: '',
+        manufacturer: '',
+        product: '',
+        version: '14.0.0',
+        supported32BitAbis: ['armeabi-v7a', 'armeabi'],
+        supported64BitAbis: ['arm64-v8a'],
+        supportedAbis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'],
+        isPhysicalDevice: true,
+      },
+    });
+    expect(Object.keys((event?.extra as { device: object }).device)[0]).toBe('type');
+    // The report carries the member's user, whose extra values become the single "fbId".
+    expect(event?.user).toEqual({ id: sentry.deviceUuid, data: { fbId: sentry.deviceUuid } });
+    expect(sentry.lines()).toContain('Report sent to sentry.io: GenericHttpException: HTTP 500: x');
+    expect(sentry.lines().join('\n')).not.toContain('\u001b[');
+  });
+
+  it('sends a message alone as info, with empty generated extras', async () => {
+    const sentry = await makeSentry();
+    await SentryService.capture({ message: 'User is null' });
+    const [event] = await sentry.events();
+    expect(event).toMatchObject({ level: 'info', message: 'User is null' });
+    expect(event?.exception).toBeUndefined();
+    expect(event?.extra).toMatchObject({ custom: null, generated: null });
+    expect(sentry.lines()).toContain('Report sent to sentry.io: User is null');
+  });
+
+  it('keeps the stack trace given with an exception that has none of its own', async () => {
+    const sentry = await makeSentry();
+    const stackTrace = new Error('where').stack;
+    await SentryService.capture({ exception: 'a thrown text', stackTrace });
+    const [event] = await sentry.events();
+    const frames = (event?.exception as { values: { stacktrace?: { frames: unknown[] } }[] }).values[0]
+      ?.stacktrace?.frames;
+    expect(frames?.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [false, 'dev'],
+    [true, 'prod'],
+  ])(
+    'with production %s reports in environment "%s"; no device map outside Android and iOS',
+    async (production, environment) => {
+      const sentry = await makeSentry({ production, nav: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' } });
+      await SentryService.capture({ message: `environment ${environment}` });
+      const [event] = await sentry.events();
+      expect(event).toMatchObject({ environment, release: '0.0.0-test' });
+      expect(event?.extra).toHaveProperty('device', null);
+    },
+  );
+});
+
+describe('SentryService.beforeSendCallback', () => {
+  it('replaces an existing user’s extra values by "fbId" and appends the generated and device extras', async () => {
+    const sentry = await makeSentry();
+    const event = { user: { id: 'other', email: 'a@b.nl', data: { plan: 'maand' } }, extra: { first: 1 } };
+    const sent = SentryService.beforeSendCallback(event as never, {
+      originalException: new GenericHttpException(401, 'verlopen'),
+    });
+    expect(sent.user).toEqual({ id: 'other', email: 'a@b.nl', data: { fbId: sentry.deviceUuid } });
+    expect(Object.keys(sent.extra ?? {})).toEqual(['first', 'generated', 'device']);
+    expect(sent.extra?.generated).toEqual({ statusCode: 401, data: 'verlopen' });
+    expect(event.user.data).toEqual({ plan: 'maand' });
+  });
+
+  it('lets a report it cannot extend go out unchanged', async () => {
+    await makeSentry();
+    const event = {
+      get extra(): never {
+        throw new Error('unreadable');
+      },
+    };
+    expect(SentryService.beforeSendCallback(event as never)).toBe(event);
+  });
+});
+
+describe('the uncaught-error path', () => {
+  it('reports errors and unhandled rejections that escape the page through beforeSendCallback', async () => {
+    // Listening ourselves keeps the test runner from counting these deliberate escapes as failures.
+    const swallow = (event: Event) => event.preventDefault();
+    window.addEventListener('error', swallow);
+    window.addEventListener('unhandledrejection', swallow);
+    try {
+      const sentry = await makeSentry();
+      setTimeout(() => {
+        throw new GenericHttpException(404, 'weg');
+      });
+      await sentry.waitForEvents(1);
+      void Promise.reject(new RangeError('afgewezen'));
+      const events = await sentry.waitForEvents(2);
+      const byType = new Map(
+        events.map((event) => [(event.exception as { values: { type: string }[] }).values[0]?.type, event]),
+      );
+      const escaped = byType.get('GenericHttpException');
+      const rejected = byType.get('RangeError');
+      expect(escaped).toMatchObject({
+        level: 'error',
+        extra: { generated: { statusCode: 404, data: 'weg' } },
+      });
+      expect(rejected).toMatchObject({ level: 'error', extra: { generated: null } });
+      for (const event of [escaped, rejected]) {
+        // These events come without a user, so they get one whose identifier is the device UUID.
+        expect(event?.user).toEqual({ id: sentry.deviceUuid });
+        expect(event?.extra).toHaveProperty('device.androidId', sentry.deviceUuid);
+      }
+    } finally {
+      window.removeEventListener('error', swallow);
+      window.removeEventListener('unhandledrejection', swallow);
+    }
+  });
+
+  it('reports an app runner that fails', async () => {
+    const sentry = await makeSentry({
+      appRunner: async () => {
+        throw new GenericHttpException(503, 'start mislukt');
+      },
+    });
+    const [event] = await sentry.events();
+    expect(event).toMatchObject({
+      level: 'error',
+      extra: { generated: { statusCode: 503, data: 'start mislukt' } },
+    });
+  });
+});
