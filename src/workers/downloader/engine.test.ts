@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
 import { DownloadEngine, type StoredTask } from './engine';
 import type { DownloadTaskStatus } from './protocol';
 import { memoryDownloadFiles, memoryTaskStore } from './testing/engine-parts.fake';
@@ -50,8 +51,12 @@ function serve(answer: Answer, headers: Headers, signal: AbortSignal): Response 
   return new Response(stream, { status: start > 0 ? 206 : 200, headers: responseHeaders });
 }
 
-function makeEngine({ answers = [] as Answer[], seed = [] as StoredTask[], free = 10 * 2 ** 30 } = {}) {
-  const files = memoryDownloadFiles();
+function makeEngine({
+  answers = [] as Answer[],
+  seed = [] as StoredTask[],
+  free = 10 * 2 ** 30,
+  files = memoryDownloadFiles(),
+} = {}) {
   const store = memoryTaskStore(seed);
   const requests: Headers[] = [];
   const reports: [string, DownloadTaskStatus, number][] = [];
@@ -161,6 +166,21 @@ describe('a download', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('fails at once when the disk is full, without further attempts', async () => {
+    const files = memoryDownloadFiles();
+    const open = files.open.bind(files);
+    files.open = async (directory, name) => ({
+      ...(await open(directory, name)),
+      write: () => {
+        throw new DOMException('disk full', 'QuotaExceededError');
+      },
+    });
+    const { engine, requests, until } = makeEngine({ files });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await until((await engine.enqueue(URL_, DIR))!, 'failed');
+    expect(requests).toHaveLength(1);
+  });
+
   it('names the file after Content-Disposition, else keeps the given name', async () => {
     const { engine, until, fileBytes } = makeEngine({
       answers: [{ headers: { 'Content-Disposition': 'attachment; filename="../Het boek.epub"' } }, {}],
@@ -254,6 +274,32 @@ describe('operations', () => {
     const firstDone = reports.findIndex(([id, status]) => id === first && status === 'complete');
     const secondRuns = reports.findIndex(([id, status]) => id === second && status === 'running');
     expect(firstDone).toBeLessThan(secondRuns);
+  });
+});
+
+describe('the registered callback', () => {
+  it('is the one registered at the time of each report, called in order', async () => {
+    const files = memoryDownloadFiles();
+    const engine = new DownloadEngine({
+      fetch: async (_url, init) => serve({}, init.headers, init.signal),
+      files,
+      store: memoryTaskStore(),
+      storageEstimate: async () => ({}),
+      newId: () => 'task',
+      now: () => 0,
+      callback: registeredDownloaderCallback,
+    });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    const seen: string[] = [];
+    registerDownloaderCallback(async (id, status, progress) => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      seen.push(`${id} ${status} ${progress}`);
+    });
+    await engine.enqueue(URL_, DIR);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen[0]).toBe('task enqueued 0');
+    expect(seen.at(-1)).toBe('task complete 100');
+    expect(seen).toHaveLength(1 + 100 + 1);
   });
 });
 

@@ -1,0 +1,80 @@
+// An in-memory downloader for unit tests of its callers: tasks are set by the test, operations are
+// recorded, and reports are sent by hand.
+import type { Downloader, DownloadReportListener, DownloadTask, DownloadTaskStatus } from '../downloader';
+
+export function memoryDownloader(): Downloader & {
+  tasks: DownloadTask[];
+  calls: { method: string; args: unknown[] }[];
+  /** When set, enqueue, resume and retry refuse (an absent id), as with low storage. */
+  refuse: boolean;
+  /** Changes the task and sends the report to the listeners, as the engine does. */
+  report(taskId: string, status: DownloadTaskStatus, progress: number): void;
+} {
+  let ids = 0;
+  const listeners = new Set<DownloadReportListener>();
+  const find = (taskId: string) => fake.tasks.find((task) => task.taskId === taskId);
+  const renew = (method: string, taskId: string, allowed: DownloadTaskStatus[]) => {
+    fake.calls.push({ method, args: [taskId] });
+    const task = find(taskId);
+    if (fake.refuse || !task || !allowed.includes(task.status)) return null;
+    task.taskId = `task-${++ids}`;
+    task.status = 'enqueued';
+    return task.taskId;
+  };
+  const fake = {
+    tasks: [] as DownloadTask[],
+    calls: [] as { method: string; args: unknown[] }[],
+    refuse: false,
+    async initialize(...args: unknown[]) {
+      fake.calls.push({ method: 'initialize', args });
+    },
+    async enqueue(url: string, savedDir: string, fileName?: string, headers?: Record<string, string>) {
+      fake.calls.push({ method: 'enqueue', args: [url, savedDir, fileName, headers] });
+      if (fake.refuse) return null;
+      const taskId = `task-${++ids}`;
+      fake.tasks.push({
+        taskId,
+        status: 'enqueued',
+        progress: 0,
+        url,
+        filename: fileName ?? null,
+        savedDir,
+        timeCreated: ids,
+      });
+      return taskId;
+    },
+    async loadTasks() {
+      return fake.tasks.map((task) => ({ ...task }));
+    },
+    async pause(taskId: string) {
+      fake.calls.push({ method: 'pause', args: [taskId] });
+      const task = find(taskId);
+      if (task && (task.status === 'running' || task.status === 'enqueued')) task.status = 'paused';
+    },
+    async resume(taskId: string) {
+      return renew('resume', taskId, ['paused']);
+    },
+    async retry(taskId: string) {
+      return renew('retry', taskId, ['failed', 'canceled']);
+    },
+    async cancel(taskId: string) {
+      fake.calls.push({ method: 'cancel', args: [taskId] });
+      const task = find(taskId);
+      if (task && task.status !== 'complete' && task.status !== 'failed') task.status = 'canceled';
+    },
+    async remove(taskId: string, shouldDeleteContent?: boolean) {
+      fake.calls.push({ method: 'remove', args: [taskId, shouldDeleteContent] });
+      fake.tasks = fake.tasks.filter((task) => task.taskId !== taskId);
+    },
+    onReport(listener: DownloadReportListener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    report(taskId: string, status: DownloadTaskStatus, progress: number) {
+      const task = find(taskId);
+      if (task) Object.assign(task, { status, progress });
+      for (const listener of listeners) listener(taskId, status, progress);
+    },
+  };
+  return fake satisfies Downloader;
+}
