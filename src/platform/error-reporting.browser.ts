@@ -40,6 +40,8 @@ export function sentryErrorReporting(settings: SentryClientSettings = {}): Error
     async send(report) {
       const current = client;
       if (!current) throw new Error('The error-reporting client is not started');
+      // Without a DSN the client accepts reports and drops them; say so instead of claiming they went out.
+      if (!current.getDsn()) throw new Error('The error-reporting client has no DSN');
       const hint: ReportHint = {};
       let event: Event = {};
       if (report.exception !== undefined && report.exception !== null) {

@@ -75,7 +75,7 @@ export class PreferenceCache {
   }
 
   private run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation, operation);
+    const result = this.tail.then(operation);
     this.tail = result.catch(() => undefined);
     return result;
   }

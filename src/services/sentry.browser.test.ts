@@ -24,21 +24,27 @@ const PIXEL: NavigatorLike = {
 
 interface Setup {
   production?: boolean;
+  dsn?: string;
   nav?: NavigatorLike;
   appRunner?: () => void | Promise<void>;
 }
 
-async function makeSentry({ production = false, nav = PIXEL, appRunner = () => undefined }: Setup = {}) {
+async function makeSentry({
+  production = false,
+  dsn = 'https://public@127.0.0.1:9/1',
+  nav = PIXEL,
+  appRunner = () => undefined,
+}: Setup = {}) {
   AppConfigs.resetForTests();
   AppConfigs.setIfUnset({
     baseUrl: 'http://127.0.0.1:4173/mobile',
-    sentryDsn: 'https://public@127.0.0.1:9/1',
+    sentryDsn: dsn,
     production,
     terminalColor: false,
   } as AppConfigValues);
   LocalStorage.initialize(memoryPreferenceStore());
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const kept = keepingTransport();
   const client = sentryErrorReporting({ transport: kept.transport });
   await SentryService.initialize(appRunner, { client, deviceInfo: browserDeviceInfo(nav) });
@@ -46,6 +52,7 @@ async function makeSentry({ production = false, nav = PIXEL, appRunner = () => u
   return {
     deviceUuid,
     lines: () => log.mock.calls.map((call) => String(call[0])),
+    errorLines: () => error.mock.calls.map((call) => String(call[0])),
     /** The events sent so far, once the client has handed them all to the transport. */
     async events() {
       await client.flush(2000);
@@ -142,6 +149,17 @@ describe('SentryService reports', () => {
       expect(event?.extra).toHaveProperty('device', null);
     },
   );
+
+  it('does not claim a report went out when no DSN is set', async () => {
+    const sentry = await makeSentry({ dsn: '' });
+    await SentryService.capture({ message: 'zonder DSN' });
+    expect(await sentry.events()).toEqual([]);
+    expect(sentry.lines().filter((line) => line.startsWith('Report sent'))).toEqual([]);
+    expect(sentry.errorLines()).toEqual([
+      'Sending the report to sentry.io failed: Error: The error-reporting client has no DSN',
+      'Original report: zonder DSN',
+    ]);
+  });
 });
 
 describe('SentryService.beforeSendCallback', () => {
