@@ -1,0 +1,53 @@
+// HiveStorage in Chromium over the storage Worker and real OPFS.
+
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { Book } from '../models/book';
+import { SentryService } from '../services/sentry';
+import { StorageClient, createBrowserBoxStore } from './box/storage-client';
+import { HiveStorage } from './hive-storage';
+
+const clients: StorageClient[] = [];
+function start(): void {
+  const client = new StorageClient();
+  clients.push(client);
+  HiveStorage.initialize({ boxStore: createBrowserBoxStore(client) });
+}
+
+beforeEach(async () => {
+  vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  await (
+    await navigator.storage.getDirectory()
+  )
+    .removeEntry('documents', { recursive: true })
+    .catch(() => {});
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.terminate();
+  vi.restoreAllMocks();
+});
+
+it('finds the downloads and month lists again after the page starts anew', async () => {
+  start();
+  await HiveStorage.openKnownBoxes();
+  const book = Book.fromMap({
+    slug: 'de-storm',
+    title: 'De storm',
+    author: { id: 'a', name: 'Anna' },
+    month: '2024-05',
+    download: {
+      ebook: { id: 'e', taskState: { id: 't', status: 3, progress: 100 } },
+      audiobook: { id: 'a' },
+    },
+  });
+  await HiveStorage.saveBooks('2024-05', [book.toMap()]);
+  await HiveStorage.saveToDownloads(book, true);
+  clients[0]!.terminate();
+
+  start();
+  await HiveStorage.openKnownBoxes();
+  expect((await HiveStorage.getDownloads()).map((b) => b.toMap())).toEqual([book.toMap()]);
+  expect((await HiveStorage.getBooks('2024-05')).map((b) => b.slug)).toEqual(['de-storm']);
+
+  await HiveStorage.clearAll();
+  expect(await HiveStorage.getDownloads()).toEqual([]);
+});
