@@ -1,15 +1,15 @@
 // The member endpoints and the transport's token handling against the real demo service on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing/test-service';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { MemberService } from './member-service';
 import { NetworkUtil } from './network-util';
+import { startDemoService, testControl as control, type DemoService } from './testing/demo-service';
 import { makeServiceEnv, type ServiceEnvOptions } from './testing/service-env';
 
-let service: TestService;
+let service: DemoService;
 
 beforeAll(async () => {
-  service = await startTestService({ maxDevices: 2 });
+  service = await startDemoService({ maxDevices: 2 });
 });
 afterAll(() => service.close());
 afterEach(async () => {
@@ -17,11 +17,7 @@ afterEach(async () => {
   await testControl('/reset', {});
 });
 
-async function testControl(route: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${service.url}/__test${route}`, { method: 'POST', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${route} answered ${res.status}`);
-  return res.json();
-}
+const testControl = (route: string, body: unknown) => control(service, route, body);
 
 /** The service layer against the demo service, with every request it sends recorded as "METHOD path". */
 function makeMemberService(options: ServiceEnvOptions = {}) {
