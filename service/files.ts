@@ -98,9 +98,12 @@ export async function sendFile(
       await write(res, chunk);
     }
   }
-  // A cut download: the bytes written so far have reached the socket, then the connection drops mid-body.
-  if (limit < length) res.destroy();
-  else res.end();
+  // A cut download: the headers and the bytes written so far have reached the socket, then the connection
+  // drops mid-body.
+  if (limit < length) {
+    if (limit === 0) await write(res, new Uint8Array(0));
+    res.destroy();
+  } else res.end();
 }
 
 function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
