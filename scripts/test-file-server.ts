@@ -16,10 +16,12 @@ export function fileByte(i: number): number {
   return (i * 31 + 7) % 251;
 }
 
+const CHUNK = 64 * 1024;
+// The pattern repeats every 251 bytes, so every chunk is a view into one precomputed buffer.
+const PATTERN = Buffer.from(Array.from({ length: 251 + CHUNK }, (_, i) => fileByte(i)));
+
 function fileBytes(start: number, end: number): Buffer {
-  const out = Buffer.alloc(end - start);
-  for (let i = start; i < end; i++) out[i - start] = fileByte(i);
-  return out;
+  return PATTERN.subarray(start % 251, (start % 251) + (end - start));
 }
 
 const CORS = {
@@ -63,9 +65,8 @@ export async function startTestFileServer(): Promise<{ url: string; close: () =>
     // The first answer for a key with "cut" stops after that many bytes by dropping the connection.
     const cutAt = cut !== null && !cutDone.has(key) ? Number(cut) : null;
     if (cutAt !== null) cutDone.add(key);
-    const chunk = 16 * 1024;
-    for (let at = start; at < size; at += chunk) {
-      const end = Math.min(size, at + chunk);
+    for (let at = start; at < size; at += CHUNK) {
+      const end = Math.min(size, at + CHUNK);
       if (cutAt !== null && end > cutAt) {
         res.write(fileBytes(at, Math.max(at, cutAt)));
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -70,7 +70,7 @@ function makeEngine({
     store,
     storageEstimate: async () => ({ quota: 20 * 2 ** 30, usage: 20 * 2 ** 30 - free }),
     newId: () => `task-${++ids}`,
-    now: () => ids,
+    now: () => Date.now(),
     callback: () => (id, status, progress) => void reports.push([id, status, progress]),
   });
   /** Runs timers and microtasks until the task reaches the status, as a real clock would. */
@@ -149,6 +149,16 @@ describe('a download', () => {
     expect(fileBytes()).toEqual(FILE);
     checkRequests(requests);
     expect(reports.map(([, status]) => status)).not.toContain('failed');
+  });
+
+  it('counts a transfer as dropped only after 60 s without bytes', async () => {
+    const { engine, requests } = makeEngine({ answers: [{ stallAfter: 500 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.enqueue(URL_, DIR);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000 + 1_000);
+    expect(requests).toHaveLength(2);
   });
 
   it('fails after three automatic resumes that all drop', async () => {

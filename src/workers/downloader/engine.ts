@@ -103,6 +103,7 @@ export class DownloadEngine implements DownloaderApi {
   private maxConcurrent = 1;
   private started: Promise<void> | null = null;
   private callbacks: Promise<unknown> = Promise.resolve();
+  private writes: Promise<void> = Promise.resolve();
   private readonly stallTimeoutMs: number;
   private readonly backoffMs: readonly number[];
 
@@ -202,7 +203,7 @@ export class DownloadEngine implements DownloaderApi {
     await this.stop(taskId, 'removed');
     this.tasks.delete(taskId);
     this.reported.delete(taskId);
-    await this.parts.store.delete(taskId);
+    await this.persist(() => this.parts.store.delete(taskId));
     if (shouldDeleteContent && task.filename !== null)
       await this.parts.files.delete(task.savedDir, task.filename);
   }
@@ -227,7 +228,7 @@ export class DownloadEngine implements DownloaderApi {
     }
     this.tasks.delete(task.taskId);
     this.reported.delete(task.taskId);
-    await this.parts.store.delete(task.taskId);
+    await this.persist(() => this.parts.store.delete(task.taskId));
     this.tasks.set(next.taskId, next);
     await this.update(next, {});
     this.queue.push(next.taskId);
@@ -325,13 +326,16 @@ export class DownloadEngine implements DownloaderApi {
   ): Promise<void> {
     const { signal } = transfer.attempt;
     let file = task.filename === null ? null : await this.parts.files.open(task.savedDir, task.filename);
+    // One timer per stall period rather than one per chunk: it checks when bytes last arrived.
+    let lastBytesAt = this.parts.now();
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    const armStallTimer = () => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(
-        () => transfer.attempt.abort(new TransferDrop(`no bytes for ${this.stallTimeoutMs / 1000} s`)),
-        this.stallTimeoutMs,
-      );
+    const checkStall = () => {
+      const idle = this.parts.now() - lastBytesAt;
+      if (idle < this.stallTimeoutMs) {
+        stallTimer = setTimeout(checkStall, this.stallTimeoutMs - idle);
+        return;
+      }
+      transfer.attempt.abort(new TransferDrop(`no bytes for ${this.stallTimeoutMs / 1000} s`));
     };
     const dropped = (error: unknown): never => {
       if (signal.aborted && signal.reason instanceof TransferDrop) throw signal.reason;
@@ -345,7 +349,7 @@ export class DownloadEngine implements DownloaderApi {
         headers.set('Range', `bytes=${offset}-`);
         if (task.validator) headers.set('If-Range', task.validator);
       }
-      armStallTimer();
+      stallTimer = setTimeout(checkStall, this.stallTimeoutMs);
       const response = await this.parts.fetch(task.url, { headers, signal }).catch(dropped);
 
       let position: number;
@@ -399,7 +403,7 @@ export class DownloadEngine implements DownloaderApi {
           }
           position += value.byteLength;
           progressed.bytes = true;
-          armStallTimer();
+          lastBytesAt = this.parts.now();
           const progress = this.percent(position, total);
           if (progress !== task.progress) await this.update(task, { progress });
         }
@@ -420,6 +424,15 @@ export class DownloadEngine implements DownloaderApi {
     return Math.min(99, Math.floor((position * 100) / total));
   }
 
+  /** Runs the task-list writes one after another, so a late progress write cannot undo a removal. */
+  private persist(write: () => Promise<void>): Promise<void> {
+    const done = this.writes.then(write);
+    this.writes = done.catch((error: unknown) =>
+      console.error('download task not kept: ' + errorText(error)),
+    );
+    return done;
+  }
+
   /** Changes, keeps and, when the status or the whole percentage changed, reports the task. */
   private async update(
     task: StoredTask,
@@ -427,8 +440,12 @@ export class DownloadEngine implements DownloaderApi {
   ): Promise<void> {
     Object.assign(task, change);
     if (!this.tasks.has(task.taskId)) return;
-    await this.parts.store.put(task);
+    // Writes keep their order; only a status change waits for its write, so progress does not slow the
+    // transfer (after a reload the file's size, not the kept progress, says where to resume).
+    const copy = { ...task, headers: { ...task.headers } };
+    const write = this.persist(() => this.parts.store.put(copy));
     const last = this.reported.get(task.taskId);
+    if (last?.status !== task.status) await write;
     if (last?.status === task.status && last.progress === task.progress) return;
     this.reported.set(task.taskId, { status: task.status, progress: task.progress });
     const { taskId, status, progress } = task;
