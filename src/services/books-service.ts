@@ -1,0 +1,222 @@
+// The catalogue side of the service API: a month's books (service first, box store as fallback), covers
+// kept beside the book's files, the download URLs of the variants, and the chapters of an unpacked audiobook.
+
+import { AppConfigs } from '../consts/app-configs';
+import { AudioChapter } from '../models/audio-chapter';
+import type { Book } from '../models/book';
+import { isMap, readInt, readText, type JsonMap } from '../models/map-reader';
+import type { Connectivity } from '../platform/connectivity';
+import type { NativeMethodChannel } from '../platform/native-channel';
+import { joinPath, type FileStore } from '../platform/opfs';
+import { HiveStorage } from '../storage/hive-storage';
+import { FileSystemHelper } from './file-system-helper';
+import { NetworkUtil } from './network-util';
+import { SentryService } from './sentry';
+import { getFileName } from './utils/format';
+
+export interface BooksServicePlatform {
+  connectivity: Connectivity;
+  files: FileStore;
+  nativeChannel: NativeMethodChannel;
+}
+
+let platform: BooksServicePlatform | null = null;
+
+const CHAPTER_INDEX = /_?(\d+)/;
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export class BooksService {
+  private static _instance: BooksService | null = null;
+
+  static get instance(): BooksService {
+    BooksService._instance ??= new BooksService();
+    return BooksService._instance;
+  }
+
+  /** Run once in the screen context. */
+  static initialize(given: BooksServicePlatform): void {
+    platform = given;
+  }
+
+  private get platform(): BooksServicePlatform {
+    if (platform === null) throw new Error('call BooksService.initialize() first');
+    return platform;
+  }
+
+  /**
+   * The service is asked every time; the cached month serves only when it fails or sends nothing. Covers
+   * are fetched afterwards without waiting, since a fresh month box has lost its local cover paths.
+   */
+  async getMonthlyBooks(month: string): Promise<Book[]> {
+    const cached = await HiveStorage.getBooks(month);
+    const fetched = await this.fetchMonthlyBooks(month);
+    let books = cached;
+    if (fetched !== null && fetched.length > 0) {
+      await HiveStorage.saveBooks(month, fetched);
+      books = await HiveStorage.getBooks(month);
+    }
+    this.downloadCovers(books).catch((error: unknown) => {
+      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { month } });
+    });
+    return books;
+  }
+
+  /** The month's book maps with "month" written in, or null after a report. */
+  async fetchMonthlyBooks(month: string): Promise<JsonMap[] | null> {
+    try {
+      const reply = await new NetworkUtil().get(
+        '/books/monthly-books/details?month=' + encodeURIComponent(month),
+      );
+      if (!Array.isArray(reply)) throw new TypeError('monthly books: expected a list');
+      return reply.map((element: unknown, i) => {
+        if (!isMap(element)) throw new TypeError(`monthly books[${i}]: expected a map`);
+        element.month = month;
+        return element;
+      });
+    } catch (error) {
+      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { month } });
+      return null;
+    }
+  }
+
+  /** Only over mobile data or Wi-Fi; the first failure ends the loop and reaches the caller. */
+  async downloadCovers(books: Book[]): Promise<void> {
+    const connection = await this.platform.connectivity.checkConnectivity();
+    if (connection !== 'mobile' && connection !== 'wifi') return;
+    for (const book of books) await this.downloadAndSaveCover(book, false);
+  }
+
+  async downloadAndSaveCover(book: Book, keepExisting: boolean): Promise<void> {
+    const { files } = this.platform;
+    const fileName = getFileName(book.cover ?? '');
+    // Without a file name the path would be the book's directory itself, downloaded files and all.
+    if (fileName === '') return;
+    const path = joinPath(await FileSystemHelper.getBookDir(book.slug), fileName);
+    if (await files.exists(path)) {
+      if (keepExisting) return;
+      await files.delete(path);
+    }
+    if (!(await files.exists(path))) {
+      const url = this.resizeCoverUrl(book.cover);
+      console.log('downloading cover ' + url);
+      await new NetworkUtil().downloadFile(url, path);
+    }
+    const relative = FileSystemHelper.toRelative(path);
+    if (book.localCover !== relative) {
+      book.localCover = relative;
+      HiveStorage.saveBook(book).catch((error: unknown) => {
+        void SentryService.capture({
+          exception: error,
+          stackTrace: stackOf(error),
+          extra: { slug: book.slug },
+        });
+      });
+    }
+  }
+
+  /** The cover at the media host's resizing service, cropped to 400 pixels wide. */
+  resizeCoverUrl(url: string | null | undefined): string {
+    if (url === null || url === undefined) return '';
+    const parts = url.split('/');
+    if (parts.length > 2) {
+      const resizing = url.includes('/image-resizing') ? '' : '/image-resizing';
+      const mediaHost = AppConfigs.mediaHost;
+      // The setting may be a bare host name or a whole origin with its own scheme.
+      const origin = /^[a-z][a-z0-9+.-]*:\/\//i.exec(mediaHost);
+      if (origin) parts.splice(0, 3, mediaHost.replace(/\/+$/, '') + resizing);
+      else parts[2] = mediaHost + resizing;
+    }
+    return parts.join('/') + '?mode=crop&width=400';
+  }
+
+  getAudiobookUrl(id: string): Promise<string | null> {
+    return this.fileUrl('/books/audiobooks/download/', id);
+  }
+
+  getEbookUrl(id: string): Promise<string | null> {
+    return this.fileUrl('/books/ebooks/download/', id);
+  }
+
+  private async fileUrl(path: string, id: string): Promise<string | null> {
+    try {
+      const reply = await new NetworkUtil().get(path + encodeURIComponent(id));
+      if (!isMap(reply)) throw new TypeError(`${path}: expected a map`);
+      return readText(reply, 'fileUrl');
+    } catch (error) {
+      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { id } });
+      return null;
+    }
+  }
+
+  /**
+   * The first number in the file name, an underscore before it allowed: "hoofdstuk_07.mp3" is 7. The
+   * extension is left out, or "intro.mp3" would be chapter 3.
+   */
+  getAudioChapterIndex(fileName: string, slug: string): number | null {
+    const dot = fileName.lastIndexOf('.');
+    const digits = CHAPTER_INDEX.exec(dot > 0 ? fileName.slice(0, dot) : fileName)?.[1];
+    if (digits === undefined) {
+      void SentryService.capture({ message: 'audio chapter index is null', extra: { slug, fileName } });
+      return null;
+    }
+    return Number.parseInt(digits, 10);
+  }
+
+  /**
+   * Reads every audio file's title and duration, one file at a time, and stores the book with its chapters.
+   * A file whose metadata cannot be read still becomes a chapter; one report with the last failure follows.
+   */
+  async loadAudioChapters(book: Book): Promise<AudioChapter[]> {
+    const paths = await FileSystemHelper.getAudioBooksPaths(book.slug);
+    const chapters: AudioChapter[] = [];
+    book.audioChapters = chapters;
+    book.duration = 0;
+    let failure: { error: unknown; extra: Record<string, unknown> } | null = null;
+    for (const path of paths) {
+      const fileName = getFileName(path);
+      const index = this.getAudioChapterIndex(fileName, book.slug);
+      const relative = FileSystemHelper.toRelative(path);
+      let title: string | null = null;
+      let duration: number | null = null;
+      try {
+        const result = await this.platform.nativeChannel.invokeMethod('getMetaData', { path });
+        if (!isMap(result)) throw new TypeError('getMetaData: expected a map');
+        title = readText(result, 'title') ?? (index !== null ? `Hoofdstuk ${index}` : fileName);
+        duration = readInt(result, 'duration');
+        if (duration === null) throw new TypeError('getMetaData: no duration');
+        book.duration += duration;
+      } catch (error) {
+        failure = { error, extra: { slug: book.slug, fileName: relative } };
+      }
+      chapters.push(new AudioChapter({ name: title, fileName: relative, duration, fileIndex: index }));
+    }
+    chapters.sort(byFileIndex);
+    if (failure !== null) {
+      void SentryService.capture({
+        exception: failure.error,
+        stackTrace: stackOf(failure.error),
+        extra: failure.extra,
+      });
+    }
+    await HiveStorage.saveToDownloads(book, false, { onlyDownload: false });
+    return chapters;
+  }
+}
+
+/**
+ * By order number; files without one (already reported) follow the numbered ones. Equal numbers keep the
+ * file name order, since directory listings come in no particular order.
+ */
+function byFileIndex(a: AudioChapter, b: AudioChapter): number {
+  if (a.fileIndex !== b.fileIndex) {
+    if (a.fileIndex === null) return 1;
+    if (b.fileIndex === null) return -1;
+    return a.fileIndex - b.fileIndex;
+  }
+  const nameA = a.fileName ?? '';
+  const nameB = b.fileName ?? '';
+  return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
+}
