@@ -297,6 +297,7 @@ export class DownloadEngine implements DownloaderApi {
       const progressed = { bytes: false };
       try {
         await this.transferOnce(task, transfer, progressed);
+        if (transfer.stopped) return;
         await this.update(task, { status: 'complete', progress: 100 });
         return;
       } catch (error) {
