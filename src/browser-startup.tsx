@@ -16,6 +16,9 @@ import { idbSecureStorage } from './platform/secure-storage.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { zipExtractor } from './platform/zip';
+import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
+import { PackageInformation } from './screens/app-version';
+import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
 import { TakeOverNotice } from './screens/take-over-notice';
 import { FileSystemHelper } from './services/file-system-helper';
 import { SentryService } from './services/sentry';
@@ -57,6 +60,15 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       initializeQueries({ connectivity: browserConnectivity(), diskSpace: browserDiskSpace() });
       LocalStorage.initialize(idbPreferenceStore());
       AuthProvider.initialize({ secureStorage: idbSecureStorage() });
+      PackageInformation.initialize(() => deviceInfo.packageInfo());
+      // The settings page writes through this context's preference cache, which the download checks read.
+      AppSettings.initialize(
+        createAppSettingsOpener({
+          getBool: (key) => LocalStorage.getBool(key),
+          setBool: (key, value) => LocalStorage.setBool(key, value),
+          estimate: () => navigator.storage.estimate(),
+        }),
+      );
       // The built app keeps its shell offline; the development server serves fresh files instead.
       if (!import.meta.env.DEV && 'serviceWorker' in navigator) {
         void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
@@ -105,7 +117,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       ).render(
         <App
           initialRoute={initialRoute}
-          controllers={[]}
+          controllers={[new ProfileBloc()]}
           lifecycle={browserLifecycle()}
           analytics={analytics}
         />,

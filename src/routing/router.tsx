@@ -3,6 +3,10 @@
 import type { ReactNode } from 'react';
 import { Book } from '../models/book';
 import type { Route, RouteSettings } from '../platform/navigator';
+import { ForgotPassword } from '../screens/forgot-password';
+import { Home } from '../screens/home';
+import { Login } from '../screens/login';
+import { Onboarding } from '../screens/onboarding';
 import { PlaceholderScreen } from '../screens/placeholder-screen';
 
 type RouteRow = {
@@ -17,22 +21,22 @@ const isTextOrNone = (argument: unknown) =>
 const isBook = (argument: unknown) => argument instanceof Book;
 
 const routes: RouteRow[] = [
-  { name: 'onboarding', build: () => <PlaceholderScreen routeName="onboarding" /> },
-  { name: 'login', build: () => <PlaceholderScreen routeName="login" /> },
+  { name: 'onboarding', build: () => <Onboarding /> },
+  { name: 'login', build: () => <Login /> },
   {
     name: 'forgot-password',
     checkArgument: isTextOrNone,
-    build: () => <PlaceholderScreen routeName="forgot-password" />,
+    build: (argument) => <ForgotPassword email={argument as string | null | undefined} />,
   },
-  { name: 'home', build: () => <PlaceholderScreen routeName="home" /> },
-  { name: 'booklist', build: () => <PlaceholderScreen routeName="home" /> },
+  { name: 'home', build: () => <Home /> },
+  { name: 'booklist', build: () => <Home /> },
   {
     name: 'booklist/book-detail',
     checkArgument: isBook,
     build: () => <PlaceholderScreen routeName="booklist/book-detail" />,
   },
-  { name: 'downloads', build: () => <PlaceholderScreen routeName="home" /> },
-  { name: 'profile', build: () => <PlaceholderScreen routeName="home" /> },
+  { name: 'downloads', build: () => <Home /> },
+  { name: 'profile', build: () => <Home /> },
   { name: 'reader', checkArgument: isBook, build: () => <PlaceholderScreen routeName="reader" /> },
   { name: 'audio-player', build: () => <PlaceholderScreen routeName="audio-player" /> },
 ];

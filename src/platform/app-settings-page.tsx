@@ -1,0 +1,141 @@
+// The page behind the app-settings opener: the Wi-Fi-only download switch, stored as the bool preference
+// "download_over_wifi", and how much of the device's storage the app uses and how much is still free.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator } from './navigator-view';
+
+export const WIFI_ONLY_KEY = 'download_over_wifi';
+
+export interface AppSettingsPlatform {
+  /** The preference store as the app's own context reads it, so a change shows there at once. */
+  getBool(key: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** The origin's storage figures in bytes (`navigator.storage.estimate()` in the browser). */
+  estimate(): Promise<{ usage?: number; quota?: number }>;
+}
+
+const sizeFormat = new Intl.NumberFormat('nl', { maximumFractionDigits: 1, minimumFractionDigits: 0 });
+
+/** Bytes in the units people read on a phone's storage page. */
+export function formatStorageSize(bytes: number): string {
+  const units = ['bytes', 'kB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${sizeFormat.format(value)} ${units[unit]}`;
+}
+
+interface StorageFigures {
+  used: number;
+  free: number | null;
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 14, fontWeight: 'bold', color: 'primary.main', mt: 3, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform }) {
+  const navigator = useNavigator();
+  const [wifiOnly, setWifiOnly] = useState<boolean | null>(null);
+  const [storage, setStorage] = useState<StorageFigures | null | 'unknown'>(null);
+
+  useEffect(() => {
+    let live = true;
+    platform.getBool(WIFI_ONLY_KEY).then(
+      (value) => live && setWifiOnly(value),
+      (error: unknown) => {
+        console.error('The Wi-Fi setting could not be read', error);
+        if (live) setWifiOnly(false);
+      },
+    );
+    platform.estimate().then(
+      ({ usage, quota }) => {
+        if (!live) return;
+        const used = usage ?? 0;
+        setStorage({ used, free: quota === undefined ? null : Math.max(0, quota - used) });
+      },
+      () => live && setStorage('unknown'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
+  const changeWifiOnly = (value: boolean) => {
+    const previous = wifiOnly;
+    setWifiOnly(value);
+    platform.setBool(WIFI_ONLY_KEY, value).catch((error: unknown) => {
+      console.error('The Wi-Fi setting could not be saved', error);
+      setWifiOnly(previous);
+    });
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky" sx={{ borderBottom: '1px solid', borderColor: 'grey.300' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton
+            edge="start"
+            aria-label="Terug"
+            onClick={() => void navigator.maybePop()}
+            sx={{ color: 'grey.500' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontWeight: 'bold' }}>
+            App-instellingen
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ maxWidth: 720, mx: 'auto', px: 3, pb: 4 }}>
+        <SectionHeading>Downloads</SectionHeading>
+        <FormControlLabel
+          labelPlacement="start"
+          sx={{ width: '100%', justifyContent: 'space-between', ml: 0 }}
+          control={
+            <Switch
+              checked={wifiOnly ?? false}
+              disabled={wifiOnly === null}
+              onChange={(event) => changeWifiOnly(event.target.checked)}
+            />
+          }
+          label="Boeken alleen downloaden via Wi-Fi"
+        />
+        <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
+          Staat dit aan, dan start een download alleen als je met wifi verbonden bent.
+        </Typography>
+        <Divider sx={{ mt: 2 }} />
+        <SectionHeading>Opslag</SectionHeading>
+        {storage === null && <Typography sx={{ color: 'grey.600' }}>Opslag wordt berekend…</Typography>}
+        {storage === 'unknown' && <Typography sx={{ color: 'grey.600' }}>Opslag is niet bekend.</Typography>}
+        {storage !== null && storage !== 'unknown' && (
+          <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: '1fr auto', rowGap: 1 }}>
+            <Typography component="dt">Gebruikt door Paginorama</Typography>
+            <Typography component="dd" sx={{ m: 0 }}>
+              {formatStorageSize(storage.used)}
+            </Typography>
+            <Typography component="dt">Vrij</Typography>
+            <Typography component="dd" sx={{ m: 0 }}>
+              {storage.free === null ? 'onbekend' : formatStorageSize(storage.free)}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

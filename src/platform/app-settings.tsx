@@ -1,0 +1,34 @@
+// The app-settings opener: the system page of this app's settings, which on the web is a page of the
+// platform layer (not in the route table) holding the Wi-Fi-only download switch and the storage figures.
+import type { ScreenContext } from './navigator-view';
+import { AppSettingsPage, type AppSettingsPlatform } from './app-settings-page';
+
+export interface AppSettingsOpener {
+  /** Shows the settings page over the current screen; resolves when the member leaves it. */
+  openAppSettings(context: ScreenContext): Promise<void>;
+}
+
+export function createAppSettingsOpener(platform: AppSettingsPlatform): AppSettingsOpener {
+  return {
+    async openAppSettings(context) {
+      await context.navigator.pushRoute({
+        kind: 'page',
+        build: () => <AppSettingsPage platform={platform} />,
+      });
+    },
+  };
+}
+
+let opener: AppSettingsOpener | null = null;
+
+export const AppSettings = {
+  /** Run once in the screen context. */
+  initialize(given: AppSettingsOpener): void {
+    opener = given;
+  },
+
+  open(context: ScreenContext): Promise<void> {
+    if (opener === null) throw new Error('AppSettings is used before AppSettings.initialize');
+    return opener.openAppSettings(context);
+  },
+};

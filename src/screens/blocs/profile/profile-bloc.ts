@@ -1,0 +1,20 @@
+// `ProfileBloc`: the signed-in member's stored profile, for the profile tab. Lives for the whole run.
+import { Bloc } from '../../../platform/bloc';
+import { AuthProvider } from '../../../storage/auth-provider';
+import { LoadUserEvent, type ProfileEvent } from './profile-event';
+import { ProfileLoadedState, ProfileLoadingState, type ProfileState } from './profile-state';
+
+export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
+  constructor() {
+    super(new ProfileLoadingState());
+    this.on(LoadUserEvent, (event) => this._mapLoadUserEvent(event));
+  }
+
+  /** A missing or unreadable profile fails the event, so the tab keeps its spinner. */
+  private async *_mapLoadUserEvent(_event: LoadUserEvent): AsyncGenerator<ProfileState> {
+    const user = await AuthProvider.getUser();
+    if (user === null) throw new Error('profile: no stored profile');
+    console.log('profile: ' + JSON.stringify(user.toMap()));
+    yield new ProfileLoadedState(user);
+  }
+}

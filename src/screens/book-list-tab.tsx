@@ -1,0 +1,170 @@
+// `BookListTab`: the months of the member's subscription, newest first, each a row of covers that fills
+// in as soon as its own month's books arrive.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { BooksList } from '../components/booklist/books-list';
+import { PullToRefresh } from '../components/booklist/pull-to-refresh';
+import type { Book } from '../models/book';
+import { MonthBooks } from '../models/month-books';
+import type { User } from '../models/user';
+import { useScreenContext } from '../platform/navigator-view';
+import { BooksService } from '../services/books-service';
+import { MemberService } from '../services/member-service';
+import { SentryService } from '../services/sentry';
+import { Utils } from '../services/utils';
+import { AuthProvider } from '../storage/auth-provider';
+import { startedMonths } from './book-list-months';
+import { GENERIC_FAILURE_MESSAGE, LOGO_URL, NO_CONNECTION_MESSAGE, ScreenAppBar } from './common';
+
+const PLACEHOLDER_ROWS = 5;
+
+function dummyMonths(): MonthBooks[] {
+  return Array.from({ length: PLACEHOLDER_ROWS }, () => new MonthBooks('2020-09'));
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => void }) {
+  const context = useScreenContext();
+  const [months, setMonths] = useState<MonthBooks[]>(dummyMonths);
+  const [loading, setLoading] = useState(true);
+  const [offlineNotice, setOfflineNotice] = useState(false);
+  // The fetch loop reads the newest list between months; a newer load ends an older loop.
+  const monthsRef = useRef(months);
+  const loads = useRef({ generation: 0 });
+
+  const showMonths = (list: MonthBooks[]) => {
+    monthsRef.current = list;
+    setMonths(list);
+  };
+
+  const fetchBooksForMonth = async (run: number) => {
+    for (let i = 0; i < monthsRef.current.length; i++) {
+      const month = monthsRef.current[i]!;
+      const books = await BooksService.instance.getMonthlyBooks(month.month);
+      if (run !== loads.current.generation) return;
+      const copy = [...monthsRef.current];
+      copy[i] = new MonthBooks(month.month, books);
+      showMonths(copy);
+    }
+  };
+
+  const getMember = async (connected: boolean): Promise<User | null> => {
+    if (!connected) return AuthProvider.getUser();
+    try {
+      return await MemberService.getProfile();
+    } catch (error) {
+      void Utils.showAlertDialog(context, GENERIC_FAILURE_MESSAGE, 'Boeken ophalen mislukt');
+      void SentryService.capture({
+        exception: error,
+        stackTrace: stackOf(error),
+        extra: { isConnected: connected },
+      });
+      // The profile from the last sign-in still knows the months, and their books may be cached.
+      return AuthProvider.getUser().catch(() => null);
+    }
+  };
+
+  const loadMonths = async () => {
+    const run = ++loads.current.generation;
+    const connected = await Utils.isConnected();
+    let keys: string[] = [];
+    try {
+      const member = await getMember(connected);
+      if (member === null) {
+        void SentryService.capture({ message: 'User is null', extra: { isConnected: connected } });
+      } else {
+        keys = member.activeMonths ?? [];
+      }
+    } catch (error) {
+      void Utils.showAlertDialog(context, GENERIC_FAILURE_MESSAGE, 'Boeken ophalen mislukt');
+      void SentryService.capture({
+        exception: error,
+        stackTrace: stackOf(error),
+        extra: { isConnected: connected },
+      });
+    }
+    if (run !== loads.current.generation) return;
+    // A refresh keeps the books already shown until their month has been fetched again.
+    const shown = new Map(monthsRef.current.map((month) => [month.month, month.books]));
+    const list = startedMonths(keys).map(
+      (month) => new MonthBooks(month.month, shown.get(month.month) ?? null),
+    );
+    showMonths(list);
+    setLoading(false);
+    // A failing month stops the loop and reaches the uncaught-error path; later months keep placeholders.
+    void fetchBooksForMonth(run);
+    if (!connected) setOfflineNotice(true);
+  };
+
+  const loadMonthsOnStart = useRef(loadMonths);
+  useEffect(() => {
+    const tracker = loads.current;
+    void loadMonthsOnStart.current();
+    return () => {
+      tracker.generation++;
+    };
+  }, []);
+
+  const goToDetail = useCallback(
+    async (book: Book) => {
+      const result = await context.navigator.push<unknown>('booklist/book-detail', book);
+      if (typeof result === 'number') onSwitchTab(result);
+    },
+    [context.navigator, onSwitchTab],
+  );
+  const onTap = useCallback((book: Book) => void goToDetail(book), [goToDetail]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar>
+        <Box
+          component="img"
+          src={LOGO_URL}
+          alt="Paginorama"
+          sx={{ width: 'calc(100vw / 3.5)', maxWidth: 150 }}
+        />
+      </ScreenAppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={loadMonths}>
+          {months.length === 0 ? (
+            <Box
+              sx={{
+                height: '100%',
+                minHeight: 240,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Typography>Je hebt nog geen boeken.</Typography>
+            </Box>
+          ) : (
+            <Box sx={{ maxWidth: 1200, mx: 'auto', pb: 2 }} aria-busy={loading}>
+              {months.map((month, i) => (
+                <BooksList
+                  key={loading ? i : month.month}
+                  title={loading ? '' : Utils.capitalize(month.monthName)}
+                  books={month.books}
+                  onTap={onTap}
+                  loading={loading}
+                />
+              ))}
+            </Box>
+          )}
+        </PullToRefresh>
+      </Box>
+      <Snackbar
+        open={offlineNotice}
+        autoHideDuration={6000}
+        onClose={() => setOfflineNotice(false)}
+        message={NO_CONNECTION_MESSAGE}
+        sx={{ bottom: { xs: 88, sm: 88 } }}
+      />
+    </Box>
+  );
+}

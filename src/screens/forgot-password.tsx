@@ -1,0 +1,115 @@
+// `ForgotPassword`: asks the service for a password-reset e-mail. A registered and an unknown address get
+// the same confirmation, so the screen never tells whether an address has an account.
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { GenericHttpException } from '../models/exceptions/generic-http-exception';
+import { useScreenContext } from '../platform/navigator-view';
+import { MemberService } from '../services/member-service';
+import { Utils } from '../services/utils';
+import { BrandButton, GENERIC_FAILURE_MESSAGE, ScreenAppBar } from './common';
+import { validateEmail } from './form-rules';
+import { openLoader } from './loader';
+
+function confirmationMessage(email: string): string {
+  return (
+    'Volg de instructies die je hebt ontvangen op ' +
+    email +
+    '.\n\nGeen e-mail ontvangen?\n\n' +
+    'Controleer of de e-mail niet in je spam is beland. Echt niks ontvangen? Neem dan contact op met onze klantenservice.'
+  );
+}
+
+export function ForgotPassword({ email: initialEmail }: { email: string | null | undefined }) {
+  const context = useScreenContext();
+  const [email, setEmail] = useState(initialEmail ?? '');
+  const [error, setError] = useState<string | null>(null);
+
+  const close = () => {
+    if (context.entry) context.navigator.popEntry(context.entry);
+  };
+
+  const showConfirmation = async (address: string) => {
+    await Utils.showAlertDialogSync(context, confirmationMessage(address), 'Bekijk nu je mail');
+    close();
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const found = validateEmail(email);
+    setError(found);
+    if (found !== null) return;
+    const address = email;
+    const closeLoader = openLoader(context);
+    try {
+      await MemberService.forgotPassword(address);
+      closeLoader();
+      console.log('ForgotPassword: sent!');
+      await showConfirmation(address);
+    } catch (failure) {
+      closeLoader();
+      if (failure instanceof GenericHttpException && failure.statusCode === 400) {
+        console.log('ForgotPassword: email not found');
+        await showConfirmation(address);
+        return;
+      }
+      console.log(
+        failure instanceof GenericHttpException
+          ? `${failure.statusCode}, ${JSON.stringify(failure.data)}`
+          : String(failure),
+      );
+      await Utils.showAlertDialog(context, GENERIC_FAILURE_MESSAGE, 'Mislukt');
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title="Wachtwoord vergeten" onBack={() => void context.navigator.maybePop()} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event: FormEvent) => void submit(event)}
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: 720,
+          mx: 'auto',
+          px: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+        }}
+      >
+        <Typography sx={{ maxWidth: 320, textAlign: 'center' }}>
+          Vul je e-mailadres in en wij sturen je een e-mail waarmee je je wachtwoord opnieuw in kan stellen.
+        </Typography>
+        <TextField
+          fullWidth
+          type="email"
+          placeholder="E-mailadres"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          error={error !== null}
+          helperText={error ?? undefined}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'E-mailadres',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              inputMode: 'email',
+              autoComplete: 'email',
+              style: { fontSize: 16 },
+            },
+          }}
+        />
+        <BrandButton type="submit" maxWidth={360}>
+          RESET WACHTWOORD
+        </BrandButton>
+      </Box>
+    </Box>
+  );
+}
