@@ -100,8 +100,3 @@ export function opfsAppDirectories(files: FileStore = opfsFileStore()): AppDirec
     },
   } satisfies AppDirectories;
 }
-
-/** Asks the browser not to evict the origin's storage, so downloaded books stay; false when it declines. */
-export function requestPersistentStorage(): Promise<boolean> {
-  return navigator.storage.persist();
-}
