@@ -1,7 +1,8 @@
 // The transport's own rules, fed replies directly: statuses and bodies a real server cannot send on demand.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { NetworkUtil, type HttpResponse } from './network-util';
+import { startDemoService, testControl, type DemoService } from './testing/demo-service';
 import { makeServiceEnv } from './testing/service-env';
 
 afterEach(() => vi.restoreAllMocks());
@@ -97,3 +98,61 @@ describe('NetworkUtil.prepareHeaders', () => {
     });
   });
 });
+
+describe('NetworkUtil.downloadFile', () => {
+  let service: DemoService;
+  let fileUrl: string;
+
+  beforeAll(async () => {
+    service = await startDemoService();
+    fileUrl = await anEbookFileUrl(service);
+  });
+  afterAll(() => service.close());
+
+  function makeDownloads() {
+    const env = makeServiceEnv({ baseUrl: service.api });
+    env.files.put('/support/cover.svg', 'old cover');
+    const read = async () => (await env.files.readFile('/support/cover.svg')).text();
+    return { ...env, read };
+  }
+
+  it('replaces an existing file with the whole body and leaves no temporary file', async () => {
+    const { files, read } = makeDownloads();
+    await new NetworkUtil().downloadFile(fileUrl, '/support/cover.svg');
+    expect(await read()).toBe(await (await fetch(fileUrl)).text());
+    expect(await files.exists('/support/cover.svg.tmp')).toBe(false);
+  });
+
+  it('keeps the existing file when the body is cut off', async () => {
+    const { read } = makeDownloads();
+    await testControl(service, '/cut-download', { path: new URL(fileUrl).pathname, bytes: 100 });
+    await expect(new NetworkUtil().downloadFile(fileUrl, '/support/cover.svg')).rejects.toThrow();
+    expect(await read()).toBe('old cover');
+  });
+
+  it('keeps the existing file when the host answers with an error status', async () => {
+    const { read } = makeDownloads();
+    await expect(
+      new NetworkUtil().downloadFile(`${service.url}/covers/bestaat-niet.svg`, '/support/cover.svg'),
+    ).rejects.toMatchObject({
+      statusCode: 404,
+    });
+    expect(await read()).toBe('old cover');
+  });
+});
+
+async function anEbookFileUrl(service: DemoService): Promise<string> {
+  const signIn = await fetch(`${service.api}/v2/member/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@paginorama.test', password: 'paginorama' }),
+  });
+  const { authorization } = (await signIn.json()) as { authorization: string };
+  const get = async <T>(path: string) =>
+    (await (await fetch(service.api + path, { headers: { 'X-Authorization': authorization } })).json()) as T;
+  const { activeMonths } = await get<{ activeMonths: string[] }>('/member/profile');
+  const books = await get<{ download: { ebook: { id: string } } }[]>(
+    `/books/monthly-books/details?month=${[...activeMonths].sort()[0]}`,
+  );
+  return (await get<{ fileUrl: string }>(`/books/ebooks/download/${books[0]!.download.ebook.id}`)).fileUrl;
+}
