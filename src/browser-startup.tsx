@@ -13,6 +13,9 @@ import { createBrowserPortRegistry } from './platform/ports.browser';
 import { idbPreferenceStore } from './platform/preferences.browser';
 import { browserScreenLock } from './platform/screen-lock';
 import { idbSecureStorage } from './platform/secure-storage.browser';
+import { AppConfigs } from './consts/app-configs';
+import { backgroundDownloader } from './platform/downloader.browser';
+import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { zipExtractor } from './platform/zip';
@@ -76,7 +79,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         });
       }
       // Downloaded books must survive the browser's clean-ups under storage pressure.
-      void navigator.storage?.persist?.().catch(() => false);
+      void requestPersistentStorage().catch(() => false);
     },
     initializeFileSystem: () =>
       FileSystemHelper.initialize({
@@ -89,7 +92,8 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           SentryService.capture({ exception, stackTrace, extra }),
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
-    async initializeDownloader() {},
+    initializeDownloader: () =>
+      backgroundDownloader.initialize({ maxConcurrentDownloads: AppConfigs.maxConcurrentDownloads }),
     async initializeBoxStore() {},
     async openKnownBoxes() {},
     isLoggedIn: () => AuthProvider.isLoggedIn(),
