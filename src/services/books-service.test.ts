@@ -61,7 +61,7 @@ async function makeBooksService(
   HiveStorage.initialize({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) });
   const connectivity = fakeConnectivity(options.connection ?? 'none');
   BooksService.initialize({ connectivity, files: env.files, nativeChannel });
-  return { ...env, books: new BooksService() };
+  return { ...env, connectivity, books: new BooksService() };
 }
 
 const slugs = (books: Book[]) => books.map((b) => b.slug);
@@ -112,6 +112,26 @@ describe('covers', () => {
       expect(svg).toContain('<svg');
       expect(await files.exists(`/support/books/${book.slug}/${book.slug}.svg.tmp`)).toBe(false);
     }
+  });
+
+  it('keeps the old cover of a book whose cover the host refuses, and goes on with the next book', async () => {
+    const { books, files, reports, connectivity } = await makeBooksService({ connection: 'none' });
+    const [first, second] = await books.getMonthlyBooks(month);
+    connectivity.set('wifi');
+    const oldPath = `/support/books/${first!.slug}/missing.svg`;
+    files.put(oldPath, 'old cover');
+    first!.cover = `${service.url}/covers/missing.svg`;
+    reports.mockClear();
+
+    await books.downloadCovers([first!, second!]);
+    expect(await (await files.readFile(oldPath)).text()).toBe('old cover');
+    expect(await files.exists(`/support/books/${second!.slug}/${second!.slug}.svg`)).toBe(true);
+    expect(reports).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        exception: expect.objectContaining({ statusCode: 404 }),
+        extra: { slug: first!.slug },
+      }),
+    );
   });
 
   it('touches no cover without Wi-Fi or mobile data', async () => {

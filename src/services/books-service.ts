@@ -4,6 +4,7 @@
 import { AppConfigs } from '../consts/app-configs';
 import { AudioChapter } from '../models/audio-chapter';
 import type { Book } from '../models/book';
+import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { isMap, readInt, readText, type JsonMap } from '../models/map-reader';
 import type { Connectivity } from '../platform/connectivity';
 import type { NativeMethodChannel } from '../platform/native-channel';
@@ -82,11 +83,25 @@ export class BooksService {
     }
   }
 
-  /** Only over mobile data or Wi-Fi; the first failure ends the loop and reaches the caller. */
+  /**
+   * Only over mobile data or Wi-Fi. A cover the media host refuses is reported and skipped; any other
+   * failure (connection, files) ends the loop and reaches the caller.
+   */
   async downloadCovers(books: Book[]): Promise<void> {
     const connection = await this.platform.connectivity.checkConnectivity();
     if (connection !== 'mobile' && connection !== 'wifi') return;
-    for (const book of books) await this.downloadAndSaveCover(book, false);
+    for (const book of books) {
+      try {
+        await this.downloadAndSaveCover(book, false);
+      } catch (error) {
+        if (!(error instanceof GenericHttpException)) throw error;
+        void SentryService.capture({
+          exception: error,
+          stackTrace: stackOf(error),
+          extra: { slug: book.slug },
+        });
+      }
+    }
   }
 
   async downloadAndSaveCover(book: Book, keepExisting: boolean): Promise<void> {
@@ -95,15 +110,12 @@ export class BooksService {
     // Without a file name the path would be the book's directory itself, downloaded files and all.
     if (fileName === '') return;
     const path = joinPath(await FileSystemHelper.getBookDir(book.slug), fileName);
-    if (await files.exists(path)) {
-      if (keepExisting) return;
-      await files.delete(path);
-    }
-    if (!(await files.exists(path))) {
-      const url = this.resizeCoverUrl(book.cover);
-      console.log('downloading cover ' + url);
-      await new NetworkUtil().downloadFile(url, path);
-    }
+    if (keepExisting && (await files.exists(path))) return;
+    // An existing cover is not deleted first: the download replaces it by a rename once the new one has
+    // fully arrived, so a failed download leaves the member with the old cover rather than none.
+    const url = this.resizeCoverUrl(book.cover);
+    console.log('downloading cover ' + url);
+    await new NetworkUtil().downloadFile(url, path);
     const relative = FileSystemHelper.toRelative(path);
     if (book.localCover !== relative) {
       book.localCover = relative;
