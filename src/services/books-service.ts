@@ -144,16 +144,17 @@ export class BooksService {
     return parts.join('/') + '?mode=crop&width=400';
   }
 
-  getAudiobookUrl(id: string): Promise<string | null> {
+  getAudiobookUrl(id: string | null): Promise<string | null> {
     return this.fileUrl('/books/audiobooks/download/', id);
   }
 
-  getEbookUrl(id: string): Promise<string | null> {
+  getEbookUrl(id: string | null): Promise<string | null> {
     return this.fileUrl('/books/ebooks/download/', id);
   }
 
-  private async fileUrl(path: string, id: string): Promise<string | null> {
+  private async fileUrl(path: string, id: string | null): Promise<string | null> {
     try {
+      if (id === null) throw new TypeError(`${path}: the variant has no id`);
       const reply = await new NetworkUtil().get(path + encodeURIComponent(id));
       if (!isMap(reply)) throw new TypeError(`${path}: expected a map`);
       return readText(reply, 'fileUrl');
