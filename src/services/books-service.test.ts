@@ -176,12 +176,10 @@ describe('download URLs', () => {
     expect((await fetch(audio!)).status).toBe(200);
   });
 
-  it('gives null and a report with the id for an unknown variant', async () => {
+  it.each(['bestaat-niet', null])('gives null and a report with the id for the variant id %s', async (id) => {
     const { books, reports } = await makeBooksService();
-    expect(await books.getEbookUrl('bestaat-niet')).toBeNull();
-    expect(reports).toHaveBeenCalledExactlyOnceWith(
-      expect.objectContaining({ extra: { id: 'bestaat-niet' } }),
-    );
+    expect(await books.getEbookUrl(id)).toBeNull();
+    expect(reports).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ extra: { id } }));
   });
 });
 
