@@ -1,13 +1,20 @@
 // The downloader's worker: the engine with its browser parts, behind the typed message protocol.
 // One engine runs per origin: a worker waits for the lock until the previous page's worker is gone,
 // then carries on its tasks.
-import { registeredDownloaderCallback } from './callback';
+import { createBrowserPortRegistry } from '../../platform/ports.browser';
+import { downloaderCallback } from '../../services/downloader-callback';
+import { initializePorts } from '../../services/utils/ports';
+import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
 import { opfsDownloadFiles } from './download-files';
 import { DownloadEngine } from './engine';
 import type { DownloaderMessage, DownloaderRequest } from './protocol';
 import { indexedDbTaskStore } from './task-store';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// The app's entry point runs here, in the downloader's own context, and reaches the page over a named port.
+initializePorts(createBrowserPortRegistry());
+registerDownloaderCallback(downloaderCallback);
 
 const post = (message: DownloaderMessage) => self.postMessage(message);
 

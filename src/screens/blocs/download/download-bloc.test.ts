@@ -1,0 +1,524 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadTaskState as S } from '../../../consts/download-task-state';
+import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
+import type { DownloadTaskStatus } from '../../../platform/downloader';
+import { BooksService } from '../../../services/books-service';
+import { DownloadService } from '../../../services/download-service';
+import { HiveStorage } from '../../../storage/hive-storage';
+import type { DownloadBloc } from './download-bloc';
+import {
+  DownloadDeleteEvent,
+  DownloadEnqueueEvent,
+  DownloadResetEvent,
+  DownloadRestartEvent,
+  DownloadRetryUnzipEvent,
+  DownloadUpdateTaskIdEvent,
+  type DownloadEvent,
+} from './download-event';
+import { DownloadListState, DownloadLoadingState } from './download-state';
+import {
+  audioDir,
+  ebookDir,
+  makeBook,
+  makeDownloadEnv,
+  zipOf,
+  type DownloadEnv,
+  type Variant,
+} from './testing/download-env';
+
+const SLUG = 'de-zee';
+const TASK = 'task-a';
+const CHAPTERS = { '01.mp3': 'een', '02.mp3': 'twee' };
+
+let env: DownloadEnv;
+beforeEach(async () => {
+  env = await makeDownloadEnv();
+});
+afterEach(() => {
+  Bloc.observer = consoleBlocObserver;
+  vi.restoreAllMocks();
+});
+
+function listed(bloc: DownloadBloc, variant: Variant) {
+  const state = bloc.state;
+  return state instanceof DownloadListState ? state.getTaskState(SLUG, variant === 'ebook') : undefined;
+}
+
+type Files = 'zip' | 'corrupt zip' | 'unpacked' | 'none';
+type Trigger =
+  | { report: [DownloadTaskStatus, number] }
+  | { event: (variant: Variant) => DownloadEvent }
+  | { startUp: true }
+  | { enqueue: 'accepted' | 'no url' | 'refused' };
+
+interface Row {
+  variant: Variant;
+  /** The stored download before the trigger; null when there is none. */
+  from: { status: number; progress: number } | null;
+  /** The downloader's task for the stored id; absent when it does not know it. */
+  task?: [DownloadTaskStatus, number];
+  files?: Files;
+  trigger: Trigger;
+  to: { status: number; progress: number; id?: string } | 'removed';
+}
+
+const report = (status: DownloadTaskStatus, progress: number): Trigger => ({ report: [status, progress] });
+const startUp: Trigger = { startUp: true };
+
+// One variant's download: (status, trigger) → (status, progress), as the list state and the store show it.
+const machine: [string, Row][] = [
+  [
+    'none, enqueue accepted',
+    {
+      variant: 'ebook',
+      from: null,
+      trigger: { enqueue: 'accepted' },
+      to: { status: S.enqueued, progress: 0, id: 'task-1' },
+    },
+  ],
+  [
+    'none, enqueue without a download URL',
+    {
+      variant: 'audiobook',
+      from: null,
+      trigger: { enqueue: 'no url' },
+      to: { status: S.failed, progress: 0, id: '_uuid-1' },
+    },
+  ],
+  [
+    'none, enqueue refused by the downloader',
+    {
+      variant: 'ebook',
+      from: null,
+      trigger: { enqueue: 'refused' },
+      to: { status: S.failed, progress: 0, id: '_uuid-1' },
+    },
+  ],
+  [
+    '0, report running 40',
+    {
+      variant: 'ebook',
+      from: { status: S.enqueued, progress: 0 },
+      trigger: report('running', 40),
+      to: { status: S.running, progress: 36 },
+    },
+  ],
+  [
+    '1, report paused 50',
+    {
+      variant: 'audiobook',
+      from: { status: S.running, progress: 36 },
+      trigger: report('paused', 50),
+      to: { status: S.paused, progress: 45 },
+    },
+  ],
+  [
+    '1, report failed 33',
+    {
+      variant: 'ebook',
+      from: { status: S.running, progress: 9 },
+      trigger: report('failed', 33),
+      to: { status: S.failed, progress: 29 },
+    },
+  ],
+  [
+    '2, report canceled 30',
+    {
+      variant: 'ebook',
+      from: { status: S.paused, progress: 27 },
+      trigger: report('canceled', 30),
+      to: { status: S.failed, progress: 27 },
+    },
+  ],
+  [
+    '4, report enqueued 0',
+    {
+      variant: 'ebook',
+      from: { status: S.failed, progress: 27 },
+      trigger: report('enqueued', 0),
+      to: { status: S.enqueued, progress: 0 },
+    },
+  ],
+  [
+    '1 e-book, report complete',
+    {
+      variant: 'ebook',
+      from: { status: S.running, progress: 89 },
+      files: 'none',
+      trigger: report('complete', 100),
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  [
+    '1 audiobook, report complete',
+    {
+      variant: 'audiobook',
+      from: { status: S.running, progress: 89 },
+      files: 'zip',
+      trigger: report('complete', 100),
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  [
+    '1 audiobook with a corrupt zip, report complete',
+    {
+      variant: 'audiobook',
+      from: { status: S.running, progress: 89 },
+      files: 'corrupt zip',
+      trigger: report('complete', 100),
+      to: { status: S.unzipFailed, progress: 0 },
+    },
+  ],
+  [
+    '3 at 100, report complete again',
+    {
+      variant: 'audiobook',
+      from: { status: S.complete, progress: 100 },
+      task: ['complete', 100],
+      files: 'unpacked',
+      trigger: report('complete', 100),
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  [
+    '7, retry-unzip event with a good zip',
+    {
+      variant: 'audiobook',
+      from: { status: S.unzipFailed, progress: 0 },
+      task: ['complete', 100],
+      files: 'zip',
+      trigger: { event: () => new DownloadRetryUnzipEvent(SLUG) },
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  [
+    '1, start-up, the downloader lost the task',
+    {
+      variant: 'ebook',
+      from: { status: S.running, progress: 45 },
+      trigger: startUp,
+      to: { status: S.failed, progress: 0 },
+    },
+  ],
+  [
+    '1, start-up, the task runs on',
+    {
+      variant: 'ebook',
+      from: { status: S.running, progress: 9 },
+      task: ['running', 50],
+      trigger: startUp,
+      to: { status: S.running, progress: 45 },
+    },
+  ],
+  [
+    '1, start-up, the task was paused',
+    {
+      variant: 'audiobook',
+      from: { status: S.running, progress: 9 },
+      task: ['paused', 20],
+      trigger: startUp,
+      to: { status: S.paused, progress: 18 },
+    },
+  ],
+  [
+    '1 audiobook, start-up, the task completed unheard',
+    {
+      variant: 'audiobook',
+      from: { status: S.running, progress: 80 },
+      task: ['complete', 100],
+      files: 'zip',
+      trigger: startUp,
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  [
+    '5, start-up',
+    {
+      variant: 'audiobook',
+      from: { status: S.unzipping, progress: 90 },
+      task: ['complete', 100],
+      files: 'zip',
+      trigger: startUp,
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  [
+    '6, start-up',
+    {
+      variant: 'audiobook',
+      from: { status: S.processing, progress: 95 },
+      task: ['complete', 100],
+      files: 'unpacked',
+      trigger: startUp,
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  ...([S.enqueued, S.paused, S.complete, S.failed, S.unzipFailed] as const).map((status): [string, Row] => [
+    `${status}, start-up leaves it alone`,
+    { variant: 'audiobook', from: { status, progress: 27 }, trigger: startUp, to: { status, progress: 27 } },
+  ]),
+  [
+    'any, delete event',
+    {
+      variant: 'ebook',
+      from: { status: S.complete, progress: 100 },
+      files: 'none',
+      trigger: { event: (v) => new DownloadDeleteEvent(SLUG, v === 'ebook') },
+      to: 'removed',
+    },
+  ],
+  [
+    'audiobook, restart event',
+    {
+      variant: 'audiobook',
+      from: { status: S.unzipFailed, progress: 0 },
+      files: 'corrupt zip',
+      trigger: { event: () => new DownloadRestartEvent(SLUG) },
+      to: { status: S.enqueued, progress: 0, id: 'task-1' },
+    },
+  ],
+];
+
+async function arrange(row: Row): Promise<void> {
+  const isEbook = row.variant === 'ebook';
+  const dir = isEbook ? ebookDir(SLUG) : audioDir(SLUG);
+  if (row.from) {
+    const book = makeBook(SLUG, { [row.variant]: { id: TASK, ...row.from } });
+    await env.store(book);
+    const [status, progress] = row.task ?? (row.trigger !== startUp ? ['running', 0] : [null, 0]);
+    if (status)
+      env.addTask({
+        taskId: TASK,
+        status,
+        progress,
+        savedDir: dir,
+        filename: isEbook ? 'boek.epub' : 'boek.zip',
+      });
+  }
+  if (row.files === 'zip') env.files.put(`${dir}/boek.zip`, await zipOf(CHAPTERS));
+  if (row.files === 'corrupt zip') env.files.put(`${dir}/boek.zip`, 'dit is geen zip');
+  if (row.files === 'unpacked')
+    for (const name of Object.keys(CHAPTERS)) env.files.put(`${dir}/${name}`, 'mp3');
+  if (isEbook && row.from) env.files.put(`${dir}/boek.epub`, 'epub');
+}
+
+async function act(bloc: DownloadBloc, row: Row): Promise<void> {
+  const { trigger } = row;
+  const isEbook = row.variant === 'ebook';
+  if ('report' in trigger) env.downloader.report(TASK, ...trigger.report);
+  if ('event' in trigger) bloc.add(trigger.event(row.variant));
+  if ('enqueue' in trigger) {
+    const book = makeBook(SLUG, {}, { withUrls: trigger.enqueue !== 'no url' });
+    vi.spyOn(BooksService.instance, 'getAudiobookUrl').mockResolvedValue(null);
+    env.downloader.refuse = trigger.enqueue === 'refused';
+    bloc.add(new DownloadEnqueueEvent(SLUG, isEbook, book));
+  }
+  await env.idle();
+}
+
+describe('the state machine of one variant', () => {
+  it.each(machine)('%s', async (_name, row) => {
+    await arrange(row);
+    const bloc = await env.start();
+    await act(bloc, row);
+
+    const stored = await env.stored(SLUG, row.variant);
+    if (row.to === 'removed') {
+      expect(listed(bloc, row.variant)).toBeNull();
+      expect(stored).toBeNull();
+      expect(await env.files.exists(ebookDir(SLUG))).toBe(false);
+      return;
+    }
+    const expected = {
+      status: row.to.status,
+      progress: row.to.progress,
+      ...(row.to.id ? { id: row.to.id } : {}),
+    };
+    expect(listed(bloc, row.variant)).toMatchObject(expected);
+    expect(stored).toMatchObject(expected);
+    expect(env.errors).toEqual([]);
+  });
+});
+
+describe('completion of an audiobook', () => {
+  it('unpacks the zip, deletes it and stores the chapters', async () => {
+    await arrange(machine.find(([name]) => name === '1 audiobook, report complete')![1]);
+    const bloc = await env.start();
+    env.downloader.report(TASK, 'complete', 100);
+    await env.idle();
+
+    expect(await env.files.exists(`${audioDir(SLUG)}/boek.zip`)).toBe(false);
+    const book = await HiveStorage.getDownloadedBook(SLUG);
+    expect(book?.audioChapters?.map((c) => c.fileName)).toEqual([
+      `books/${SLUG}/audiobook/01.mp3`,
+      `books/${SLUG}/audiobook/02.mp3`,
+    ]);
+    expect((bloc.state as DownloadListState).getBook(SLUG, false)?.audioChapters).toHaveLength(2);
+  });
+
+  it('keeps a corrupt zip for a retry', async () => {
+    await arrange(machine.find(([name]) => name.startsWith('1 audiobook with a corrupt zip'))![1]);
+    await env.start();
+    env.downloader.report(TASK, 'complete', 100);
+    await env.idle();
+    expect(await env.files.exists(`${audioDir(SLUG)}/boek.zip`)).toBe(true);
+  });
+
+  it('ignores a second complete report while the zip is still being unpacked', async () => {
+    await arrange(machine.find(([name]) => name === '1 audiobook, report complete')![1]);
+    const bloc = await env.start();
+    const release = env.holdExtractions();
+    env.downloader.report(TASK, 'complete', 100);
+    await vi.waitFor(() => expect(env.extractions).toHaveLength(1));
+    expect(listed(bloc, 'audiobook')?.status).toBe(S.unzipping);
+
+    env.downloader.report(TASK, 'complete', 100);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(listed(bloc, 'audiobook')?.status).toBe(S.unzipping);
+    release();
+    await env.idle();
+
+    expect(env.extractions).toHaveLength(1);
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+    expect(await env.files.exists(`${audioDir(SLUG)}/01.mp3`)).toBe(true);
+  });
+
+  it('repairs each variant of a book that is in both lists only once', async () => {
+    const book = makeBook(SLUG, {
+      ebook: { id: 'task-e', status: S.running, progress: 9 },
+      audiobook: { id: TASK, status: S.processing, progress: 95 },
+    });
+    await env.store(book);
+    env.addTask({ taskId: 'task-e', status: 'running', progress: 20, savedDir: ebookDir(SLUG) });
+    env.addTask({
+      taskId: TASK,
+      status: 'complete',
+      progress: 100,
+      savedDir: audioDir(SLUG),
+      filename: 'boek.zip',
+    });
+    for (const name of Object.keys(CHAPTERS)) env.files.put(`${audioDir(SLUG)}/${name}`, 'mp3');
+    const chapters = vi.spyOn(BooksService.instance, 'loadAudioChapters');
+    const lookups = vi.spyOn(DownloadService, 'getDownloadTaskById');
+
+    const bloc = await env.start();
+
+    expect(chapters).toHaveBeenCalledTimes(1);
+    expect(lookups.mock.calls).toEqual([['task-e']]);
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+    expect(listed(bloc, 'ebook')).toMatchObject({ status: S.running, progress: 18 });
+  });
+
+  it('ignores a retry-unzip event while the start-up repair is unpacking', async () => {
+    await arrange(machine.find(([name]) => name === '5, start-up')![1]);
+    const release = env.holdExtractions();
+    const bloc = env.create();
+    await vi.waitFor(() => expect(env.extractions).toHaveLength(1));
+    bloc.add(new DownloadRetryUnzipEvent(SLUG));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await env.idle();
+    // A retry after completion finds the variant at 100 and leaves the unpacked files alone too.
+    bloc.add(new DownloadRetryUnzipEvent(SLUG));
+    await env.idle();
+    expect(env.extractions).toHaveLength(1);
+    expect(await env.files.exists(`${audioDir(SLUG)}/01.mp3`)).toBe(true);
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+  });
+});
+
+describe('the lists', () => {
+  it('starts loading, then lists the stored downloads split by variant', async () => {
+    await env.store(
+      makeBook('beide', {
+        ebook: { id: 'e', status: 3, progress: 100 },
+        audiobook: { id: 'a', status: 2, progress: 9 },
+      }),
+    );
+    await env.store(makeBook('alleen-e', { ebook: { id: 'e2', status: 3, progress: 100 } }));
+    const { DownloadBloc } = await import('./download-bloc');
+    const bloc = new DownloadBloc();
+    expect(bloc.state).toBeInstanceOf(DownloadLoadingState);
+    await bloc.whenIdle();
+    const state = bloc.state as DownloadListState;
+    expect(state.eBooks.map((b) => b.slug)).toEqual(['beide', 'alleen-e']);
+    expect(state.audioBooks.map((b) => b.slug)).toEqual(['beide']);
+    expect(state.getBook('beide', true)).toBe(state.getBook('beide', false));
+  });
+
+  it('hands a report for a task nobody lists to the store and still yields a list state', async () => {
+    await arrange({
+      variant: 'ebook',
+      from: { status: S.running, progress: 0 },
+      trigger: report('running', 0),
+      to: 'removed',
+    });
+    const bloc = await env.start();
+    const update = vi.spyOn(HiveStorage, 'updateDownloadStatus');
+    const before = bloc.state;
+    env.downloader.report('task-unknown', 'running', 40);
+    await env.idle();
+    expect(update).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'task-unknown', status: S.running, progress: 36 }),
+    );
+    expect(bloc.state).not.toBe(before);
+    expect(listed(bloc, 'ebook')).toMatchObject({ status: S.running, progress: 0 });
+  });
+
+  it('replaces the list entry when a variant is enqueued again, under a new temporary id', async () => {
+    await env.store(makeBook(SLUG, { ebook: { id: TASK, status: S.failed, progress: 0 } }));
+    const bloc = await env.start();
+    const ids: (string | null | undefined)[] = [];
+    bloc.subscribe((state) => ids.push((state as DownloadListState).getTaskState(SLUG, true)?.id));
+    bloc.add(new DownloadEnqueueEvent(SLUG, true));
+    await env.idle();
+    const state = bloc.state as DownloadListState;
+    expect(state.eBooks.map((b) => b.slug)).toEqual([SLUG]);
+    expect(ids).toContain('_uuid-1');
+    expect(state.getTaskState(SLUG, true)).toMatchObject({ id: 'task-1', status: S.enqueued });
+  });
+
+  it('catches up on reports the downloader sent before the page learnt the task id', async () => {
+    const bloc = await env.start();
+    const enqueue = env.downloader.enqueue;
+    env.downloader.enqueue = async (...args) => {
+      const id = await enqueue(...args);
+      env.downloader.report(id!, 'running', 10);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return id;
+    };
+    bloc.add(new DownloadEnqueueEvent(SLUG, true, makeBook(SLUG)));
+    await env.idle();
+    expect(listed(bloc, 'ebook')).toMatchObject({ id: 'task-1', status: S.running, progress: 9 });
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject({ id: 'task-1', status: S.running, progress: 9 });
+  });
+
+  it('follows a resumed task under its new id', async () => {
+    await env.store(makeBook(SLUG, { ebook: { id: TASK, status: S.paused, progress: 45 } }));
+    env.addTask({ taskId: TASK, status: 'paused', progress: 50, savedDir: ebookDir(SLUG) });
+    const bloc = await env.start();
+    const newId = (await env.downloader.resume(TASK))!;
+    env.downloader.report(newId, 'running', 60);
+    await env.idle();
+    bloc.add(new DownloadUpdateTaskIdEvent(TASK, newId));
+    await env.idle();
+    expect(listed(bloc, 'ebook')).toMatchObject({ id: newId, status: S.running, progress: 54 });
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject({ id: newId, status: S.running, progress: 54 });
+  });
+
+  it('empties both lists on a reset event and leaves the stored downloads', async () => {
+    await env.store(makeBook(SLUG, { ebook: { id: TASK, status: S.complete, progress: 100 } }));
+    const bloc = await env.start();
+    bloc.add(new DownloadResetEvent());
+    await env.idle();
+    expect((bloc.state as DownloadListState).hasBooks()).toBe(false);
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject({ status: S.complete });
+  });
+
+  it('releases the port when it closes', async () => {
+    const bloc = await env.start();
+    expect(env.ports.names()).toEqual(['downloader_send_port']);
+    await bloc.close();
+    expect(env.ports.names()).toEqual([]);
+  });
+});

@@ -1,0 +1,422 @@
+// `DownloadBloc`: the page's one owner of the downloaded and downloading books. It runs each variant's
+// download from enqueue to complete (unpacking and reading the chapters of an audiobook), keeps every
+// status in the box store, repairs what a closed page interrupted, and after every event publishes the
+// lists as a `DownloadListState`.
+import { DownloadTaskState } from '../../../consts/download-task-state';
+import type { Book } from '../../../models/book';
+import { isMap } from '../../../models/map-reader';
+import { TaskState } from '../../../models/task-state';
+import { Bloc } from '../../../platform/bloc';
+import { BooksService } from '../../../services/books-service';
+import { DownloadService } from '../../../services/download-service';
+import { convertPluginProgress, DOWNLOADER_SEND_PORT } from '../../../services/downloader-callback';
+import { FileSystemHelper } from '../../../services/file-system-helper';
+import { SentryService } from '../../../services/sentry';
+import { deregisterPortListener, ReceivePort, registerPortListener } from '../../../services/utils/ports';
+import { HiveStorage } from '../../../storage/hive-storage';
+import { BookLists, variantOf } from './book-lists';
+import {
+  DownloadDeleteAllEvent,
+  DownloadDeleteEvent,
+  DownloadEnqueueEvent,
+  DownloadEvent,
+  DownloadRefreshEvent,
+  DownloadResetEvent,
+  DownloadRestartEvent,
+  DownloadRetryUnzipEvent,
+  DownloadUpdateEvent,
+  DownloadUpdateTaskIdEvent,
+} from './download-event';
+import { DownloadListState, DownloadLoadingState, type DownloadState } from './download-state';
+
+export interface DownloadBlocOptions {
+  /** Makes the random part of a temporary task id; a version 4 UUID by default. */
+  newId?: () => string;
+}
+
+type Handler = (event: DownloadEvent) => Promise<void>;
+
+/** Reports for task ids that no listed variant holds yet are kept this long (in number of ids). */
+const UNCLAIMED_LIMIT = 32;
+
+function variantKey(slug: string, isEbook: boolean): string {
+  return `${slug}/${isEbook ? 'ebook' : 'audiobook'}`;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function isAudiobookDir(savedDir: string): boolean {
+  return /\/audiobook\/*$/.test(savedDir);
+}
+
+export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
+  private readonly _eventHandlers = new Map<abstract new (...args: never[]) => DownloadEvent, Handler>();
+  private readonly _receivePort = new ReceivePort();
+  private _bookLists = new BookLists();
+  private readonly _newId: () => string;
+  /** Variants whose completion steps (unpacking, reading chapters) are running. */
+  private readonly _completing = new Set<string>();
+  /** Variants whose start-up check against the downloader is running. */
+  private readonly _repairing = new Set<string>();
+  /**
+   * The newest report of each task that no listed variant held when it arrived: the downloader may report
+   * a new task (enqueued, resumed, retried) before the page has learnt its id. Each report carries the
+   * whole state, so the newest one is enough to catch up once a variant takes the id.
+   */
+  private readonly _unclaimed = new Map<string, TaskState>();
+  /** Work that runs beside the event queue: download flows, reports, repairs. */
+  private readonly _flows = new Set<Promise<unknown>>();
+
+  constructor(options: DownloadBlocOptions = {}) {
+    super(new DownloadLoadingState());
+    this._newId = options.newId ?? (() => crypto.randomUUID());
+    const handlers: [abstract new (...args: never[]) => DownloadEvent, Handler][] = [
+      [DownloadRefreshEvent, () => this._mapRefreshEvent()],
+      [DownloadEnqueueEvent, (event) => this._mapEnqueueEvent(event as DownloadEnqueueEvent)],
+      [DownloadDeleteEvent, (event) => this._mapDeleteEvent(event as DownloadDeleteEvent)],
+      [DownloadDeleteAllEvent, () => this._mapDeleteAllEvent()],
+      [DownloadRestartEvent, (event) => this._mapRestartEvent(event as DownloadRestartEvent)],
+      [DownloadUpdateTaskIdEvent, (event) => this._mapUpdateTaskIdEvent(event as DownloadUpdateTaskIdEvent)],
+      [DownloadRetryUnzipEvent, (event) => this._mapRetryUnzipEvent(event as DownloadRetryUnzipEvent)],
+      [DownloadResetEvent, () => this._mapResetEvent()],
+    ];
+    for (const [type, handler] of handlers) this._eventHandlers.set(type, handler);
+    this.on(DownloadEvent, (event) => this.mapEventToState(event));
+    this._track(this._initialize().catch((error: unknown) => this._report(error, {})));
+  }
+
+  /** Resolves once no event, download flow, report or repair is left running. */
+  async whenIdle(): Promise<void> {
+    do {
+      await Promise.allSettled([...this._flows]);
+      await this.settled();
+    } while (this._flows.size > 0);
+  }
+
+  private _track<T>(work: Promise<T>): Promise<T> {
+    this._flows.add(work);
+    void work.finally(() => this._flows.delete(work)).catch(() => {});
+    return work;
+  }
+
+  /** One list state per event, also for `DownloadUpdateEvent`, which has no handler of its own. */
+  async *mapEventToState(event: DownloadEvent): AsyncGenerator<DownloadState> {
+    const handler = this._eventHandlers.get(event.constructor as abstract new () => DownloadEvent);
+    if (handler) await handler(event);
+    yield DownloadListState.fromBookLists(this._bookLists);
+  }
+
+  protected override async onClose(): Promise<void> {
+    await deregisterPortListener(DOWNLOADER_SEND_PORT);
+  }
+
+  private async _initialize(): Promise<void> {
+    await registerPortListener(this._receivePort, DOWNLOADER_SEND_PORT, (message) =>
+      this._onPortMessage(message),
+    );
+    await this._reloadBooks(true);
+    this._checkForStalled();
+  }
+
+  private _onPortMessage(message: unknown): Promise<void> {
+    if (!isMap(message)) return Promise.reject(new TypeError('downloader report: expected a map'));
+    return this._runCallback(TaskState.fromMap(message));
+  }
+
+  private _runCallback(message: TaskState): Promise<void> {
+    return this._track(
+      this._downloaderCallback(message).catch((error: unknown) =>
+        this._report(error, { id: message.id, description: 'downloader report' }),
+      ),
+    );
+  }
+
+  private _report(error: unknown, extra: Record<string, unknown>): void {
+    this.onError(error);
+    void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra });
+  }
+
+  private _update(): void {
+    if (!this.isClosed) this.add(new DownloadUpdateEvent());
+  }
+
+  private async _reloadBooks(sendUpdate = false): Promise<void> {
+    this._bookLists = await DownloadService.instance.getDownloads();
+    if (sendUpdate) this._update();
+  }
+
+  private async _mapRefreshEvent(): Promise<void> {
+    await this._reloadBooks(false);
+  }
+
+  private async _mapEnqueueEvent(event: DownloadEnqueueEvent): Promise<void> {
+    const book = event.book ?? this._bookLists.getBook(event.slug, event.isEbook);
+    if (!book) throw new Error(`No download of "${event.slug}" to start again`);
+    this._startDownload(book, event.isEbook);
+  }
+
+  private async _mapDeleteEvent(event: DownloadDeleteEvent): Promise<void> {
+    const book = this._bookLists.getBook(event.slug, event.isEbook);
+    if (book) await this._deleteBook(book, event.isEbook);
+  }
+
+  private async _mapDeleteAllEvent(): Promise<void> {
+    await DownloadService.instance.deleteAllBooks();
+    this._bookLists.eBooks = [];
+    this._bookLists.audioBooks = [];
+  }
+
+  private async _mapResetEvent(): Promise<void> {
+    this._bookLists.eBooks = [];
+    this._bookLists.audioBooks = [];
+  }
+
+  private async _mapRestartEvent(event: DownloadRestartEvent): Promise<void> {
+    const book = event.book ?? this._bookLists.getBook(event.slug, event.isEbook);
+    if (!book) throw new Error(`No download of "${event.slug}" to restart`);
+    await this._deleteBook(book, event.isEbook);
+    this._startDownload(book, event.isEbook);
+  }
+
+  private async _mapUpdateTaskIdEvent(event: DownloadUpdateTaskIdEvent): Promise<void> {
+    const taskState = this._bookLists.getBookMetaByTaskId(event.oldTaskId)?.taskState;
+    if (taskState) taskState.id = event.newTaskId;
+    await HiveStorage.updateTaskStateId(event.oldTaskId, event.newTaskId);
+    this._claim(event.newTaskId);
+  }
+
+  private async _mapRetryUnzipEvent(event: DownloadRetryUnzipEvent): Promise<void> {
+    const book = this._bookLists.getBook(event.slug, false);
+    if (!book) throw new Error(`No audiobook "${event.slug}" to unpack again`);
+    this._retryUnzip(book);
+  }
+
+  /** Download flows run beside the event queue; their failures are reported, not thrown at the queue. */
+  private _startDownload(book: Book, isEbook: boolean): void {
+    this._track(
+      this._downloadBook(book, isEbook).catch((error: unknown) =>
+        this._report(error, { slug: book.slug, description: 'download flow' }),
+      ),
+    );
+  }
+
+  private async _downloadBook(book: Book, isEbook: boolean): Promise<Book> {
+    const variant = variantOf(book, isEbook);
+    if (this._bookLists.getBook(book.slug, isEbook)) this._deleteBookLocal(book, isEbook);
+    const temporaryId = '_' + this._newId();
+    variant.taskState = new TaskState({ id: temporaryId, status: DownloadTaskState.enqueued, progress: 0 });
+    this._bookLists.list(isEbook).push(book);
+    this._update();
+    await HiveStorage.saveToDownloads(book, isEbook, { onlyDownload: true });
+
+    if (variant.downloadUrl === null) {
+      const id = variant.id ?? '';
+      variant.downloadUrl = isEbook
+        ? await BooksService.instance.getEbookUrl(id)
+        : await BooksService.instance.getAudiobookUrl(id);
+    }
+    if (!isEbook) console.log('audiobook download url: ' + String(variant.downloadUrl));
+    const directory = isEbook
+      ? await FileSystemHelper.getEBookDir(book.slug)
+      : await FileSystemHelper.getAudioBookDir(book.slug);
+
+    let taskId: string | null = null;
+    if (variant.downloadUrl !== null) {
+      try {
+        taskId = await DownloadService.instance.enqueue(variant.downloadUrl, directory);
+      } catch (error) {
+        this._report(error, { slug: book.slug, description: 'enqueue' });
+      }
+    }
+    // Without a task nothing would ever move the variant on, so it shows as failed and can be retried.
+    const taskState =
+      taskId !== null
+        ? new TaskState({ id: taskId, status: DownloadTaskState.enqueued, progress: 0 })
+        : new TaskState({ id: temporaryId, status: DownloadTaskState.failed, progress: 0 });
+    variant.taskState = taskState;
+    const listed = this._bookLists.getBookMetaByTaskId(temporaryId, isEbook);
+    if (listed) listed.taskState = taskState;
+    await HiveStorage.saveToDownloads(book, isEbook, { onlyDownload: true });
+    this._update();
+    if (taskId !== null) this._claim(taskId);
+    return book;
+  }
+
+  /** Replays a report that arrived before any variant held its task id. */
+  private _claim(taskId: string): void {
+    const pending = this._unclaimed.get(taskId);
+    if (!pending) return;
+    this._unclaimed.delete(taskId);
+    void this._runCallback(pending);
+  }
+
+  private _keepUnclaimed(message: TaskState): void {
+    if (message.id === null) return;
+    this._unclaimed.delete(message.id);
+    this._unclaimed.set(message.id, message);
+    if (this._unclaimed.size > UNCLAIMED_LIMIT) {
+      const oldest = this._unclaimed.keys().next().value;
+      if (oldest !== undefined) this._unclaimed.delete(oldest);
+    }
+  }
+
+  private async _deleteBook(book: Book, isEbook: boolean): Promise<void> {
+    await DownloadService.instance.deleteBook(book, isEbook);
+    this._deleteBookLocal(book, isEbook);
+  }
+
+  private _deleteBookLocal(book: Book, isEbook: boolean): void {
+    const list = this._bookLists.list(isEbook);
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]?.slug === book.slug) list.splice(i, 1);
+  }
+
+  private async _setDownloadStatus(taskState: TaskState, status?: number, progress?: number): Promise<void> {
+    if (status !== undefined) taskState.status = status;
+    if (progress !== undefined) taskState.progress = progress;
+    this._bookLists.setTaskStateById(taskState.id, taskState);
+    await HiveStorage.updateDownloadStatus(taskState);
+    this._update();
+  }
+
+  private async _downloaderCallback(message: TaskState): Promise<void> {
+    console.log('in listener DownloadBloc._downloaderCallback: task status:' + String(message.status));
+    const holder = this._bookLists.findVariantByTaskId(message.id);
+    const key = holder ? variantKey(holder.book.slug, holder.isEbook) : null;
+    const notedProgress = holder
+      ? (variantOf(holder.book, holder.isEbook).taskState?.progress ?? null)
+      : null;
+    if (holder && message.id !== null) this._unclaimed.delete(message.id);
+    else this._keepUnclaimed(message);
+
+    if (key !== null && this._completing.has(key)) {
+      // Two unpackings of one zip would destroy each other's files.
+      console.log(`ignoring report for ${key}: it is being unpacked or processed`);
+      return;
+    }
+    const isComplete = message.status === DownloadTaskState.complete;
+    if (isComplete && notedProgress !== null && notedProgress >= 100) {
+      // The completion steps have run and the zip is gone; the variant stays complete at 100.
+      console.log(`ignoring complete report for ${String(key)}: already complete`);
+      return;
+    }
+    if (!isComplete) {
+      await this._setDownloadStatus(message);
+      return;
+    }
+    if (key !== null) this._completing.add(key);
+    try {
+      await this._complete(message, holder !== null);
+    } finally {
+      if (key !== null) this._completing.delete(key);
+    }
+  }
+
+  private async _complete(message: TaskState, listed: boolean): Promise<void> {
+    await this._setDownloadStatus(message);
+    const task = await DownloadService.getDownloadTaskById(message.id);
+    if (!task) return;
+    if (!isAudiobookDir(task.savedDir)) {
+      await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
+      return;
+    }
+    const book = this._bookLists.getBookByTaskId(task.taskId, false);
+    await this._setDownloadStatus(message, DownloadTaskState.unzipping);
+    if (!book || !listed) {
+      // Left at unzipping: the start-up repair, or the variant that takes this id, unpacks it later.
+      console.log(`no listed audiobook holds task ${task.taskId}; unpacking is left for later`);
+      return;
+    }
+    const directory = await FileSystemHelper.getAudioBookDir(book.slug);
+    const ok = task.filename !== null && (await FileSystemHelper.unzipFile(directory + '/' + task.filename));
+    if (!ok) {
+      await this._setDownloadStatus(message, DownloadTaskState.unzipFailed, 0);
+      return;
+    }
+    await this._setDownloadStatus(message, DownloadTaskState.processing, 95);
+    await BooksService.instance.loadAudioChapters(book);
+    await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
+  }
+
+  private _retryUnzip(book: Book): void {
+    const id = book.download.audiobook.taskState?.id ?? null;
+    void this._runCallback(
+      new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) }),
+    );
+  }
+
+  /** Once per run: downloads, unpackings and chapter readings that a closed page cut off are resumed. */
+  private _checkForStalled(): void {
+    const failed = (slug: string) => (error: unknown) =>
+      this._report(error, { slug, description: 'start-up repair' });
+    for (const book of this._bookLists.getConcatinatedList()) {
+      if (book.download.ebook.taskState?.status === DownloadTaskState.running) {
+        this._track(this._checkForStalledDownload(book, true).catch(failed(book.slug)));
+      }
+      switch (book.download.audiobook.taskState?.status) {
+        case DownloadTaskState.running:
+          this._track(this._checkForStalledDownload(book, false).catch(failed(book.slug)));
+          break;
+        case DownloadTaskState.unzipping:
+          this._checkForStalledUnzip(book);
+          break;
+        case DownloadTaskState.processing:
+          this._track(this._checkForStalledProcess(book).catch(failed(book.slug)));
+          break;
+      }
+    }
+  }
+
+  private async _checkForStalledDownload(book: Book, isEbook: boolean): Promise<void> {
+    const key = variantKey(book.slug, isEbook);
+    // A book with both variants is in both lists, so the loop visits it twice.
+    if (this._repairing.has(key)) return;
+    this._repairing.add(key);
+    let completed: TaskState | null = null;
+    try {
+      console.log(`checking potentially stalled download: ${book.slug}, ebook: ${isEbook}`);
+      const taskState = variantOf(book, isEbook).taskState;
+      if (!taskState) return;
+      const task = await DownloadService.getDownloadTaskById(taskState.id);
+      if (!task) {
+        console.log('no task, updating to failed');
+        await this._setDownloadStatus(taskState, DownloadTaskState.failed, 0);
+        return;
+      }
+      const code = DownloadTaskState.fromPluginStatus(task.status);
+      const progress = convertPluginProgress(task.progress);
+      console.log(
+        `updating status: ${String(taskState.status)} to ${code}, progress: ${String(taskState.progress)} to ${progress}`,
+      );
+      const next = new TaskState({ id: task.taskId, status: code, progress });
+      // A download that finished while no page listened still needs its completion steps.
+      if (code === DownloadTaskState.complete) completed = next;
+      else await this._setDownloadStatus(next);
+    } finally {
+      this._repairing.delete(key);
+    }
+    if (completed) await this._downloaderCallback(completed);
+  }
+
+  private _checkForStalledUnzip(book: Book): void {
+    console.log('checking potentially stalled unzip: ' + book.slug);
+    console.log('resending download completed event');
+    this._retryUnzip(book);
+  }
+
+  private async _checkForStalledProcess(book: Book): Promise<void> {
+    const key = variantKey(book.slug, false);
+    if (this._completing.has(key)) return;
+    this._completing.add(key);
+    try {
+      console.log('checking potentially stalled process: ' + book.slug);
+      console.log('restarting processing stage');
+      await BooksService.instance.loadAudioChapters(book);
+      const taskState = book.download.audiobook.taskState;
+      if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.complete, 100);
+    } finally {
+      this._completing.delete(key);
+    }
+  }
+}

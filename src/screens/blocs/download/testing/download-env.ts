@@ -1,0 +1,187 @@
+// The download flow wired for unit tests: the real box store, book files, zip extractor, chapter
+// reading and named ports over memory, with the downloader double standing in for the engine's worker.
+import { BlobWriter, TextReader, ZipWriter } from '@zip.js/zip.js';
+import { vi } from 'vitest';
+import { AppConfigs, type AppConfigValues } from '../../../../consts/app-configs';
+import { Book } from '../../../../models/book';
+import type { JsonMap } from '../../../../models/map-reader';
+import { Bloc, type BlocObserver } from '../../../../platform/bloc';
+import type { DownloadTask } from '../../../../platform/downloader';
+import { fakeConnectivity } from '../../../../platform/testing/connectivity.fake';
+import { memoryDownloader } from '../../../../platform/testing/downloader.fake';
+import { memoryAppDirectories, memoryFileStore } from '../../../../platform/testing/opfs.fake';
+import { memoryPortRegistry } from '../../../../platform/testing/ports.fake';
+import { zipExtractor, type ZipExtractor } from '../../../../platform/zip';
+import { BooksService } from '../../../../services/books-service';
+import { DownloadService } from '../../../../services/download-service';
+import { FileSystemHelper } from '../../../../services/file-system-helper';
+import { SentryService } from '../../../../services/sentry';
+import { initializePorts } from '../../../../services/utils/ports';
+import { BoxHost } from '../../../../storage/box/box-host';
+import { BoxStore } from '../../../../storage/box/box-store';
+import { MemoryBoxDirectory } from '../../../../storage/box/testing/memory-box-directory.fake';
+import { HiveStorage } from '../../../../storage/hive-storage';
+import { DownloadBloc } from '../download-bloc';
+
+export type Variant = 'ebook' | 'audiobook';
+export interface Stored {
+  id: string | null;
+  status: number;
+  progress: number;
+}
+
+export const CONFIG: AppConfigValues = {
+  production: false,
+  sentryDsn: '',
+  terminalColor: false,
+  baseUrl: 'http://127.0.0.1:9/mobile',
+  mediaHost: 'media.test',
+  prefillLogin: false,
+  testEmail: '',
+  testPassword: '',
+  maxConcurrentDownloads: 1,
+  maxDownloadedEbooks: 4,
+  maxDownloadedAudiobooks: 2,
+  minRemainingDiskSpace: 400,
+};
+
+/** A book with both variants; a variant given a task state is a stored download. */
+export function makeBook(
+  slug: string,
+  tasks: { ebook?: Stored; audiobook?: Stored } = {},
+  { fileSize = 1048576, withUrls = true } = {},
+): Book {
+  const meta = (variant: Variant): JsonMap => ({
+    id: `${variant}-${slug}`,
+    fileSize,
+    ...(withUrls ? { downloadUrl: `https://files.test/${slug}/${variant}` } : {}),
+    ...(tasks[variant] ? { taskState: tasks[variant] } : {}),
+  });
+  return Book.fromMap({
+    slug,
+    title: `Titel ${slug}`,
+    author: { id: 'au', name: 'Auteur' },
+    month: '2024-05',
+    download: { ebook: meta('ebook'), audiobook: meta('audiobook') },
+  });
+}
+
+export async function zipOf(entries: Record<string, string>): Promise<Uint8Array> {
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  for (const [name, text] of Object.entries(entries)) await writer.add(name, new TextReader(text));
+  return new Uint8Array(await (await writer.close()).arrayBuffer());
+}
+
+export const audioDir = (slug: string) => `/support/books/${slug}/audiobook`;
+export const ebookDir = (slug: string) => `/support/books/${slug}/ebook`;
+
+export async function makeDownloadEnv() {
+  AppConfigs.resetForTests();
+  AppConfigs.setIfUnset(CONFIG);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const reports = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  const errors: unknown[] = [];
+  const observer: BlocObserver = {
+    onEvent: () => {},
+    onTransition: () => {},
+    onError: (_b, e) => errors.push(e),
+  };
+  Bloc.observer = observer;
+
+  const ports = memoryPortRegistry();
+  initializePorts(ports);
+  const files = memoryFileStore();
+  const realZip = zipExtractor(files);
+  /** Every extraction started, by zip path; `gate` holds extractions until it resolves. */
+  const extractions: string[] = [];
+  let gate: Promise<void> = Promise.resolve();
+  const zip: ZipExtractor = {
+    async extract(zipPath, target, onEntry) {
+      extractions.push(zipPath);
+      await gate;
+      await realZip.extract(zipPath, target, onEntry);
+    },
+  };
+  const nativeChannel = {
+    invokeMethod: vi.fn(async (_method: string, args: Record<string, unknown>) => ({
+      title: `Titel van ${String(args.path).split('/').pop()}`,
+      duration: 1000,
+    })),
+  };
+  await FileSystemHelper.initialize({
+    directories: memoryAppDirectories(),
+    files,
+    zip,
+    nativeChannel,
+    devicePlatform: 'android',
+    reportError: () => {},
+  });
+  BooksService.initialize({ connectivity: fakeConnectivity('wifi'), files, nativeChannel });
+  HiveStorage.initialize({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) });
+  const downloader = memoryDownloader();
+  // In the app the engine calls the callback in its worker; here the double's reports stand in for it.
+  downloader.onReport(
+    (id, status, progress) => void DownloadService.downloaderCallback(id, status, progress),
+  );
+  DownloadService.resetForTests();
+  DownloadService.initialize({ downloader, files });
+
+  let bloc: DownloadBloc | null = null;
+  const env = {
+    files,
+    downloader,
+    ports,
+    reports,
+    errors,
+    extractions,
+    nativeChannel,
+    holdExtractions(): () => void {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
+    async store(book: Book): Promise<void> {
+      for (const isEbook of [true, false]) {
+        const meta = isEbook ? book.download.ebook : book.download.audiobook;
+        if (meta.taskState) await HiveStorage.saveToDownloads(book, isEbook, { onlyDownload: true });
+      }
+    },
+    addTask(task: Partial<DownloadTask> & { taskId: string; savedDir: string }): void {
+      downloader.tasks.push({
+        status: 'running',
+        progress: 0,
+        url: 'https://files.test/x',
+        filename: null,
+        timeCreated: downloader.tasks.length,
+        ...task,
+      });
+    },
+    /** The controller, still starting. */
+    create(): DownloadBloc {
+      let n = 0;
+      bloc = new DownloadBloc({ newId: () => `uuid-${++n}` });
+      return bloc;
+    },
+    async start(): Promise<DownloadBloc> {
+      const created = env.create();
+      await env.idle();
+      return created;
+    },
+    /** Waits until the controller, its flows and the port messages in flight have all finished. */
+    async idle(): Promise<void> {
+      for (let round = 0; round < 3; round++) {
+        await bloc?.whenIdle();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      await bloc?.whenIdle();
+    },
+    async stored(slug: string, variant: Variant) {
+      const book = await HiveStorage.getDownloadedBook(slug);
+      return book ? (variant === 'ebook' ? book.download.ebook : book.download.audiobook).taskState : null;
+    },
+  };
+  return env;
+}
+
+export type DownloadEnv = Awaited<ReturnType<typeof makeDownloadEnv>>;

@@ -1,0 +1,100 @@
+// `DownloadChecks`: what a screen checks before it starts or resumes a download. Each check answers
+// false only after it has told the member why in an alert; none of them starts anything.
+import { AppConfigs } from '../consts/app-configs';
+import type { Book } from '../models/book';
+import type { ScreenContext } from '../platform/navigator-view';
+import { LocalStorage } from '../storage/local-storage';
+import { DownloadService } from './download-service';
+import { Utils } from './utils';
+import { connectivityOf } from './utils/queries';
+
+export interface DownloadChecksPlatform {
+  /** Opens the settings page where the member sees and frees storage. */
+  openStorageSettings(): void;
+}
+
+let platform: DownloadChecksPlatform | null = null;
+
+export const DownloadChecks = {
+  initialize(given: DownloadChecksPlatform): void {
+    platform = given;
+  },
+
+  /** An audiobook needs room for its zip and the unpacked files, unless only the unpacking is left. */
+  async checkAvailableSpace(
+    context: ScreenContext,
+    book: Book,
+    isEbook: boolean,
+    unzipOnly = false,
+  ): Promise<boolean> {
+    const variant = isEbook ? book.download.ebook : book.download.audiobook;
+    const factor = isEbook || unzipOnly ? 1 : 2;
+    const needed = (variant.fileSize ?? 0) * factor;
+    if (await Utils.checkDiskSpace(needed)) return true;
+    const free = await Utils.getFreeDiskSpaceString();
+    const openSettings = platform?.openStorageSettings;
+    void Utils.showAlertDialog(
+      context,
+      'Op je apparaat lijkt niet genoeg ruimte te zijn om dit boek te kunnen downloaden. Probeer andere ' +
+        'boeken te verwijderen of via de instellingen ruimte vrij te maken.\n\nBenodigd: ' +
+        Utils.bytesToString(needed) +
+        '\nVrij: ' +
+        free,
+      'Te weinig opslag beschikbaar',
+      openSettings ? { confirm: 'Instellingen', onConfirm: () => openSettings() } : {},
+    );
+    return false;
+  },
+
+  async checkFreeSlots(context: ScreenContext, isEbook: boolean): Promise<boolean> {
+    if (await DownloadService.instance.hasFreeBookSlot(isEbook)) return true;
+    const limit = isEbook ? AppConfigs.maxDownloadedEbooks : AppConfigs.maxDownloadedAudiobooks;
+    const kind = isEbook ? 'E-Books' : 'Luisterboeken';
+    void Utils.showAlertDialog(
+      context,
+      'Je hebt het maximum van ' +
+        limit +
+        ' ' +
+        'opgeslagen ' +
+        kind +
+        ' behaald. Verwijder een boek via "Mijn boeken" om ruimte vrij te maken',
+      'Te veel boeken',
+    );
+    return false;
+  },
+
+  async checkConcurrentDownloads(context: ScreenContext): Promise<boolean> {
+    if (await DownloadService.instance.canStartDownload()) return true;
+    void Utils.showAlertDialog(
+      context,
+      'Er is al een download actief, wacht totdat deze is voltooid of pauzeer via "Mijn boeken".',
+      'Download actief',
+    );
+    return false;
+  },
+
+  async checkConnectivityAndWifi(context: ScreenContext, settingsAction: () => void): Promise<boolean> {
+    const connection = await connectivityOf().checkConnectivity();
+    if (connection === 'none') {
+      await Utils.showAlertDialog(
+        context,
+        'Je hebt op dit moment geen internetverbinding. Maak (opnieuw) verbinding met Wi-FI of een mobiel netwerk.',
+        'Niet verbonden',
+      );
+      return false;
+    }
+    if (connection === 'mobile' && (await LocalStorage.getBool('download_over_wifi'))) {
+      const openSettings = await Utils.showAlertDialogSync(
+        context,
+        'Je bent momenteel verbonden met een mobiel netwerk, en de instelling om alleen te downloaden via ' +
+          'Wi-Fi is ingeschakeld. Maak eerst verbinding met een Wi-Fi netwerk of ga naar de instellingen om ' +
+          'dit aan te passen.',
+        'Alleen via Wi-Fi',
+        { confirm: 'Instellingen', onConfirm: () => {} },
+      );
+      if (openSettings) settingsAction();
+      return false;
+    }
+    return true;
+  },
+};

@@ -1,0 +1,163 @@
+// `DownloadService`: the app's one adapter over the background downloader. It answers the limits
+// (one download at a time, slots per variant), deletes downloaded variants and opens finished books.
+// The downloader's worker runs only the callback half (./downloader-callback), which needs no page.
+import { AppConfigs } from '../consts/app-configs';
+import { AudioBook } from '../models/audio-book';
+import type { Book } from '../models/book';
+import type { Downloader, DownloadTask } from '../platform/downloader';
+import type { ScreenContext } from '../platform/navigator-view';
+import type { FileStore } from '../platform/opfs';
+import { BookLists } from '../screens/blocs/download/book-lists';
+import {
+  DownloadRefreshEvent,
+  DownloadRestartEvent,
+  type DownloadEvent,
+} from '../screens/blocs/download/download-event';
+import { HiveStorage } from '../storage/hive-storage';
+import { BooksService } from './books-service';
+import { convertPluginProgress, downloaderCallback, notifyDownloadStatus } from './downloader-callback';
+import { FileSystemHelper } from './file-system-helper';
+import { SentryService } from './sentry';
+
+export interface DownloadServicePlatform {
+  downloader: Downloader;
+  /** Where the book directories are deleted. */
+  files: FileStore;
+}
+
+/** The controllers that opening a book talks to; the screen root attaches them once they exist. */
+export interface DownloadServiceControllers {
+  downloadBloc: { add(event: DownloadEvent): void };
+  /** Closes the audio player, so it does not play on while the reader is open. */
+  closeAudioPlayer?: () => void;
+}
+
+const NOT_INITIALIZED = 'call initialize(), before using DownloadService.';
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export class DownloadService {
+  private static _instance: DownloadService | null = null;
+
+  static readonly downloaderCallback = downloaderCallback;
+  static readonly notifyDownloadStatus = notifyDownloadStatus;
+  static readonly convertPluginProgress = convertPluginProgress;
+
+  private _controllers: DownloadServiceControllers | null = null;
+
+  private constructor(private readonly _platform: DownloadServicePlatform) {}
+
+  /**
+   * Run once in the page after the downloader has been initialised. The callback itself is registered
+   * in the downloader's worker, where it runs (see downloader.worker.ts).
+   */
+  static initialize(platform: DownloadServicePlatform): void {
+    DownloadService._instance = new DownloadService(platform);
+    console.log('DownloadService initialized');
+  }
+
+  static get instance(): DownloadService {
+    if (!DownloadService._instance) throw new Error(NOT_INITIALIZED);
+    return DownloadService._instance;
+  }
+
+  /** Tests only: back to the state before `initialize`. */
+  static resetForTests(): void {
+    DownloadService._instance = null;
+  }
+
+  /** The downloader, for the operations the downloads screen calls directly (pause, resume, ...). */
+  get downloader(): Downloader {
+    return this._platform.downloader;
+  }
+
+  attachControllers(controllers: DownloadServiceControllers): void {
+    this._controllers = controllers;
+  }
+
+  /** Hands the file to the downloader, which names it; null when the downloader refuses. */
+  enqueue(url: string, savedDir: string): Promise<string | null> {
+    return this._platform.downloader.enqueue(url, savedDir);
+  }
+
+  static async getDownloadTaskById(id: string | null): Promise<DownloadTask | null> {
+    const tasks = await DownloadService.instance.downloader.loadTasks();
+    return tasks.find((task) => task.taskId === id) ?? null;
+  }
+
+  /** Paused tasks do not count: they hold no connection. */
+  async getActiveDownloadTasks(): Promise<DownloadTask[]> {
+    const tasks = await this._platform.downloader.loadTasks();
+    return tasks.filter((task) => task.status === 'enqueued' || task.status === 'running');
+  }
+
+  async canStartDownload(): Promise<boolean> {
+    return (await this.getActiveDownloadTasks()).length < AppConfigs.maxConcurrentDownloads;
+  }
+
+  /** Stored downloads of the variant count whatever their status, failed ones too. */
+  async hasFreeBookSlot(isEbook: boolean): Promise<boolean> {
+    const count = await HiveStorage.getDownloadCount(isEbook);
+    return count < (isEbook ? AppConfigs.maxDownloadedEbooks : AppConfigs.maxDownloadedAudiobooks);
+  }
+
+  async getDownloads(): Promise<BookLists> {
+    const lists = new BookLists();
+    for (const book of await HiveStorage.getDownloads()) {
+      if (book.download.ebook.taskState !== null) lists.eBooks.push(book);
+      if (book.download.audiobook.taskState !== null) lists.audioBooks.push(book);
+    }
+    return lists;
+  }
+
+  /** The variant's files and stored download; the downloader's task is the caller's to cancel or remove. */
+  async deleteBook(book: Book, isEbook: boolean): Promise<void> {
+    try {
+      const directory = isEbook
+        ? await FileSystemHelper.getEBookDir(book.slug)
+        : await FileSystemHelper.getAudioBookDir(book.slug);
+      await this._platform.files.delete(directory);
+      await HiveStorage.deleteDownloadedBook(book, isEbook);
+    } catch (error) {
+      await SentryService.capture({
+        exception: error,
+        stackTrace: stackOf(error),
+        extra: { book: book.toMap() },
+      });
+    }
+  }
+
+  async deleteAllBooks(): Promise<void> {
+    for (const book of await HiveStorage.getDownloads()) {
+      if (book.download.ebook.taskState !== null) await this.deleteBook(book, true);
+      if (book.download.audiobook.taskState !== null) await this.deleteBook(book, false);
+    }
+  }
+
+  /** Completes when the player route is closed. */
+  async openAudioBook(context: ScreenContext, slug: string): Promise<void> {
+    const book = await this._downloadedBook(slug);
+    if (book.audioChapters === null || book.audioChapters.length === 0) {
+      book.audioChapters = await BooksService.instance.loadAudioChapters(book);
+      this._controllers?.downloadBloc.add(new DownloadRefreshEvent());
+    }
+    const restart = () =>
+      this._controllers?.downloadBloc.add(new DownloadRestartEvent(book.slug, book, false));
+    await context.navigator.push('audio-player', new AudioBook(book, restart));
+  }
+
+  /** Completes when the reader route is closed. */
+  async openEbook(context: ScreenContext, slug: string): Promise<void> {
+    this._controllers?.closeAudioPlayer?.();
+    const book = await this._downloadedBook(slug);
+    await context.navigator.push('reader', book);
+  }
+
+  private async _downloadedBook(slug: string): Promise<Book> {
+    const book = await HiveStorage.getDownloadedBook(slug);
+    if (book === null) throw new Error(`No stored download for "${slug}"`);
+    return book;
+  }
+}
