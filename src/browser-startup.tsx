@@ -23,7 +23,14 @@ import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
 import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
 import { TakeOverNotice } from './screens/take-over-notice';
+import { opfsFileWriter } from './platform/file-writer.browser';
+import { BooksService } from './services/books-service';
 import { FileSystemHelper } from './services/file-system-helper';
+import { NetworkUtil } from './services/network-util';
+import { initializeDeviceInfoHeaders } from './services/utils/device-headers';
+import { BoxStore } from './storage/box/box-store';
+import { StorageClient } from './storage/box/storage-client';
+import { HiveStorage } from './storage/hive-storage';
 import { SentryService } from './services/sentry';
 import { initializePorts } from './services/utils/ports';
 import { initializeQueries } from './services/utils/queries';
@@ -60,9 +67,13 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     async bindPlatform() {
       await becomeScreenContext();
       initializePorts(createBrowserPortRegistry());
-      initializeQueries({ connectivity: browserConnectivity(), diskSpace: browserDiskSpace() });
+      const connectivity = browserConnectivity();
+      initializeQueries({ connectivity, diskSpace: browserDiskSpace() });
       LocalStorage.initialize(idbPreferenceStore());
       AuthProvider.initialize({ secureStorage: idbSecureStorage() });
+      initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
+      NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files: opfsFileWriter() });
+      BooksService.initialize({ connectivity, files, nativeChannel });
       PackageInformation.initialize(() => deviceInfo.packageInfo());
       // The settings page writes through this context's preference cache, which the download checks read.
       AppSettings.initialize(
@@ -94,8 +105,10 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>
       backgroundDownloader.initialize({ maxConcurrentDownloads: AppConfigs.maxConcurrentDownloads }),
-    async initializeBoxStore() {},
-    async openKnownBoxes() {},
+    async initializeBoxStore() {
+      HiveStorage.initialize({ boxStore: new BoxStore(new StorageClient()) });
+    },
+    openKnownBoxes: () => HiveStorage.openKnownBoxes(),
     isLoggedIn: () => AuthProvider.isLoggedIn(),
     isUserOnboardingComplete: () => AuthProvider.isUserOnboardingComplete(),
     initializeCrashReporting: () => crashReporting.initialize(),

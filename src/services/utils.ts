@@ -12,6 +12,7 @@ import {
 import { deregisterPortListener, registerPortListener, sendIsolateResult } from './utils/ports';
 import { checkDiskSpace, checkPermissions, getFreeDiskSpaceString, isConnected } from './utils/queries';
 import { showAlertDialog, showAlertDialogSync, showLoader } from './utils/dialogs';
+import { getDeviceInfoHeaders } from './utils/device-headers';
 
 export const Utils = {
   secondsToString,
@@ -31,4 +32,5 @@ export const Utils = {
   showAlertDialog,
   showAlertDialogSync,
   showLoader,
+  getDeviceInfoHeaders,
 };
