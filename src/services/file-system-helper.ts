@@ -1,13 +1,10 @@
 // Where downloaded books live: {support}/books/{slug}/audiobook and /ebook, the conversion between the
 // stored relative paths ("books/...") and absolute ones, and the unpacking of an audiobook zip in place.
 import type { DevicePlatform } from '../platform/device-info';
+import type { NativeMethodChannel } from '../platform/native-channel';
 import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
 
-/** The app's own native method channel "com.vorn.paginorama". */
-export interface NativeMethodChannel {
-  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
-}
 
 export type ErrorReporter = (
   error: unknown,
