@@ -299,14 +299,23 @@ export class BinaryReader {
   text(): string {
     const n = this.uint32();
     this.need(n);
-    let s: string;
+    const start = this.pos;
+    this.pos += n;
+    // Short ASCII texts (map keys, identifiers) are built here; the decoder call costs more than they do.
+    if (n <= 64) {
+      const bytes = this.bytes;
+      for (let i = start; i < start + n; i++) if (bytes[i]! >= 0x80) return this.utf8(start, n);
+      return String.fromCharCode.apply(null, bytes.subarray(start, start + n) as unknown as number[]);
+    }
+    return this.utf8(start, n);
+  }
+
+  private utf8(start: number, n: number): string {
     try {
-      s = utf8Decoder.decode(this.bytes.subarray(this.pos, this.pos + n));
+      return utf8Decoder.decode(this.bytes.subarray(start, start + n));
     } catch {
       throw new HiveError('Malformed UTF-8 text.');
     }
-    this.pos += n;
-    return s;
   }
 
   key(): BoxKey {
@@ -376,27 +385,26 @@ export class BinaryReader {
   // Maps with text keys only (all of this app's maps) become plain objects; any other key kind a Map.
   private map(): BoxValue {
     const n = this.uint32();
-    const keys: BoxValue[] = [];
-    const values: BoxValue[] = [];
-    let textKeys = true;
-    for (let i = 0; i < n; i++) {
-      const k = this.value();
-      keys.push(k);
-      values.push(this.value());
-      if (typeof k !== 'string') textKeys = false;
-    }
-    if (!textKeys) return new Map(keys.map((k, i) => [k, values[i]!]));
     const obj: Record<string, BoxValue> = {};
     for (let i = 0; i < n; i++) {
-      // defineProperty so that a stored "__proto__" key stays a plain key.
-      Object.defineProperty(obj, keys[i] as string, {
-        value: values[i]!,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const k = this.value();
+      if (typeof k !== 'string') return this.mapWithOtherKeys(obj, k, n - i - 1);
+      const v = this.value();
+      // A stored "__proto__" key stays a plain key.
+      if (k === '__proto__') {
+        Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
+      } else {
+        obj[k] = v;
+      }
     }
     return obj;
+  }
+
+  private mapWithOtherKeys(read: Record<string, BoxValue>, key: BoxValue, left: number): BoxValue {
+    const map = new Map<BoxValue, BoxValue>(Object.entries(read));
+    map.set(key, this.value());
+    for (let i = 0; i < left; i++) map.set(this.value(), this.value());
+    return map;
   }
 }
 

@@ -1,0 +1,85 @@
+// `npm run bench`: serves the benchmark pages with Vite, runs each section in headless Chromium and
+// prints its figures. A benchmark is one more entry in `sections`.
+
+import { chromium } from 'playwright';
+import { createServer } from 'vite';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BoxBenchResults } from './box/results';
+
+interface Section<T> {
+  title: string;
+  page: string;
+  print(results: T): string[];
+}
+
+const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 0)} ms`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+const boxSection: Section<BoxBenchResults> = {
+  title: 'Box store vs IndexedDB',
+  page: '/bench/box/index.html',
+  print: (r) => [
+    `${r.records} Book maps, one write at a time (box: flushed before each acknowledgement)`,
+    `  box append all:              ${ms(r.boxAppendMs)}  (${ms(r.boxAppendMs / r.records)} each)`,
+    `  IndexedDB put per tx:        ${ms(r.idbPutMs)}  (${ms(r.idbPutMs / r.records)} each, durability default)`,
+    `  IndexedDB put per tx strict: ${ms(r.idbStrictPutMs)}  (${ms(r.idbStrictPutMs / r.records)} each)`,
+    `  ratio box/IndexedDB append:  ${ratio(r.boxAppendMs, r.idbPutMs)}  (vs strict: ${ratio(r.boxAppendMs, r.idbStrictPutMs)})`,
+    `  box reopen + read all:       ${ms(r.boxReopenReadMs)}`,
+    `  IndexedDB open + getAll:     ${ms(r.idbReopenGetAllMs)}`,
+    `  ratio box/IndexedDB read:    ${ratio(r.boxReopenReadMs, r.idbReopenGetAllMs)}`,
+    `  append to box of ${r.records}:    ${ms(r.appendFullBoxMs)}`,
+    `  append to empty box:         ${ms(r.appendEmptyBoxMs)}`,
+    `  ratio full/empty append:     ${ratio(r.appendFullBoxMs, r.appendEmptyBoxMs)}`,
+    `  Worker round trip:           ${ms(r.roundTripMs)}`,
+    `  encode + decode one map:     ${ms(r.encodeDecodeMs)}`,
+    `  box file size:               ${(r.boxFileBytes / 1048576).toFixed(1)} MiB`,
+  ],
+};
+
+const sections: Section<never>[] = [boxSection as Section<never>];
+
+async function main(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const server = await createServer({
+    root,
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    server: { host: '127.0.0.1', port: 0 },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  const base = server.resolvedUrls?.local[0];
+  if (!base) throw new Error('the benchmark server has no address');
+  // A profile on disk, as members have: in a throwaway (incognito) context OPFS and IndexedDB live in
+  // memory behind inter-process calls, and every file operation costs about a millisecond.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'paginorama-bench-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
+  const version = browser.browser()?.version() ?? '';
+  try {
+    for (const section of sections) {
+      const page = await browser.newPage();
+      page.on('pageerror', (e) => console.error(e));
+      await page.goto(new URL(section.page, base).href);
+      await page.waitForFunction(() => 'benchResults' in globalThis, undefined, { timeout: 60_000 });
+      const outcome = await page.evaluate(
+        () =>
+          (globalThis as unknown as { benchResults: Promise<{ ok: boolean; value?: never; error?: string }> })
+            .benchResults,
+      );
+      if (!outcome.ok) throw new Error(`${section.title}: ${outcome.error}`);
+      console.log(`\n${section.title} (headless Chromium ${version})`);
+      for (const line of section.print(outcome.value!)) console.log(line);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
