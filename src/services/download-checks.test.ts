@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { AppSettings } from '../platform/app-settings';
 import { Bloc, consoleBlocObserver } from '../platform/bloc';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { AppNavigator } from '../platform/navigator';
@@ -22,7 +23,7 @@ const context: ScreenContext = { navigator: new AppNavigator(() => null), entry:
 let env: DownloadEnv;
 let alerts: { message: string; title: string; options: Record<string, unknown> | undefined }[];
 let answer: boolean;
-const openStorageSettings = vi.fn();
+let openSettings: MockInstance<typeof AppSettings.open>;
 
 function platform({
   freeMb = 10_000,
@@ -42,8 +43,7 @@ beforeEach(async () => {
   env = await makeDownloadEnv();
   alerts = [];
   answer = false;
-  openStorageSettings.mockReset();
-  DownloadChecks.initialize({ openStorageSettings });
+  openSettings = vi.spyOn(AppSettings, 'open').mockResolvedValue();
   vi.spyOn(Utils, 'showAlertDialog').mockImplementation(async (_c, message, title, options) => {
     alerts.push({ message: message ?? '', title, options: options as Record<string, unknown> | undefined });
   });
@@ -74,19 +74,24 @@ describe('checkAvailableSpace', () => {
     expect(alerts).toHaveLength(passes ? 0 : 1);
   });
 
-  it('names what is needed and what is free, and offers the storage settings', async () => {
-    platform({ freeMb: 1000 });
-    await DownloadChecks.checkAvailableSpace(context, makeBook('b', {}, { fileSize: 300 * MB }), false);
-    expect(alerts[0]).toMatchObject({
-      title: 'Te weinig opslag beschikbaar',
-      message:
-        'Op je apparaat lijkt niet genoeg ruimte te zijn om dit boek te kunnen downloaden. Probeer andere boeken te ' +
-        'verwijderen of via de instellingen ruimte vrij te maken.\n\nBenodigd: 600.00 MB\nVrij: 1000.00 MB',
-      options: { confirm: 'Instellingen' },
-    });
-    (alerts[0]!.options!.onConfirm as () => void)();
-    expect(openStorageSettings).toHaveBeenCalledOnce();
-  });
+  it.each([true, false])(
+    'names what is needed and what is free; "Instellingen" chosen: %s',
+    async (chosen) => {
+      platform({ freeMb: 1000 });
+      answer = chosen;
+      await DownloadChecks.checkAvailableSpace(context, makeBook('b', {}, { fileSize: 300 * MB }), false);
+      expect(alerts[0]).toMatchObject({
+        title: 'Te weinig opslag beschikbaar',
+        message:
+          'Op je apparaat lijkt niet genoeg ruimte te zijn om dit boek te kunnen downloaden. Probeer andere boeken te ' +
+          'verwijderen of via de instellingen ruimte vrij te maken.\n\nBenodigd: 600.00 MB\nVrij: 1000.00 MB',
+        options: { confirm: 'Instellingen' },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(openSettings).toHaveBeenCalledTimes(chosen ? 1 : 0);
+      if (chosen) expect(openSettings).toHaveBeenCalledWith(context);
+    },
+  );
 });
 
 describe('checkFreeSlots', () => {

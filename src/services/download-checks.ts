@@ -2,24 +2,14 @@
 // false only after it has told the member why in an alert; none of them starts anything.
 import { AppConfigs } from '../consts/app-configs';
 import type { Book } from '../models/book';
+import { AppSettings } from '../platform/app-settings';
 import type { ScreenContext } from '../platform/navigator-view';
 import { LocalStorage } from '../storage/local-storage';
 import { DownloadService } from './download-service';
 import { Utils } from './utils';
 import { connectivityOf } from './utils/queries';
 
-export interface DownloadChecksPlatform {
-  /** Opens the settings page where the member sees and frees storage. */
-  openStorageSettings(): void;
-}
-
-let platform: DownloadChecksPlatform | null = null;
-
 export const DownloadChecks = {
-  initialize(given: DownloadChecksPlatform): void {
-    platform = given;
-  },
-
   /** An audiobook needs room for its zip and the unpacked files, unless only the unpacking is left. */
   async checkAvailableSpace(
     context: ScreenContext,
@@ -32,8 +22,8 @@ export const DownloadChecks = {
     const needed = (variant.fileSize ?? 0) * factor;
     if (await Utils.checkDiskSpace(needed)) return true;
     const free = await Utils.getFreeDiskSpaceString();
-    const openSettings = platform?.openStorageSettings;
-    void Utils.showAlertDialog(
+    // The settings page opens once the alert has closed, since closing the alert pops what is above it.
+    void Utils.showAlertDialogSync(
       context,
       'Op je apparaat lijkt niet genoeg ruimte te zijn om dit boek te kunnen downloaden. Probeer andere ' +
         'boeken te verwijderen of via de instellingen ruimte vrij te maken.\n\nBenodigd: ' +
@@ -41,8 +31,8 @@ export const DownloadChecks = {
         '\nVrij: ' +
         free,
       'Te weinig opslag beschikbaar',
-      openSettings ? { confirm: 'Instellingen', onConfirm: () => openSettings() } : {},
-    );
+      { confirm: 'Instellingen', onConfirm: () => {} },
+    ).then((openSettings) => (openSettings ? AppSettings.open(context) : undefined));
     return false;
   },
 
