@@ -164,24 +164,29 @@ export class AppNavigator {
  */
 export function bindBrowserHistory(navigator: AppNavigator, history: History, target: Window): () => void {
   let depth = 0;
-  let ignoredPops = 0;
+  // `history.go` completes later, with a popstate. Until it has, the history entries may not be touched:
+  // a push made meanwhile would be undone by the pending go, leaving the history shallower than the stack.
+  let pendingGo = false;
   history.replaceState({ paginoramaDepth: 0 }, '');
 
   const sync = () => {
+    if (pendingGo) return;
     const wanted = navigator.entries.length - 1;
     if (wanted > depth) {
       for (let d = depth + 1; d <= wanted; d++) history.pushState({ paginoramaDepth: d }, '');
       depth = wanted;
     } else if (wanted < depth) {
-      ignoredPops++;
+      pendingGo = true;
       history.go(wanted - depth);
       depth = wanted;
     }
   };
 
   const onPopState = (event: PopStateEvent) => {
-    if (ignoredPops > 0) {
-      ignoredPops--;
+    if (pendingGo) {
+      pendingGo = false;
+      // Catch up with the route changes made while the go was under way.
+      sync();
       return;
     }
     const state = event.state as { paginoramaDepth?: number } | null;
