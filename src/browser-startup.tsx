@@ -21,6 +21,8 @@ import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { zipExtractor } from './platform/zip';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
+import { DownloadBloc } from './screens/blocs/download/download-bloc';
+import { DownloadService } from './services/download-service';
 import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
 import { TakeOverNotice } from './screens/take-over-notice';
 import { opfsFileWriter } from './platform/file-writer.browser';
@@ -109,6 +111,8 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       HiveStorage.initialize({ boxStore: new BoxStore(new StorageClient()) });
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
+    initializeDownloadService: async () =>
+      DownloadService.initialize({ downloader: backgroundDownloader, files }),
     isLoggedIn: () => AuthProvider.isLoggedIn(),
     isUserOnboardingComplete: () => AuthProvider.isUserOnboardingComplete(),
     initializeCrashReporting: () => crashReporting.initialize(),
@@ -128,13 +132,15 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       SentryService.initialize(appRunner, { client: sentryErrorReporting(), deviceInfo }),
     runApp(initialRoute) {
       const analytics = consoleAnalytics();
+      const downloadBloc = new DownloadBloc();
+      DownloadService.instance.attachControllers({ downloadBloc });
       createRoot(
         rootElement(),
         reportScreenError ? { onCaughtError: reportScreenError, onUncaughtError: reportScreenError } : {},
       ).render(
         <App
           initialRoute={initialRoute}
-          controllers={[new ProfileBloc()]}
+          controllers={[downloadBloc, new ProfileBloc()]}
           lifecycle={browserLifecycle()}
           analytics={analytics}
         />,

@@ -14,6 +14,7 @@ export interface StartupServices {
   initializeDownloader(): Promise<void>;
   initializeBoxStore(): Promise<void>;
   openKnownBoxes(): Promise<void>;
+  initializeDownloadService(): Promise<void>;
   isLoggedIn(): Promise<boolean>;
   isUserOnboardingComplete(): Promise<boolean>;
   initializeCrashReporting(): Promise<void>;
@@ -40,6 +41,7 @@ export async function startApp(services: StartupServices): Promise<void> {
   await services.initializeDownloader();
   await services.initializeBoxStore();
   await services.openKnownBoxes();
+  await services.initializeDownloadService();
   // Dates are formatted with the "nl" locale throughout; the browser carries the locale data itself.
   const isLoggedIn = await services.isLoggedIn();
   services.log(`isLoggedIn: ${isLoggedIn}`);
