@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Book } from '../models/book';
 import type { Route, RouteSettings } from '../platform/navigator';
+import { BookDetail } from '../screens/book-detail';
 import { ForgotPassword } from '../screens/forgot-password';
 import { Home } from '../screens/home';
 import { Login } from '../screens/login';
@@ -33,7 +34,7 @@ const routes: RouteRow[] = [
   {
     name: 'booklist/book-detail',
     checkArgument: isBook,
-    build: () => <PlaceholderScreen routeName="booklist/book-detail" />,
+    build: (argument) => <BookDetail book={argument as Book} />,
   },
   { name: 'downloads', build: () => <Home /> },
   { name: 'profile', build: () => <Home /> },

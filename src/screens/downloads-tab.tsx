@@ -1,18 +1,137 @@
-// The "Mijn boeken" tab's place in the home shell. The downloads work replaces this file with the real
-// `DownloadsTab` (same name and props); until then the tab says what it will hold.
+// `DownloadsTab`: the "Mijn boeken" tab: every downloaded or downloading variant, audiobooks first, each
+// section under a header that stays pinned while its rows scroll by. It draws only from `DownloadBloc`.
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { PullToRefresh } from '../components/booklist/pull-to-refresh';
+import { DownloadItem } from '../components/downloads/download-item';
+import { EmptyDownloads } from '../components/downloads/empty-downloads';
+import type { Book } from '../models/book';
+import { useBloc } from '../platform/bloc-provider';
+import { useBlocState } from '../platform/use-bloc-state';
+import { Utils } from '../services/utils';
+import { brandTeal } from '../styles/theme';
+import { DownloadBloc } from './blocs/download/download-bloc';
+import { DownloadRefreshEvent } from './blocs/download/download-event';
+import { DownloadListState, DownloadLoadingState } from './blocs/download/download-state';
 import { ScreenAppBar } from './common';
 
-export function DownloadsTab(_props: { onSwitchTab: (index: number) => void }) {
+interface SectionProps {
+  title: string;
+  books: Book[];
+  isEbook: boolean;
+  onSwitchTab: (index: number) => void;
+}
+
+function Section({ title, books, isEbook, onSwitchTab }: SectionProps) {
+  if (books.length === 0) return null;
+  const prefix = isEbook ? 'ebook_' : 'audiobook_';
+  return (
+    <Box component="section" aria-label={title}>
+      <Typography
+        component="h2"
+        sx={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 1,
+          bgcolor: '#ffffff',
+          color: brandTeal,
+          fontSize: 20,
+          fontWeight: 'bold',
+          px: 2,
+          py: 1.5,
+        }}
+      >
+        {title}
+      </Typography>
+      <Box component="ul" sx={{ m: 0, p: 0 }}>
+        {books.map((book) => (
+          <DownloadItem key={prefix + book.slug} book={book} isEbook={isEbook} onSwitchTab={onSwitchTab} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function DownloadsTab({ onSwitchTab }: { onSwitchTab: (index: number) => void }) {
+  const bloc = useBloc(DownloadBloc);
+  const state = useBlocState(bloc);
+  const [permission, setPermission] = useState(false);
+
+  const checkPermissions = useCallback(async () => {
+    setPermission(await Utils.checkPermissions());
+  }, []);
+
+  useEffect(() => {
+    let gone = false;
+    void Utils.checkPermissions().then((granted) => {
+      if (!gone) setPermission(granted);
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  // The spinner ends as soon as the event is sent; the list redraws when the controller answers.
+  const handleRefresh = useCallback(async () => {
+    await checkPermissions();
+    bloc.add(new DownloadRefreshEvent());
+  }, [bloc, checkPermissions]);
+
+  let body;
+  if (state instanceof DownloadLoadingState || !(state instanceof DownloadListState)) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Laden" />
+      </Box>
+    );
+  } else if (!permission) {
+    body = (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+          gap: 1.5,
+        }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>
+          We hebben toegang tot opslag nodig om boeken op te kunnen slaan
+        </Typography>
+        <Button onClick={() => void checkPermissions()}>Probeer opnieuw</Button>
+      </Box>
+    );
+  } else if (state.hasBooks()) {
+    body = (
+      <PullToRefresh onRefresh={handleRefresh}>
+        <Section title="Luisterboeken" books={state.audioBooks} isEbook={false} onSwitchTab={onSwitchTab} />
+        <Section title="E-Books" books={state.eBooks} isEbook onSwitchTab={onSwitchTab} />
+      </PullToRefresh>
+    );
+  } else {
+    body = (
+      <Box sx={{ height: '100%', position: 'relative' }}>
+        <PullToRefresh onRefresh={handleRefresh}>
+          <Box sx={{ height: '100%' }} />
+        </PullToRefresh>
+        <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <Box sx={{ height: '100%', '& button': { pointerEvents: 'auto' } }}>
+            <EmptyDownloads onSwitchTab={onSwitchTab} />
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title="Mijn boeken" />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-        <Typography sx={{ textAlign: 'center', color: 'grey.600' }}>
-          Hier komen je gedownloade boeken.
-        </Typography>
-      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
 }

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { TaskState } from '../../models/task-state';
+import type { DownloadTaskStatus } from '../../platform/downloader';
+import { memoryDownloader } from '../../platform/testing/downloader.fake';
+import {
+  DownloadDeleteEvent,
+  DownloadEnqueueEvent,
+  DownloadRetryUnzipEvent,
+  DownloadUpdateTaskIdEvent,
+  type DownloadEvent,
+} from '../../screens/blocs/download/download-event';
+import {
+  deleteDownload,
+  deleteMessage,
+  resumeDownload,
+  retryMessage,
+  rowTap,
+  sheetEntries,
+  showsProgressBar,
+} from './download-actions';
+
+describe('a row by status', () => {
+  // status: [tap, progress bar, sheet labels of an audiobook]
+  const rows: [number | null, string, boolean, string[]][] = [
+    [null, 'none', false, ['Annuleren']],
+    [0, 'none', true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+    [1, 'detail', true, ['Download pauzeren', 'Download verwijderen', 'Annuleren']],
+    [2, 'detail', true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+    [3, 'open', false, ['Luisterboek afspelen', 'Verwijderen', 'Annuleren']],
+    [4, 'retry', false, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+    [5, 'none', true, ['Annuleren']],
+    [6, 'none', true, ['Annuleren']],
+    [7, 'retry', false, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+  ];
+  it.each(rows)('status %s: tap %s, bar %s, sheet %j', (status, tap, bar, labels) => {
+    expect(rowTap(status)).toBe(tap);
+    expect(showsProgressBar(status)).toBe(bar);
+    expect(sheetEntries(status, false).map((entry) => entry.label)).toEqual(labels);
+  });
+
+  it('offers an e-book for reading', () => {
+    expect(sheetEntries(3, true).map((entry) => entry.label)).toEqual([
+      'E-book lezen',
+      'Verwijderen',
+      'Annuleren',
+    ]);
+  });
+});
+
+describe('dialog texts', () => {
+  it.each([
+    [true, 'E-Book'],
+    [false, 'luisterboek'],
+  ])('name the kind (e-book %s) and quote the title', (isEbook, kind) => {
+    expect(retryMessage('De zee', isEbook)).toBe(
+      `Het downloaden of uitpakken van het volgende ${kind} is mislukt.\n\n"De zee"\n\nWil je het opnieuw proberen?`,
+    );
+    expect(deleteMessage('De zee', isEbook)).toBe(
+      `Weet je zeker dat je het volgende ${kind} wilt verwijderen?\n\n"De zee"`,
+    );
+  });
+});
+
+function makeRow(task: { id: string; status: DownloadTaskStatus } | null, isEbook = false) {
+  const downloader = memoryDownloader();
+  if (task) {
+    downloader.tasks.push({
+      taskId: task.id,
+      status: task.status,
+      progress: 40,
+      url: 'http://127.0.0.1/files/a.zip',
+      filename: 'a.zip',
+      savedDir: '/support/books/de-zee/audiobook',
+      timeCreated: 1,
+    });
+  }
+  const events: DownloadEvent[] = [];
+  const closed: string[] = [];
+  const steps = {
+    downloader,
+    add: (event: DownloadEvent) => events.push(event),
+    closePlayer: (slug: string) => closed.push(slug),
+  };
+  const variant = (status: number) => ({
+    slug: 'de-zee',
+    isEbook,
+    taskState: new TaskState({ id: task?.id ?? '_tmp', status, progress: 36 }),
+  });
+  return { downloader, events, closed, steps, variant };
+}
+
+describe('resumeDownload', () => {
+  it.each([
+    ['paused task resumes under a new id', 2, 'paused', 'resume'],
+    ['failed task is retried under a new id', 4, 'failed', 'retry'],
+  ] as const)('%s', async (_name, status, taskStatus, method) => {
+    const row = makeRow({ id: 'task-a', status: taskStatus });
+    await resumeDownload(row.steps, row.variant(status), status);
+    expect(row.downloader.calls.map((call) => call.method)).toEqual([method]);
+    const event = row.events[0];
+    expect(event).toBeInstanceOf(DownloadUpdateTaskIdEvent);
+    expect(event).toMatchObject({ oldTaskId: 'task-a', newTaskId: row.downloader.tasks[0]?.taskId });
+    expect(row.events).toHaveLength(1);
+  });
+
+  it.each([
+    ['the downloader refuses to resume', 2, 'paused', true],
+    ['the downloader no longer knows the task', 4, null, false],
+  ] as const)('enqueues anew when %s', async (_name, status, taskStatus, refuse) => {
+    const row = makeRow(taskStatus ? { id: 'task-a', status: taskStatus } : null);
+    row.downloader.refuse = refuse;
+    await resumeDownload(row.steps, row.variant(status), status);
+    expect(row.events).toEqual([new DownloadEnqueueEvent('de-zee', false)]);
+  });
+
+  it.each([
+    ['a failed unpacking is unpacked again', 7, new DownloadRetryUnzipEvent('de-zee')],
+    ['a queued download is enqueued again', 0, new DownloadEnqueueEvent('de-zee', false)],
+  ] as const)('%s without a downloader call', async (_name, status, expected) => {
+    const row = makeRow({ id: 'task-a', status: 'complete' });
+    await resumeDownload(row.steps, row.variant(status), status);
+    expect(row.events).toEqual([expected]);
+    expect(row.downloader.calls).toEqual([]);
+  });
+});
+
+describe('deleteDownload', () => {
+  it.each([
+    [0, 'enqueued', ['cancel', 'remove']],
+    [1, 'running', ['cancel', 'remove']],
+    [2, 'paused', ['cancel', 'remove']],
+    [3, 'complete', []],
+    [4, 'failed', []],
+    [7, 'complete', []],
+  ] as const)('status %s: downloader calls %j, then the delete event', async (status, taskStatus, calls) => {
+    const row = makeRow({ id: 'task-a', status: taskStatus });
+    await deleteDownload(row.steps, row.variant(status), status);
+    expect(row.downloader.calls.map((call) => call.method)).toEqual(calls);
+    expect(row.events).toEqual([new DownloadDeleteEvent('de-zee', false)]);
+    expect(row.closed).toEqual(['de-zee']);
+  });
+
+  it.each([5, 6])('deletes nothing while unpacking or reading chapters (status %s)', async (status) => {
+    const row = makeRow({ id: 'task-a', status: 'complete' });
+    await deleteDownload(row.steps, row.variant(status), status);
+    expect(row.events).toEqual([]);
+    expect(row.closed).toEqual([]);
+  });
+
+  it('sends no downloader call for a queued variant the downloader never knew', async () => {
+    const row = makeRow(null);
+    await deleteDownload(row.steps, row.variant(0), 0);
+    expect(row.downloader.calls).toEqual([]);
+    expect(row.events).toEqual([new DownloadDeleteEvent('de-zee', false)]);
+  });
+
+  it('leaves the player alone when an e-book is deleted', async () => {
+    const row = makeRow({ id: 'task-a', status: 'complete' }, true);
+    await deleteDownload(row.steps, row.variant(3), 3);
+    expect(row.closed).toEqual([]);
+    expect(row.downloader.calls).toEqual([]);
+    expect(row.events).toEqual([new DownloadDeleteEvent('de-zee', true)]);
+  });
+});

@@ -1,0 +1,157 @@
+// What a downloads row does by status: what tapping it means, which entries its action sheet offers,
+// the texts of its dialogs, and the resume and delete steps against the downloader and the controller.
+// No React here, so every case runs in a unit test.
+import { DownloadTaskState as S } from '../../consts/download-task-state';
+import type { TaskState } from '../../models/task-state';
+import type { Downloader } from '../../platform/downloader';
+import {
+  DownloadDeleteEvent,
+  DownloadEnqueueEvent,
+  DownloadRetryUnzipEvent,
+  DownloadUpdateTaskIdEvent,
+  type DownloadEvent,
+} from '../../screens/blocs/download/download-event';
+
+/** While unpacking or reading chapters a row has no menu, and an open sheet or dialog closes. */
+export function isBusyCompleting(status: number | null | undefined): boolean {
+  return status === S.unzipping || status === S.processing;
+}
+
+/** Statuses whose row shows a linear progress bar. */
+export function showsProgressBar(status: number | null | undefined): boolean {
+  return (
+    status === S.enqueued ||
+    status === S.running ||
+    status === S.paused ||
+    status === S.unzipping ||
+    status === S.processing
+  );
+}
+
+export type RowTap = 'open' | 'detail' | 'retry' | 'none';
+
+/** What tapping a row does: open the book, show its detail, ask to retry, or nothing. */
+export function rowTap(status: number | null | undefined): RowTap {
+  switch (status) {
+    case S.complete:
+      return 'open';
+    case S.running:
+    case S.paused:
+      return 'detail';
+    case S.failed:
+    case S.unzipFailed:
+      return 'retry';
+    default:
+      return 'none';
+  }
+}
+
+export type SheetAction = 'open' | 'resume' | 'pause' | 'delete' | 'cancel';
+
+export interface SheetEntry {
+  action: SheetAction;
+  label: string;
+}
+
+/** The action sheet's entries, top to bottom; "Annuleren" (after a divider) is always last. */
+export function sheetEntries(status: number | null | undefined, isEbook: boolean): SheetEntry[] {
+  const entries: SheetEntry[] = [];
+  if (status !== null && status !== undefined) {
+    if (status === S.complete) {
+      entries.push({ action: 'open', label: isEbook ? 'E-book lezen' : 'Luisterboek afspelen' });
+    }
+    if (status === S.enqueued || status === S.paused || status === S.failed || status === S.unzipFailed) {
+      entries.push({ action: 'resume', label: 'Download hervatten' });
+    }
+    if (status === S.running) entries.push({ action: 'pause', label: 'Download pauzeren' });
+    if (!isBusyCompleting(status)) {
+      entries.push({
+        action: 'delete',
+        label: status === S.complete ? 'Verwijderen' : 'Download verwijderen',
+      });
+    }
+  }
+  entries.push({ action: 'cancel', label: 'Annuleren' });
+  return entries;
+}
+
+function kindOf(isEbook: boolean): string {
+  return isEbook ? 'E-Book' : 'luisterboek';
+}
+
+export function retryMessage(title: string, isEbook: boolean): string {
+  return (
+    `Het downloaden of uitpakken van het volgende ${kindOf(isEbook)} is mislukt.` +
+    `\n\n"${title}"\n\nWil je het opnieuw proberen?`
+  );
+}
+
+export function deleteMessage(title: string, isEbook: boolean): string {
+  return `Weet je zeker dat je het volgende ${kindOf(isEbook)} wilt verwijderen?\n\n"${title}"`;
+}
+
+export interface RowVariant {
+  slug: string;
+  isEbook: boolean;
+  taskState: TaskState | null;
+}
+
+export interface RowSteps {
+  downloader: Pick<Downloader, 'resume' | 'retry' | 'cancel' | 'remove'>;
+  add(event: DownloadEvent): void;
+}
+
+/**
+ * After the pre-checks have passed: a paused task is resumed and a failed one retried by the downloader,
+ * which gives it a new id; a downloader that cannot (no id) gets the download anew. A failed unpacking is
+ * unpacked again, and anything else is enqueued again.
+ */
+export async function resumeDownload(
+  steps: RowSteps,
+  variant: RowVariant,
+  status: number | null,
+): Promise<void> {
+  const { slug, isEbook } = variant;
+  const taskId = variant.taskState?.id ?? null;
+  if (status === S.paused || status === S.failed) {
+    const newId =
+      taskId === null
+        ? null
+        : status === S.paused
+          ? await steps.downloader.resume(taskId)
+          : await steps.downloader.retry(taskId);
+    if (newId === null || taskId === null) steps.add(new DownloadEnqueueEvent(slug, isEbook));
+    else steps.add(new DownloadUpdateTaskIdEvent(taskId, newId));
+  } else if (status === S.unzipFailed) {
+    steps.add(new DownloadRetryUnzipEvent(slug));
+  } else {
+    steps.add(new DownloadEnqueueEvent(slug, isEbook));
+  }
+}
+
+/** Ids the controller gives a variant before the downloader has answered; the downloader never knew them. */
+function isTemporaryId(taskId: string): boolean {
+  return taskId.startsWith('_');
+}
+
+/**
+ * A queued, running or paused task is cancelled and forgotten first, so the downloader does not go on
+ * writing into the directory that the controller then deletes. Nothing is deleted while the variant
+ * unpacks or is read.
+ * `closePlayer` runs before an audiobook's files go, so the player does not play a deleted file.
+ */
+export async function deleteDownload(
+  steps: RowSteps & { closePlayer?: (slug: string) => void },
+  variant: RowVariant,
+  status: number | null,
+): Promise<void> {
+  const taskId = variant.taskState?.id ?? null;
+  const transferring = status === S.enqueued || status === S.running || status === S.paused;
+  if (transferring && taskId !== null && !isTemporaryId(taskId)) {
+    await steps.downloader.cancel(taskId);
+    await steps.downloader.remove(taskId);
+  }
+  if (isBusyCompleting(status)) return;
+  if (!variant.isEbook) steps.closePlayer?.(variant.slug);
+  steps.add(new DownloadDeleteEvent(variant.slug, variant.isEbook));
+}

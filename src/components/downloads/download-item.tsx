@@ -1,0 +1,323 @@
+// `DownloadItem`: one variant of one book in "Mijn boeken": cover, title, author and progress, tapping
+// it opens, shows or retries the book, and its menu follows the download controller while it is open.
+import { useEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DownloadIcon from '@mui/icons-material/Download';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import type { Book } from '../../models/book';
+import { useBloc } from '../../platform/bloc-provider';
+import { useScreenContext, type ScreenContext } from '../../platform/navigator-view';
+import { useBlocState } from '../../platform/use-bloc-state';
+import { variantOf } from '../../screens/blocs/download/book-lists';
+import { DownloadBloc } from '../../screens/blocs/download/download-bloc';
+import { DownloadListState, type DownloadState } from '../../screens/blocs/download/download-state';
+import { DownloadChecks } from '../../services/download-checks';
+import { DownloadService } from '../../services/download-service';
+import { FileSystemHelper } from '../../services/file-system-helper';
+import { SentryService } from '../../services/sentry';
+import { Utils } from '../../services/utils';
+import { brandTeal } from '../../styles/theme';
+import {
+  deleteDownload,
+  deleteMessage,
+  isBusyCompleting,
+  resumeDownload,
+  retryMessage,
+  rowTap,
+  sheetEntries,
+  showsProgressBar,
+  type SheetAction,
+} from './download-actions';
+import { LocalFileImage } from './local-file-image';
+import { useClosePlayerHolding } from './player-step';
+
+const BRAND_TEAL_LIGHT = '#b3c8cc';
+
+export interface DownloadItemProps {
+  book: Book;
+  isEbook: boolean;
+  onSwitchTab: (index: number) => void;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** Failures of the row's actions are reported, not shown: the row keeps its last state. */
+function reportFailure(book: Book, description: string) {
+  return (error: unknown) => {
+    console.error(`${description} failed for ${book.slug}`, error);
+    void SentryService.capture({
+      exception: error,
+      stackTrace: stackOf(error),
+      extra: { slug: book.slug, description },
+    });
+  };
+}
+
+function statusIn(state: DownloadState, slug: string, isEbook: boolean): number | null {
+  return state instanceof DownloadListState ? (state.getTaskState(slug, isEbook)?.status ?? null) : null;
+}
+
+/** Closes the route it is drawn in right after the current frame, when it is still open. */
+function closeAfterFrame(context: ScreenContext): void {
+  setTimeout(() => {
+    if (context.entry) context.navigator.popEntry(context.entry);
+  }, 0);
+}
+
+const sheetIcons: Record<SheetAction, (isEbook: boolean) => ReactNode> = {
+  open: (isEbook) => (isEbook ? <MenuBookIcon /> : <PlayArrowIcon />),
+  resume: () => <DownloadIcon />,
+  pause: () => <PauseIcon />,
+  delete: () => <DeleteIcon />,
+  cancel: () => <CloseIcon />,
+};
+
+function ActionSheet({
+  bloc,
+  slug,
+  isEbook,
+  onAction,
+}: {
+  bloc: DownloadBloc;
+  slug: string;
+  isEbook: boolean;
+  onAction: (action: SheetAction, status: number | null) => void;
+}) {
+  const context = useScreenContext();
+  const state = useBlocState(bloc);
+  const status = statusIn(state, slug, isEbook);
+  const busy = isBusyCompleting(status);
+  useEffect(() => {
+    if (busy) closeAfterFrame(context);
+    // The sheet's own route is fixed for its life; only the status decides.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [busy]);
+
+  const close = () => {
+    if (context.entry) context.navigator.popEntry(context.entry);
+  };
+  const entries = sheetEntries(status, isEbook);
+  return (
+    <List component="nav" aria-label="Acties" sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      {entries.map(({ action, label }) => (
+        <Box key={action}>
+          {action === 'cancel' && <Divider />}
+          <ListItemButton
+            onClick={() => {
+              close();
+              onAction(action, status);
+            }}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>{sheetIcons[action](isEbook)}</ListItemIcon>
+            <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 14 } } }} />
+          </ListItemButton>
+        </Box>
+      ))}
+    </List>
+  );
+}
+
+export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) {
+  const context = useScreenContext();
+  const bloc = useBloc(DownloadBloc);
+  // The row's status lives in the book record, which the controller changes in place: every new state
+  // redraws the row from it.
+  useBlocState(bloc);
+  const closePlayerHolding = useClosePlayerHolding();
+  const variant = variantOf(book, isEbook);
+  const taskState = variant.taskState;
+  const status = taskState?.status ?? null;
+  const slug = book.slug;
+  const rowVariant = () => ({ slug, isEbook, taskState: variantOf(book, isEbook).taskState });
+
+  const openBook = async () => {
+    const current = variantOf(book, isEbook).taskState?.status ?? null;
+    switch (rowTap(current)) {
+      case 'open':
+        if (isEbook) await DownloadService.instance.openEbook(context, slug);
+        else await DownloadService.instance.openAudioBook(context, slug);
+        return;
+      case 'detail':
+        await goToDetail(book);
+        return;
+      case 'retry':
+        await confirmRetry(current);
+        return;
+      case 'none':
+        return;
+    }
+  };
+
+  const goToDetail = async (shown: Book) => {
+    const result = await context.navigator.push<unknown>('booklist/book-detail', shown);
+    if (typeof result === 'number') onSwitchTab(result);
+  };
+
+  const canStartDownload = async (unzipOnly: boolean): Promise<boolean> =>
+    (await DownloadChecks.checkAvailableSpace(context, book, isEbook, unzipOnly)) &&
+    (await DownloadChecks.checkConcurrentDownloads(context)) &&
+    (await DownloadChecks.checkConnectivityAndWifi(context, () => onSwitchTab(2)));
+
+  const pauseDownload = () => {
+    const taskId = variantOf(book, isEbook).taskState?.id;
+    if (taskId) DownloadService.instance.downloader.pause(taskId).catch(reportFailure(book, 'pause'));
+  };
+
+  const resume = async (statusNow: number | null) => {
+    if (!(await canStartDownload(statusNow === 7))) return;
+    await resumeDownload(
+      { downloader: DownloadService.instance.downloader, add: (event) => bloc.add(event) },
+      rowVariant(),
+      statusNow,
+    );
+  };
+
+  const deleteBook = (statusNow: number | null) =>
+    deleteDownload(
+      {
+        downloader: DownloadService.instance.downloader,
+        add: (event) => bloc.add(event),
+        closePlayer: closePlayerHolding,
+      },
+      rowVariant(),
+      statusNow,
+    );
+
+  const confirmRetry = (statusNow: number | null) =>
+    Utils.showAlertDialog(context, retryMessage(book.title, isEbook), 'Mislukt', {
+      confirm: 'Opnieuw',
+      close: 'Annuleren',
+      onConfirm: () => void resume(statusNow).catch(reportFailure(book, 'retry')),
+    });
+
+  const confirmDeleteBook = (statusNow: number | null) =>
+    Utils.showAlertDialog<DownloadState>(context, deleteMessage(book.title, isEbook), 'Weet je het zeker?', {
+      confirm: 'Verwijderen',
+      close: 'Annuleren',
+      onConfirm: () => void deleteBook(statusNow).catch(reportFailure(book, 'delete')),
+      controller: bloc,
+      // The variant has started unpacking: deleting now would pull the files from under it.
+      onState: (dialogContext, state) => {
+        if (isBusyCompleting(statusIn(state, slug, isEbook))) closeAfterFrame(dialogContext);
+      },
+    });
+
+  const onSheetAction = (action: SheetAction, statusNow: number | null) => {
+    switch (action) {
+      case 'open':
+        void openBook().catch(reportFailure(book, 'open'));
+        return;
+      case 'resume':
+        void resume(statusNow).catch(reportFailure(book, 'resume'));
+        return;
+      case 'pause':
+        pauseDownload();
+        return;
+      case 'delete':
+        void confirmDeleteBook(statusNow);
+        return;
+      case 'cancel':
+        return;
+    }
+  };
+  // The sheet calls the newest handlers, which read the newest record.
+  const onSheetActionRef = useRef(onSheetAction);
+  useEffect(() => {
+    onSheetActionRef.current = onSheetAction;
+  });
+
+  const openActionSheet = () => {
+    void context.navigator.pushRoute({
+      kind: 'sheet',
+      build: () => (
+        <ActionSheet
+          bloc={bloc}
+          slug={slug}
+          isEbook={isEbook}
+          onAction={(action, statusNow) => onSheetActionRef.current(action, statusNow)}
+        />
+      ),
+    });
+  };
+
+  const progress = Math.max(0, Math.min(100, taskState?.progress ?? 0));
+  return (
+    <Box
+      component="li"
+      aria-label={book.title}
+      sx={{ display: 'flex', alignItems: 'center', listStyle: 'none', px: 2, py: 1, gap: 1 }}
+    >
+      <ButtonBase
+        onClick={() => void openBook().catch(reportFailure(book, 'open'))}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 2,
+          textAlign: 'left',
+          borderRadius: 2,
+        }}
+      >
+        <Box sx={{ width: 60, height: 60, borderRadius: '16px', overflow: 'hidden', flexShrink: 0 }}>
+          {book.localCover !== null && (
+            <LocalFileImage
+              path={FileSystemHelper.toAbsolute(book.localCover)}
+              alt=""
+              sx={{ width: 60, height: 60 }}
+            />
+          )}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Typography sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {book.title}
+            </Typography>
+            {status === 2 && <PauseIcon titleAccess="Gepauzeerd" sx={{ fontSize: 20, color: 'grey.700' }} />}
+          </Box>
+          <Typography sx={{ fontSize: 12, color: 'grey.500' }}>{book.author.name}</Typography>
+          {showsProgressBar(status) && (
+            <LinearProgress
+              variant="determinate"
+              value={progress}
+              aria-label="Voortgang"
+              sx={{
+                mt: 1,
+                height: 2,
+                bgcolor: BRAND_TEAL_LIGHT,
+                '& .MuiLinearProgress-bar': { bgcolor: brandTeal },
+              }}
+            />
+          )}
+        </Box>
+      </ButtonBase>
+      {isBusyCompleting(status) ? (
+        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress size={16} aria-label="Bezig met verwerken" />
+        </Box>
+      ) : (
+        <IconButton aria-label="Meer opties" onClick={openActionSheet}>
+          <MoreVertIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
