@@ -59,7 +59,12 @@ export function Onboarding() {
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
         <Button
           onClick={() => void finishOnboarding()}
-          sx={{ fontWeight: 'bold', fontSize: 16, visibility: last ? 'hidden' : 'visible' }}
+          sx={{
+            fontWeight: 'bold',
+            fontSize: 16,
+            textTransform: 'none',
+            visibility: last ? 'hidden' : 'visible',
+          }}
           aria-hidden={last}
           tabIndex={last ? -1 : 0}
         >

@@ -67,6 +67,8 @@ function BookItem({ book, onTap }: { book: Book; onTap: (book: Book) => void }) 
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
+        justifyContent: 'flex-start',
+        alignSelf: 'flex-start',
         textAlign: 'left',
         borderRadius: '4px',
       }}
