@@ -1,11 +1,13 @@
 // The box engine: one box file of frames, its lock file and its compaction file, over a BoxDirectory.
-// It keeps only where each live frame sits; values are decoded once, when the box is opened.
+// It keeps only where each live frame sits. Opening checks every frame and key but leaves the values
+// encoded: whoever holds the box decodes them once (the page, for boxes of the storage Worker).
 
 import type { BoxDirectory, RandomAccessFile } from './box-file';
 import {
+  BinaryReader,
   BinaryWriter,
   compareKeys,
-  scanFrames,
+  scanFrameHeaders,
   writeFrame,
   type BoxKey,
   type BoxValue,
@@ -32,6 +34,31 @@ export interface BoxEntry {
 export interface BoxContents {
   entries: BoxEntry[];
   nextKey: number;
+}
+
+/**
+ * What an open box holds before its values are decoded: the live keys in position order, and where
+ * each one's encoded value lies in the bytes read from the box file.
+ */
+export interface EncodedBoxContents {
+  keys: BoxKey[];
+  /** The box file as read; it belongs to the contents alone, so it can be transferred. */
+  bytes: Uint8Array;
+  /** Value `i` is `bytes[spans[2i], spans[2i + 1])`. */
+  spans: Uint32Array;
+  nextKey: number;
+}
+
+/** Decodes the values of encoded contents; a value that is not well formed fails with a HiveError. */
+export function decodeContents(contents: EncodedBoxContents): BoxContents {
+  const { keys, spans } = contents;
+  const reader = new BinaryReader(contents.bytes, 0, 0);
+  const entries: BoxEntry[] = new Array<BoxEntry>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    reader.seek(spans[2 * i]!, spans[2 * i + 1]!);
+    entries[i] = { key: keys[i]!, value: reader.value() };
+  }
+  return { entries, nextKey: contents.nextKey };
 }
 
 export interface BoxFileNames {
@@ -71,6 +98,11 @@ interface FrameRef {
   length: number;
 }
 
+/** Where the value of a frame with this key starts: after the length field and the key. */
+function valueStart(key: BoxKey, frame: FrameRef): number {
+  return frame.offset + 4 + (typeof key === 'number' ? 5 : 2 + key.length);
+}
+
 /** More than this many replaced or removed entries, at a high enough share of the live ones, compacts. */
 const COMPACTION_MIN_DELETED = 60;
 const COMPACTION_MIN_RATIO = 0.15;
@@ -89,7 +121,10 @@ export class BoxEngine {
     private readonly lock: RandomAccessFile,
   ) {}
 
-  static async open(dir: BoxDirectory, name: string): Promise<{ engine: BoxEngine; contents: BoxContents }> {
+  static async open(
+    dir: BoxDirectory,
+    name: string,
+  ): Promise<{ engine: BoxEngine; contents: EncodedBoxContents }> {
     const names = boxFileNames(name);
     // The lock comes first so that nobody else's compaction file is touched.
     const lock = await dir.open(names.lock);
@@ -130,21 +165,31 @@ export class BoxEngine {
     return this.index.size;
   }
 
-  private load(): BoxContents {
+  private load(): EncodedBoxContents {
     const size = this.file.size();
-    const scan = scanFrames(this.file.read(0, size));
+    const bytes = this.file.read(0, size);
+    const scan = scanFrameHeaders(bytes);
     if (scan.end < size) {
       console.log('Recovering corrupted box.');
       this.file.truncate(scan.end);
       this.file.flush();
     }
     this.end = scan.end;
+    let nextKey = 0;
     for (const frame of scan.frames) {
+      if (typeof frame.key === 'number' && frame.key >= nextKey) nextKey = frame.key + 1;
       if (this.index.has(frame.key)) this.deleted++;
-      if (frame.value === undefined) this.index.delete(frame.key);
+      if (frame.valueStart === null) this.index.delete(frame.key);
       else this.index.set(frame.key, { offset: frame.offset, length: frame.length });
     }
-    return liveEntries(scan.frames);
+    const keys = [...this.index.keys()].sort(compareKeys);
+    const spans = new Uint32Array(2 * keys.length);
+    keys.forEach((key, i) => {
+      const frame = this.index.get(key)!;
+      spans[2 * i] = valueStart(key, frame);
+      spans[2 * i + 1] = frame.offset + frame.length - 4;
+    });
+    return { keys, bytes, spans, nextKey };
   }
 
   /** Appends the records as frames in one write; resolves once they are flushed to disk. */
@@ -248,10 +293,10 @@ export class BoxEngine {
     if (await this.dir.exists(this.names.box)) await this.dir.remove(this.names.compaction);
     else await this.dir.rename(this.names.compaction, this.names.box);
     this.file = await this.dir.open(this.names.box);
-    const scan = scanFrames(this.file.read(0, this.file.size()));
+    const scan = scanFrameHeaders(this.file.read(0, this.file.size()));
     this.index.clear();
     for (const f of scan.frames) {
-      if (f.value === undefined) this.index.delete(f.key);
+      if (f.valueStart === null) this.index.delete(f.key);
       else this.index.set(f.key, { offset: f.offset, length: f.length });
     }
     this.end = scan.end;

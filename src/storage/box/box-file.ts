@@ -3,7 +3,7 @@
 
 /** One open file. Reads and writes are positioned and synchronous, like an OPFS sync access handle. */
 export interface RandomAccessFile {
-  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  /** Up to `length` bytes from `offset`, fewer at the end of the file, in a buffer of the caller's own. */
   read(offset: number, length: number): Uint8Array;
   write(offset: number, bytes: Uint8Array): void;
   size(): number;

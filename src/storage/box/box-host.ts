@@ -2,7 +2,14 @@
 // Node tools and tests use directly. One engine per box; its writes are applied one at a time.
 
 import type { BoxDirectory } from './box-file';
-import { BoxEngine, boxFileNames, type BoxContents, type BoxRecord } from './box-engine';
+import {
+  BoxEngine,
+  boxFileNames,
+  decodeContents,
+  type BoxContents,
+  type BoxRecord,
+  type EncodedBoxContents,
+} from './box-engine';
 import type { StorageApi } from './box-store';
 import { HiveError } from './hive-error';
 
@@ -12,8 +19,19 @@ export class BoxHost implements StorageApi {
 
   constructor(private readonly dir: BoxDirectory) {}
 
-  /** Opens a box and returns everything it holds. A box is opened once until it is closed. */
+  /** Opens a box and returns everything it holds, decoded. A box is opened once until it is closed. */
   async open(name: string): Promise<BoxContents> {
+    const encoded = await this.openEncoded(name);
+    try {
+      return decodeContents(encoded);
+    } catch (e) {
+      await this.close(name);
+      throw e;
+    }
+  }
+
+  /** Opens a box and returns its values as they are in the file, for the storage Worker to hand on. */
+  async openEncoded(name: string): Promise<EncodedBoxContents> {
     const file = boxFileNames(name).box;
     if (this.engines.has(file)) throw new HiveError(`The box "${name}" is already open.`);
     const opening = BoxEngine.open(this.dir, name);

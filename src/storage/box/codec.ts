@@ -249,6 +249,21 @@ export function encodeFrame(key: BoxKey, value: Uint8Array | null): Uint8Array {
   return w.toBytes();
 }
 
+// Map keys repeat from record to record ("slug", "title", ...). A small table of the texts read last,
+// by a hash of their bytes, hands out the same string again instead of building and then
+// internalising a new one for every property.
+const KEY_CACHE_SLOTS = 1024;
+const KEY_CACHE_MAX_LENGTH = 32;
+const cachedKeyBytes: (Uint8Array | undefined)[] = new Array<undefined>(KEY_CACHE_SLOTS).fill(undefined);
+const cachedKeyTexts: string[] = new Array<string>(KEY_CACHE_SLOTS).fill('');
+
+/** Texts up to this many bytes are built in place when they are ASCII; longer ones go to the decoder. */
+const SHORT_TEXT = 64;
+
+function asciiText(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
+
 export class BinaryReader {
   private readonly view: DataView;
   pos: number;
@@ -256,10 +271,16 @@ export class BinaryReader {
   constructor(
     private readonly bytes: Uint8Array,
     start: number,
-    private readonly limit: number,
+    private limit: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+  }
+
+  /** Reads on from `start`, up to `limit`, in the same bytes. */
+  seek(start: number, limit: number): void {
+    this.pos = start;
+    this.limit = limit;
   }
 
   get remaining(): number {
@@ -301,13 +322,47 @@ export class BinaryReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    // Short ASCII texts (map keys, identifiers) are built here; the decoder call costs more than they do.
-    if (n <= 64) {
+    // Short ASCII texts (identifiers, names) are built here; the decoder call costs more than they do.
+    if (n <= SHORT_TEXT) {
       const bytes = this.bytes;
       for (let i = start; i < start + n; i++) if (bytes[i]! >= 0x80) return this.utf8(start, n);
-      return String.fromCharCode.apply(null, bytes.subarray(start, start + n) as unknown as number[]);
+      return asciiText(bytes, start, start + n);
     }
     return this.utf8(start, n);
+  }
+
+  /** A text map key, its type byte read already: short ASCII keys come from the key cache. */
+  private mapKey(): string {
+    const n = this.uint32();
+    if (n > KEY_CACHE_MAX_LENGTH) {
+      this.pos -= 4;
+      return this.text();
+    }
+    this.need(n);
+    const bytes = this.bytes;
+    const start = this.pos;
+    const end = start + n;
+    let h = n;
+    for (let i = start; i < end; i++) {
+      const c = bytes[i]!;
+      if (c >= 0x80) {
+        this.pos = end;
+        return this.utf8(start, n);
+      }
+      h = (Math.imul(h, 31) + c) | 0;
+    }
+    this.pos = end;
+    const slot = (h ^ (h >>> 10)) & (KEY_CACHE_SLOTS - 1);
+    const known = cachedKeyBytes[slot];
+    if (known !== undefined && known.length === n) {
+      let i = 0;
+      while (i < n && known[i] === bytes[start + i]) i++;
+      if (i === n) return cachedKeyTexts[slot]!;
+    }
+    const key = asciiText(bytes, start, end);
+    cachedKeyBytes[slot] = bytes.slice(start, end);
+    cachedKeyTexts[slot] = key;
+    return key;
   }
 
   private utf8(start: number, n: number): string {
@@ -387,8 +442,14 @@ export class BinaryReader {
     const n = this.uint32();
     const obj: Record<string, BoxValue> = {};
     for (let i = 0; i < n; i++) {
-      const k = this.value();
-      if (typeof k !== 'string') return this.mapWithOtherKeys(obj, k, n - i - 1);
+      let k: BoxValue;
+      if (this.pos < this.limit && this.bytes[this.pos] === TypeId.Text) {
+        this.pos++;
+        k = this.mapKey();
+      } else {
+        k = this.value();
+        if (typeof k !== 'string') return this.mapWithOtherKeys(obj, k, n - i - 1);
+      }
       const v = this.value();
       // A stored "__proto__" key stays a plain key.
       if (k === '__proto__') {
@@ -412,6 +473,21 @@ export function decodeValue(bytes: Uint8Array): BoxValue {
   return new BinaryReader(bytes, 0, bytes.length).value();
 }
 
+/** Where one checked frame sits in the file; its value, when it has one, is `[valueStart, end - 4)`. */
+export interface FrameHeader {
+  key: BoxKey;
+  offset: number;
+  length: number;
+  /** Null in a deletion frame. */
+  valueStart: number | null;
+}
+
+export interface FrameHeaderScan {
+  frames: FrameHeader[];
+  /** Where reading stopped: the end of the last good frame. */
+  end: number;
+}
+
 export interface DecodedFrame {
   key: BoxKey;
   /** Absent in a deletion frame. */
@@ -427,12 +503,14 @@ export interface FrameScan {
 }
 
 /**
- * Reads the frames of a box file from the start. Reading ends at a frame that runs past the end or
- * whose checksum does not match; a frame length below 8 or a bad frame body fails with a HiveError.
+ * Reads the frames of a box file from the start, checking each frame's length, checksum and key but
+ * not decoding its value. Reading ends at a frame that runs past the end or whose checksum does not
+ * match; a frame length below 8 or a bad key fails with a HiveError.
  */
-export function scanFrames(bytes: Uint8Array): FrameScan {
+export function scanFrameHeaders(bytes: Uint8Array): FrameHeaderScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames: DecodedFrame[] = [];
+  const reader = new BinaryReader(bytes, 0, 0);
+  const frames: FrameHeader[] = [];
   let offset = 0;
   while (offset + 4 <= bytes.length) {
     const length = view.getUint32(offset, true);
@@ -440,14 +518,27 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
     if (offset + length > bytes.length) break;
     const contentEnd = offset + length - 4;
     if (crc32(bytes, offset, contentEnd) !== view.getUint32(contentEnd, true)) break;
-    const reader = new BinaryReader(bytes, offset + 4, contentEnd);
+    reader.seek(offset + 4, contentEnd);
     const key = reader.key();
-    const frame: DecodedFrame = { key, offset, length };
-    if (reader.remaining > 0) frame.value = reader.value();
-    frames.push(frame);
+    frames.push({ key, offset, length, valueStart: reader.remaining > 0 ? reader.pos : null });
     offset += length;
   }
   return { frames, end: offset };
+}
+
+/** Like `scanFrameHeaders`, and decodes every value too; a bad value fails with a HiveError. */
+export function scanFrames(bytes: Uint8Array): FrameScan {
+  const scan = scanFrameHeaders(bytes);
+  const reader = new BinaryReader(bytes, 0, 0);
+  const frames = scan.frames.map(({ key, offset, length, valueStart }): DecodedFrame => {
+    const frame: DecodedFrame = { key, offset, length };
+    if (valueStart !== null) {
+      reader.seek(valueStart, offset + length - 4);
+      frame.value = reader.value();
+    }
+    return frame;
+  });
+  return { frames, end: scan.end };
 }
 
 export function compareKeys(a: BoxKey, b: BoxKey): number {

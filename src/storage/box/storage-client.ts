@@ -1,7 +1,8 @@
 // The page's client of the storage Worker: starts the Worker on first use, sends the box store's
-// requests, hands the encoded values over instead of copying them, and rebuilds the Worker's errors.
+// requests, hands the encoded values over instead of copying them, decodes the values of an opened
+// box from the file bytes the Worker hands back, and rebuilds the Worker's errors.
 
-import type { BoxContents, BoxRecord } from './box-engine';
+import { decodeContents, type BoxContents, type BoxRecord } from './box-engine';
 import { BoxStore, type StorageApi } from './box-store';
 import { HiveError } from './hive-error';
 import {
@@ -38,8 +39,15 @@ export class StorageClient implements StorageApi {
       }),
   ) {}
 
-  open(name: string): Promise<BoxContents> {
-    return this.call('open', [name]);
+  async open(name: string): Promise<BoxContents> {
+    const encoded = await this.call('open', [name]);
+    try {
+      return decodeContents(encoded);
+    } catch (e) {
+      // A box whose values cannot be read is not open, here or in the Worker.
+      await this.close(name).catch(() => undefined);
+      throw e;
+    }
   }
 
   write(name: string, records: BoxRecord[]): Promise<void> {
