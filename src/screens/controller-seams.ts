@@ -1,20 +1,19 @@
-// Steps of the account screens that belong to controllers built elsewhere. Each hook is where that
-// controller's step joins: until then it does nothing, and the screens call it at the right moment.
+// Steps of the account screens that belong to controllers built elsewhere: each hook is where that
+// controller's step joins, and the screens call it at the right moment.
+import { useCallback } from 'react';
+import { useBloc } from '../platform/bloc-provider';
+import { DownloadBloc } from './blocs/download/download-bloc';
+import { resetDownloads } from './blocs/download/download-reset';
 
-/**
- * The download side of the data reset when another member signs in: sends `DownloadResetEvent` to the
- * `DownloadBloc` (not awaited), then awaits `DownloadService.instance.deleteAllBooks()`.
- * Filled in by the downloads work.
- */
+/** The download side of the data reset when another member signs in. */
 export function useResetDownloadsStep(): () => Promise<void> {
-  return resetDownloadsNotYetBuilt;
+  const downloadBloc = useBloc(DownloadBloc);
+  return useCallback(() => resetDownloads(downloadBloc), [downloadBloc]);
 }
-
-async function resetDownloadsNotYetBuilt(): Promise<void> {}
 
 /**
  * The audio side of signing out: sends `AudioCloseEvent` to the `AudioPlayerBloc`, which stops playback
- * and ends the audio task. Filled in by the audio work.
+ * and ends the audio task. Filled in by the audio work; until then signing out has no audio to stop.
  */
 export function useCloseAudioStep(): () => void {
   return closeAudioNotYetBuilt;
