@@ -63,11 +63,18 @@ describe('AuthProvider account keys', () => {
     expect(read?.toMap()).toEqual({ ...user.toMap(), token: null });
   });
 
-  it('after removeUser, reading the profile fails with a type error', async () => {
+  it('after removeUser there is no profile, so a reset cut short still lets a member sign in', async () => {
     const { store } = makeAuthProvider();
     await AuthProvider.setUser(new User({ email: 'a@b.nl' }));
     await AuthProvider.removeUser();
     expect(store.values.get('user')).toBe('""');
+    await expect(AuthProvider.getUser()).resolves.toBeNull();
+    await expect(AuthProvider.isNewUser('c@d.nl')).resolves.toBe(false);
+  });
+
+  it('a stored profile that is not a JSON object still fails with a type error', async () => {
+    const { store } = makeAuthProvider();
+    store.values.set('user', '[1]');
     await expect(AuthProvider.getUser()).rejects.toBeInstanceOf(TypeError);
   });
 

@@ -7,6 +7,8 @@ import { SentryService } from '../services/sentry';
 import { LocalStorage } from './local-storage';
 
 const USER_KEY = 'user';
+/** What `removeUser` stores: the JSON text of an empty text. */
+const REMOVED_USER = '""';
 const IS_LOGGED_IN_KEY = 'isLoggedIn';
 const ONBOARDING_KEY = 'isUserOnboardingComplete';
 const DEVICE_UUID_KEY = 'device_uuid';
@@ -44,7 +46,12 @@ export class AuthProvider {
     await LocalStorage.setValue(USER_KEY, user.toStoredMap());
   }
 
+  /**
+   * The empty profile that `removeUser` leaves reads as no profile: a reset cut short between removing
+   * the profile and clearing the store (a closed tab) must not make every later sign-in fail.
+   */
   static async getUser(): Promise<User | null> {
+    if ((await LocalStorage.getString(USER_KEY)) === REMOVED_USER) return null;
     const map = await LocalStorage.getValue(USER_KEY);
     return map === null ? null : User.fromMap(map);
   }
