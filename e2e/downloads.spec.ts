@@ -1,0 +1,290 @@
+// Download journeys: from the book detail screen into "Mijn boeken", through pauses, cut connections,
+// damaged zips, reloads and deletes, checked on screen and in the app's private file system.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { DEMO } from './support/service';
+import type { PaginoramaApp } from './pages/app-pages';
+import {
+  BookDetailPage,
+  DownloadFaults,
+  DownloadsPage,
+  NetworkThrottle,
+  bookFiles,
+  digests,
+  useMobileConnection,
+  type PageGlobals,
+  type StoredFile,
+} from './pages/downloads-pages';
+
+async function signIn(app: PaginoramaApp): Promise<void> {
+  await app.openAtSignIn();
+  await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+}
+
+/** Opens the n-th book and taps one of its buttons; answers the book's title. */
+async function startDownload(page: Page, index: number, isEbook: boolean): Promise<string> {
+  const detail = new BookDetailPage(page);
+  const title = await detail.open(index);
+  await detail.variant(isEbook).click();
+  // A started download closes the detail screen on "Mijn boeken".
+  await expect(new DownloadsPage(page).tab).toBeVisible();
+  return title;
+}
+
+const under = (files: StoredFile[], variant: 'ebook' | 'audiobook') =>
+  files.filter((file) => file.path.split('/')[4] === variant);
+
+async function storedEbook(page: Page): Promise<StoredFile> {
+  const [file, ...others] = under(await bookFiles(page), 'ebook');
+  expect(others).toEqual([]);
+  return file!;
+}
+
+function servedUrl(file: StoredFile): string {
+  const name = file.path.split('/').at(-1)!;
+  return file.path.includes('/ebook/') ? `/files/ebooks/${name}` : `/files/audiobooks/${name}`;
+}
+
+async function expectIdenticalToServed(page: Page, file: StoredFile): Promise<void> {
+  const { stored, served } = await digests(page, file.path, servedUrl(file));
+  expect(stored).toBe(served);
+}
+
+/** The downloads box lists each stored download with its chapters once they have been read. */
+function storedDownloadsText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const { navigator } = globalThis as unknown as PageGlobals;
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const file = await (await documents.getFileHandle('downloads.hive')).getFile();
+    return new TextDecoder('utf-8', { fatal: false }).decode(await file.arrayBuffer());
+  });
+}
+
+test.beforeEach(async ({ app }) => {
+  await signIn(app);
+});
+
+test('an e-book and an audiobook download from the detail screen to complete', async ({ page }) => {
+  const downloads = new DownloadsPage(page);
+  await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
+  const ebookTitle = await startDownload(page, 0, true);
+  await downloads.expectComplete(true, ebookTitle);
+
+  await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
+  const audioTitle = await startDownload(page, 1, false);
+  await downloads.expectComplete(false, audioTitle);
+  // Audiobooks come first.
+  await expect(downloads.tab.getByRole('heading', { level: 2 })).toHaveText(['Luisterboeken', 'E-Books']);
+
+  const files = await bookFiles(page);
+  await expectIdenticalToServed(page, under(files, 'ebook')[0]!);
+  const audio = under(files, 'audiobook');
+  expect(audio.length).toBeGreaterThan(1);
+  expect(audio.every((file) => /\.mp3$/.test(file.path))).toBe(true);
+  expect(audio.some((file) => file.path.endsWith('.zip'))).toBe(false);
+  expect(await storedDownloadsText(page)).toContain('audioChapters');
+
+  // The detail screen now opens the finished book instead of downloading it again.
+  await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
+  const detail = new BookDetailPage(page);
+  await detail.open(0);
+  await detail.ebook.click();
+  // The reader covers both the detail screen and the tabs.
+  await expect(detail.ebook).toBeHidden();
+  await expect(downloads.tab).toBeHidden();
+  await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeHidden();
+});
+
+test('a running download pauses and resumes to the served file', async ({ page }) => {
+  const downloads = new DownloadsPage(page);
+  const throttle = await NetworkThrottle.attach(page);
+  await throttle.set(1000);
+  const title = await startDownload(page, 0, true);
+  const row = downloads.row(true, title);
+  await expect.poll(() => downloads.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(downloads.sheetLabels(true, title)).resolves.toEqual([
+    'Download pauzeren',
+    'Download verwijderen',
+    'Annuleren',
+  ]);
+
+  await downloads.openMenu(true, title);
+  await downloads.choose('Download pauzeren');
+  await expect(row.getByRole('img', { name: 'Gepauzeerd' })).toBeVisible();
+  await expect(downloads.progress(row)).toBeVisible();
+  await expect(downloads.sheetLabels(true, title)).resolves.toEqual([
+    'Download hervatten',
+    'Download verwijderen',
+    'Annuleren',
+  ]);
+  // Paused part-way, with the bytes so far kept for the resume.
+  const paused = (await storedEbook(page)).size;
+  expect(paused).toBeGreaterThan(0);
+
+  await throttle.set(null);
+  await downloads.openMenu(true, title);
+  await downloads.choose('Download hervatten');
+  await downloads.expectComplete(true, title);
+  const finished = await storedEbook(page);
+  expect(finished.size).toBeGreaterThan(paused);
+  await expectIdenticalToServed(page, finished);
+});
+
+test('a cut connection is resumed to a file identical to the served one', async ({ page, request }) => {
+  const faults = new DownloadFaults(request);
+  await faults.cut(2500);
+  const title = await startDownload(page, 1, true);
+  await new DownloadsPage(page).expectComplete(true, title);
+  await faults.waitUntilTaken('cuts');
+  await expectIdenticalToServed(page, await storedEbook(page));
+});
+
+async function downloadDamagedAudiobook(page: Page, faults: DownloadFaults): Promise<string> {
+  const downloads = new DownloadsPage(page);
+  await faults.corruptZip();
+  const title = await startDownload(page, 0, false);
+  const row = downloads.row(false, title);
+  // Failed unpacking: neither the bar of the download nor the spinner of the unpacking.
+  await expect(downloads.progress(row)).toHaveCount(0, { timeout: 30_000 });
+  await expect(row.getByRole('button', { name: 'Meer opties' })).toBeVisible();
+  return title;
+}
+
+async function confirmRetry(page: Page, title: string): Promise<void> {
+  await new DownloadsPage(page).row(false, title).getByText(title, { exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Mislukt');
+  await expect(dialog).toContainText(
+    `Het downloaden of uitpakken van het volgende luisterboek is mislukt.\n\n"${title}"\n\nWil je het opnieuw proberen?`,
+  );
+  await dialog.getByRole('button', { name: 'Opnieuw', exact: true }).click();
+}
+
+test('a damaged zip fails unpacking with the zip kept for a retry', async ({ page, request }) => {
+  const downloads = new DownloadsPage(page);
+  const title = await downloadDamagedAudiobook(page, new DownloadFaults(request));
+  await expect(downloads.sheetLabels(false, title)).resolves.toEqual([
+    'Download hervatten',
+    'Download verwijderen',
+    'Annuleren',
+  ]);
+  const kept = under(await bookFiles(page), 'audiobook');
+  expect(kept.map((file) => file.path.split('/').at(-1))).toEqual([expect.stringMatching(/\.zip$/)]);
+  expect(kept[0]!.size).toBeGreaterThan(0);
+});
+
+// "Opnieuw" at a failed unpacking unpacks the kept zip again; when the kept zip itself is damaged that
+// can never succeed, and the download controller does not yet fetch the zip anew in that case.
+test.fixme('"Opnieuw" after a damaged zip ends complete once a good zip is served', async ({
+  page,
+  request,
+}) => {
+  const title = await downloadDamagedAudiobook(page, new DownloadFaults(request));
+  await confirmRetry(page, title);
+  await new DownloadsPage(page).expectComplete(false, title);
+  const unpacked = under(await bookFiles(page), 'audiobook');
+  expect(unpacked.length).toBeGreaterThan(1);
+  expect(unpacked.some((file) => file.path.endsWith('.zip'))).toBe(false);
+});
+
+test('a download is deleted after the dialog confirms it', async ({ page }) => {
+  const downloads = new DownloadsPage(page);
+  const title = await startDownload(page, 2, true);
+  await downloads.expectComplete(true, title);
+
+  await downloads.openMenu(true, title);
+  await downloads.choose('Verwijderen');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Weet je het zeker?');
+  await expect(dialog).toContainText(
+    `Weet je zeker dat je het volgende E-Book wilt verwijderen?\n\n"${title}"`,
+  );
+  // "Annuleren" keeps it.
+  await dialog.getByRole('button', { name: 'Annuleren', exact: true }).click();
+  await expect(downloads.row(true, title)).toBeVisible();
+
+  await downloads.openMenu(true, title);
+  await downloads.choose('Verwijderen');
+  await dialog.getByRole('button', { name: 'Verwijderen', exact: true }).click();
+  await expect(downloads.tab.getByText('Je hebt nog geen downloads.')).toBeVisible();
+  expect(under(await bookFiles(page), 'ebook')).toEqual([]);
+
+  await downloads.tab.getByRole('button', { name: 'BOEKEN BEKIJKEN' }).click();
+  await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
+});
+
+test('a third audiobook is refused while two are kept', async ({ page }) => {
+  const downloads = new DownloadsPage(page);
+  const home = () =>
+    page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' });
+  for (const index of [0, 1]) {
+    await home().click();
+    await downloads.expectComplete(false, await startDownload(page, index, false));
+  }
+  await home().click();
+  const detail = new BookDetailPage(page);
+  await detail.open(2);
+  await detail.audiobook.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Te veel boeken');
+  await expect(dialog).toContainText(
+    'Je hebt het maximum van 2 opgeslagen Luisterboeken behaald. Verwijder een boek via "Mijn boeken" om ruimte vrij te maken',
+  );
+  await dialog.getByRole('button').click();
+  // Nothing was started: the detail screen stays and no third audiobook is listed.
+  await expect(detail.audiobook).toBeVisible();
+  expect(new Set(under(await bookFiles(page), 'audiobook').map((file) => file.path.split('/')[3])).size).toBe(
+    2,
+  );
+});
+
+test.describe('on a mobile connection', () => {
+  test.beforeEach(async ({ app, page }) => {
+    await useMobileConnection(page);
+    await page.reload();
+    await app.home.expectShown();
+  });
+
+  test('with "Wi-Fi only" on, the alert leads to the profile tab', async ({ app, page }) => {
+    await app.home.openTab('Instellingen');
+    await app.profile.wifiRow.click();
+    await app.settings.expectShown();
+    await app.settings.wifiOnly.check();
+    await app.settings.back();
+    await app.home.openTab('Home');
+
+    const detail = new BookDetailPage(page);
+    await detail.open(0);
+    await detail.ebook.click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Alleen via Wi-Fi');
+    await dialog.getByRole('button', { name: 'Instellingen', exact: true }).click();
+    await expect(page.getByRole('tabpanel', { name: 'Instellingen' })).toBeVisible();
+    await expect(detail.ebook).toBeHidden();
+    expect(under(await bookFiles(page), 'ebook')).toEqual([]);
+  });
+
+  test('with "Wi-Fi only" off, the download starts', async ({ page }) => {
+    await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
+    const title = await startDownload(page, 0, true);
+    await new DownloadsPage(page).expectComplete(true, title);
+  });
+});
+
+test('a download under way when the page reloads finishes after the reload', async ({ page }) => {
+  const downloads = new DownloadsPage(page);
+  const throttle = await NetworkThrottle.attach(page);
+  await throttle.set(1000);
+  const title = await startDownload(page, 0, true);
+  const row = downloads.row(true, title);
+  await expect.poll(() => downloads.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  await page.reload();
+  await throttle.set(null);
+  await page
+    .getByRole('navigation', { name: 'Hoofdmenu' })
+    .getByRole('button', { name: 'Mijn boeken' })
+    .click();
+  await downloads.expectComplete(true, title);
+  await expectIdenticalToServed(page, await storedEbook(page));
+});

@@ -1,0 +1,223 @@
+// Page objects of the download journeys: the book detail screen, "Mijn boeken" and its action sheet, the
+// demo service's download faults, and what the app keeps in its private file system.
+import { expect, type APIRequestContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+
+export class BookDetailPage {
+  readonly ebook: Locator;
+  readonly audiobook: Locator;
+  readonly back: Locator;
+
+  constructor(private readonly page: Page) {
+    this.ebook = page.getByRole('button', { name: 'E-BOOK', exact: true });
+    this.audiobook = page.getByRole('button', { name: 'LUISTERBOEK', exact: true });
+    this.back = page.getByRole('button', { name: 'Terug' });
+  }
+
+  /** Opens the n-th book of the newest month that has books and answers its title. */
+  async open(index: number): Promise<string> {
+    const home = this.page.getByRole('tabpanel', { name: 'Home' });
+    const month = home
+      .getByRole('region')
+      .filter({ has: this.page.getByRole('button') })
+      .first();
+    await month.getByRole('button').nth(index).click();
+    await expect(this.ebook).toBeVisible();
+    return (await this.page.getByRole('heading', { level: 1 }).textContent()) ?? '';
+  }
+
+  variant(isEbook: boolean): Locator {
+    return isEbook ? this.ebook : this.audiobook;
+  }
+}
+
+export class DownloadsPage {
+  readonly tab: Locator;
+  readonly sheet: Locator;
+
+  constructor(page: Page) {
+    this.tab = page.getByRole('tabpanel', { name: 'Mijn boeken' });
+    this.sheet = page.getByRole('navigation', { name: 'Acties' });
+  }
+
+  section(isEbook: boolean): Locator {
+    return this.tab.getByRole('region', { name: isEbook ? 'E-Books' : 'Luisterboeken', exact: true });
+  }
+
+  row(isEbook: boolean, title: string): Locator {
+    return this.section(isEbook).getByRole('listitem', { name: title, exact: true });
+  }
+
+  progress(row: Locator): Locator {
+    return row.getByRole('progressbar', { name: 'Voortgang' });
+  }
+
+  /** The row's progress in whole percent, as its bar shows it. */
+  async progressValue(row: Locator): Promise<number> {
+    return Number(await this.progress(row).getAttribute('aria-valuenow'));
+  }
+
+  /** A finished row: no bar, no spinner, and a menu that offers to open the book. */
+  async expectComplete(isEbook: boolean, title: string): Promise<void> {
+    const row = this.row(isEbook, title);
+    await expect(row.getByRole('button', { name: 'Meer opties' })).toBeVisible({ timeout: 30_000 });
+    await expect(this.progress(row)).toHaveCount(0);
+    await expect(this.sheetLabels(isEbook, title)).resolves.toEqual([
+      isEbook ? 'E-book lezen' : 'Luisterboek afspelen',
+      'Verwijderen',
+      'Annuleren',
+    ]);
+  }
+
+  async openMenu(isEbook: boolean, title: string): Promise<void> {
+    await this.row(isEbook, title).getByRole('button', { name: 'Meer opties' }).click();
+    await expect(this.sheet).toBeVisible();
+  }
+
+  /** Opens the menu, reads its entries and closes it again with "Annuleren". */
+  async sheetLabels(isEbook: boolean, title: string): Promise<string[]> {
+    await this.openMenu(isEbook, title);
+    const labels = (await this.sheet.getByRole('button').allTextContents()).map((text) => text.trim());
+    await this.choose('Annuleren');
+    return labels;
+  }
+
+  async choose(label: string): Promise<void> {
+    await this.sheet.getByRole('button', { name: label, exact: true }).click();
+    await expect(this.sheet).toBeHidden();
+  }
+}
+
+interface FaultState {
+  faults: { delays: unknown[]; cuts: unknown[]; corruptions: unknown[] };
+}
+
+/** The demo service's test-mode faults for the file host. */
+export class DownloadFaults {
+  constructor(private readonly request: APIRequestContext) {}
+
+  private async post(route: string, body: Record<string, unknown>): Promise<void> {
+    const response = await this.request.post(`/__test/${route}`, { data: body });
+    if (!response.ok()) throw new Error(`/__test/${route}: ${response.status()} ${await response.text()}`);
+  }
+
+  /** The next file download is cut after `bytes` body bytes. */
+  cut(bytes: number): Promise<void> {
+    return this.post('cut-download', { bytes });
+  }
+
+  /** The next audiobook zip is served damaged, at its full length. */
+  corruptZip(): Promise<void> {
+    return this.post('corrupt-zip', {});
+  }
+
+  async state(): Promise<FaultState['faults']> {
+    const response = await this.request.get('/__test/state');
+    return ((await response.json()) as FaultState).faults;
+  }
+
+  /** Waits until the service has taken up every injected fault of the given kind. */
+  async waitUntilTaken(kind: 'delays' | 'cuts' | 'corruptions'): Promise<void> {
+    await expect.poll(async () => (await this.state())[kind].length, { intervals: [50] }).toBe(0);
+  }
+}
+
+/**
+ * The browser's own network throttle (DevTools), which also holds back the downloader worker's fetches:
+ * on loopback a demo file would otherwise arrive before anyone could pause it.
+ */
+export class NetworkThrottle {
+  private constructor(private readonly session: CDPSession) {}
+
+  static async attach(page: Page): Promise<NetworkThrottle> {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Network.enable');
+    return new NetworkThrottle(session);
+  }
+
+  /** Bytes per second; null lifts the throttle. */
+  async set(bytesPerSecond: number | null): Promise<void> {
+    await this.session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: bytesPerSecond ?? -1,
+      uploadThroughput: -1,
+    });
+  }
+}
+
+export interface StoredFile {
+  path: string;
+  size: number;
+}
+
+/** The few browser types the page-side helpers use; this project is checked without the DOM library. */
+export interface OpfsEntry {
+  kind: 'file' | 'directory';
+}
+export interface OpfsFile extends OpfsEntry {
+  getFile(): Promise<{ size: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+}
+export interface OpfsDirectory extends OpfsEntry {
+  entries(): AsyncIterableIterator<[string, OpfsDirectory | OpfsFile]>;
+  getDirectoryHandle(name: string): Promise<OpfsDirectory>;
+  getFileHandle(name: string): Promise<OpfsFile>;
+}
+export interface PageGlobals {
+  navigator: { storage: { getDirectory(): Promise<OpfsDirectory> } };
+  fetch(url: string, init?: { cache?: string }): Promise<{ arrayBuffer(): Promise<ArrayBuffer> }>;
+}
+
+/** The files under the app's book directories, with their sizes. */
+export function bookFiles(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(async () => {
+    const { navigator } = globalThis as unknown as PageGlobals;
+    const out: { path: string; size: number }[] = [];
+    const walk = async (dir: OpfsDirectory, path: string) => {
+      for await (const [name, child] of dir.entries()) {
+        if (child.kind === 'directory') await walk(child as OpfsDirectory, `${path}/${name}`);
+        else out.push({ path: `${path}/${name}`, size: (await (child as OpfsFile).getFile()).size });
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    try {
+      const support = await root.getDirectoryHandle('support');
+      await walk(await support.getDirectoryHandle('books'), '/support/books');
+    } catch {
+      /* nothing downloaded yet */
+    }
+    return out.sort((a, b) => a.path.localeCompare(b.path));
+  });
+}
+
+/** SHA-256 of a file in the app's private file system and of the same file as the service serves it. */
+export function digests(page: Page, path: string, url: string): Promise<{ stored: string; served: string }> {
+  return page.evaluate(
+    async ({ path, url }) => {
+      const { navigator, fetch } = globalThis as unknown as PageGlobals;
+      const hex = async (data: ArrayBuffer) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join('');
+      let dir = await navigator.storage.getDirectory();
+      const names = path.split('/').filter(Boolean);
+      const last = names.pop()!;
+      for (const name of names) dir = await dir.getDirectoryHandle(name);
+      const stored = await (await (await dir.getFileHandle(last)).getFile()).arrayBuffer();
+      const served = await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+      return { stored: await hex(stored), served: await hex(served) };
+    },
+    { path, url },
+  );
+}
+
+/** Makes the page's connection report a mobile network before the app starts. */
+export async function useMobileConnection(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as { Navigator: { prototype: object } };
+    const connection = Object.assign(new EventTarget(), { type: 'cellular', effectiveType: '4g' });
+    Object.defineProperty(scope.Navigator.prototype, 'connection', {
+      configurable: true,
+      get: () => connection,
+    });
+  });
+}
