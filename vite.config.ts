@@ -6,9 +6,16 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// The production build starts at the production entry; the development build at the development one.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // One page for both builds: the production build starts at the production entry.
+      name: 'paginorama-entry',
+      transformIndexHtml: (html) =>
+        mode === 'production' ? html.replace('/src/main.tsx', '/src/main-prod.tsx') : html,
+    },
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   envPrefix: 'PAGINORAMA_',
   worker: { format: 'es' },
@@ -16,7 +23,7 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'production' ? 'dist-prod' : 'dist',
     rollupOptions: {
       input: {
-        app: mode === 'production' ? 'index-prod.html' : 'index.html',
+        app: 'index.html',
         sw: 'src/workers/service-worker.ts',
       },
       // The service worker must keep one address across builds, at the root so its scope is the app.
