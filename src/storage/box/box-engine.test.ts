@@ -90,6 +90,46 @@ describe('values', () => {
     expect(Object.keys(map)).toEqual(['__proto__']);
   });
 
+  // Short texts are built by the reader itself and long ones by the platform's decoder: both agree.
+  it.each([
+    ['empty', ''],
+    ['ASCII at the short limit', 'a'.repeat(64)],
+    ['ASCII past it', 'a'.repeat(65)],
+    ['two-byte characters', 'één café'],
+    ['three-byte characters', '€ 12,50 — prijs'],
+    ['a four-byte character', 'boek 📚'],
+    ['a leading byte order mark', '\uFEFFboek'],
+    ['a long text after a byte order mark', '\uFEFF' + 'a'.repeat(80)],
+    ['long mixed text', 'Zoë leest '.repeat(20)],
+  ])('reads back text: %s', (_name, text) => {
+    expect(decodeValue(encodeValue(text))).toBe(text);
+    expect(decodeValue(encodeValue({ [text]: text }))).toEqual({ [text]: text });
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['an overlong two-byte form', [0xc0, 0x80]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a sequence cut at the end', [0x61, 0xe2, 0x82]],
+    ['a start byte followed by ASCII', [0xc3, 0x61]],
+    ['a byte that never starts a sequence', [0xf8, 0x80, 0x80, 0x80]],
+  ])('refuses %s in a text or a map key', (_name, utf8) => {
+    const text = [4, ...u32(utf8.length), ...utf8];
+    expect(() => decodeValue(new Uint8Array(text))).toThrow(new HiveError('Malformed UTF-8 text.'));
+    expect(() => decodeValue(new Uint8Array([11, ...u32(1), ...text, 0]))).toThrow(
+      new HiveError('Malformed UTF-8 text.'),
+    );
+  });
+
+  it('reads the right keys when many different ones pass through the key cache', () => {
+    const maps = Array.from({ length: 3000 }, (_, i) => ({
+      [`k${i}`]: i,
+      [`k${i}`.split('').reverse().join('')]: 0,
+    }));
+    for (const map of maps) expect(decodeValue(encodeValue(map))).toEqual(map);
+  });
+
   it('refuses what it cannot write', () => {
     expect(() => encodeValue(new Date(0))).toThrow(HiveError);
   });
@@ -212,6 +252,14 @@ describe('opening', () => {
     // A failed open leaves nothing open, so the box can be deleted and opened anew.
     await host.deleteFromDisk('books');
     expect((await host.open('books')).entries).toEqual([]);
+  });
+
+  it('opens a box whose replaced value can no longer be read, with the value that replaced it', async () => {
+    const { dir, host } = makeStore();
+    const replaced = frameWithBody([0, 0, 0, 0, 0, 12]);
+    const good = encodeFrame(0, encodeValue('een'));
+    dir.files.set('books.hive', new Uint8Array([...replaced, ...good]));
+    expect((await host.open('books')).entries).toEqual([{ key: 0, value: 'een' }]);
   });
 
   it('restores a compaction file that was left alone and drops one left beside the box file', async () => {

@@ -52,7 +52,8 @@ export function textList<T extends readonly string[]>(values: T): T {
 }
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is part of the text, as it was when written.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class BinaryWriter {
   private buffer = new Uint8Array(256);
@@ -253,15 +254,54 @@ export function encodeFrame(key: BoxKey, value: Uint8Array | null): Uint8Array {
 // by a hash of their bytes, hands out the same string again instead of building and then
 // internalising a new one for every property.
 const KEY_CACHE_SLOTS = 1024;
-const KEY_CACHE_MAX_LENGTH = 32;
+const KEY_CACHE_MAX_LENGTH = 32; // at most SHORT_TEXT
 const cachedKeyBytes: (Uint8Array | undefined)[] = new Array<undefined>(KEY_CACHE_SLOTS).fill(undefined);
 const cachedKeyTexts: string[] = new Array<string>(KEY_CACHE_SLOTS).fill('');
 
-/** Texts up to this many bytes are built in place when they are ASCII; longer ones go to the decoder. */
+/**
+ * Texts up to this many bytes are built here, through an array of char codes kept per length (a
+ * plain array spreads into `String.fromCharCode` far faster than a typed one); longer ones, and
+ * short ones with four-byte or malformed sequences, go to the decoder, whose call costs more.
+ */
 const SHORT_TEXT = 64;
+const charCodes: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
-function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+/**
+ * The text of the UTF-8 bytes `bytes[start, start + n)`, n at most SHORT_TEXT, or null for the
+ * decoder to read. Only well-formed one- to three-byte sequences are taken (no overlong forms, no
+ * surrogates), so whatever is built here is what the decoder would have made of it.
+ */
+function shortText(bytes: Uint8Array, start: number, n: number): string | null {
+  const codes = charCodes[n]!;
+  const end = start + n;
+  let i = start;
+  let j = 0;
+  while (i < end) {
+    const c = bytes[i]!;
+    if (c < 0x80) {
+      codes[j++] = c;
+      i++;
+    } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end) {
+      const c1 = bytes[i + 1]!;
+      if ((c1 & 0xc0) !== 0x80) return null;
+      codes[j++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (c >= 0xe0 && c < 0xf0 && i + 2 < end) {
+      const c1 = bytes[i + 1]!;
+      const c2 = bytes[i + 2]!;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return null;
+      const code = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return null;
+      codes[j++] = code;
+      i += 3;
+    } else {
+      return null;
+    }
+  }
+  if (j === n) return String.fromCharCode.apply(null, codes);
+  const shorter = charCodes[j]!;
+  for (let k = 0; k < j; k++) shorter[k] = codes[k]!;
+  return String.fromCharCode.apply(null, shorter);
 }
 
 export class BinaryReader {
@@ -322,13 +362,7 @@ export class BinaryReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    // Short ASCII texts (identifiers, names) are built here; the decoder call costs more than they do.
-    if (n <= SHORT_TEXT) {
-      const bytes = this.bytes;
-      for (let i = start; i < start + n; i++) if (bytes[i]! >= 0x80) return this.utf8(start, n);
-      return asciiText(bytes, start, start + n);
-    }
-    return this.utf8(start, n);
+    return (n <= SHORT_TEXT ? shortText(this.bytes, start, n) : null) ?? this.utf8(start, n);
   }
 
   /** A text map key, its type byte read already: short ASCII keys come from the key cache. */
@@ -359,7 +393,7 @@ export class BinaryReader {
       while (i < n && known[i] === bytes[start + i]) i++;
       if (i === n) return cachedKeyTexts[slot]!;
     }
-    const key = asciiText(bytes, start, end);
+    const key = shortText(bytes, start, n)!;
     cachedKeyBytes[slot] = bytes.slice(start, end);
     cachedKeyTexts[slot] = key;
     return key;

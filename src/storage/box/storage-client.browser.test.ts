@@ -2,6 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from './box-store';
+import { crc32 } from './crc32';
 import { HiveError } from './hive-error';
 import { StorageClient } from './storage-client';
 import { hex, REFERENCE_BOX_FILE, REFERENCE_BOX_HEX, runReferenceWrites } from './testing/reference-writes';
@@ -87,6 +88,20 @@ describe('the storage Worker on OPFS', () => {
     await store.deleteBoxFromDisk('2024-05');
     expect(await fileNames()).toEqual([]);
     expect((await store.openBox('2024-05')).length).toBe(0);
+  });
+
+  it('fails the open of a box whose value cannot be read, and leaves the box closed in the Worker', async () => {
+    // One frame, key 0, a text of one byte that is no UTF-8, under a matching checksum.
+    const head = new Uint8Array([19, 0, 0, 0, 0, 0, 0, 0, 0, 4, 1, 0, 0, 0, 0xff]);
+    const frame = new Uint8Array(19);
+    frame.set(head);
+    new DataView(frame.buffer).setUint32(15, crc32(head), true);
+    await writeFile('2024-05.hive', frame);
+    const { store } = makeStore();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(store.openBox('2024-05')).rejects.toThrow(new HiveError('Malformed UTF-8 text.'));
+    }
+    expect(await fileNames()).toEqual(['2024-05.hive']);
   });
 
   it('cuts a damaged tail on OPFS', async () => {
