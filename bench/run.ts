@@ -7,12 +7,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright';
 import type { BoxBenchResults } from './box/results';
+import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 
 interface Section<T> {
   title: string;
   page: string;
   print(results: T): string[];
+  /** Outside services the section needs, started before the pages are served; their paths are proxied. */
+  start?(): Promise<StartedFiles>;
+  /** A section that drives its page from here (to watch it from outside) and prints what it measured. */
+  run?(page: Page): Promise<string[]>;
 }
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 0)} ms`;
@@ -39,14 +45,29 @@ const boxSection: Section<BoxBenchResults> = {
   ],
 };
 
-const sections: Section<never>[] = [boxSection as Section<never>];
+const downloadSection: Section<never> = {
+  title: 'Downloads and unpacking',
+  page: '/bench/downloads/index.html',
+  print: () => [],
+  start: startDownloadFiles,
+  run: runDownloadSection,
+};
+
+const sections: Section<never>[] = [boxSection as Section<never>, downloadSection];
 
 async function main(): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
+  const started: StartedFiles[] = [];
+  for (const section of sections) if (section.start) started.push(await section.start());
+  const proxy = Object.fromEntries(
+    started
+      .flatMap((s) => Object.entries(s.proxy))
+      .map(([path, target]) => [path, { target, changeOrigin: true }]),
+  );
   const server = await createServer({
     root,
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0 },
+    server: { host: '127.0.0.1', port: 0, proxy },
     logLevel: 'warn',
   });
   await server.listen();
@@ -64,6 +85,13 @@ async function main(): Promise<void> {
       const page = await browser.newPage();
       page.on('pageerror', (e) => console.error(e));
       await page.goto(new URL(section.page, base).href);
+      if (section.run) {
+        const lines = await section.run(page);
+        console.log(`\n${section.title} (headless Chromium ${version})`);
+        for (const line of lines) console.log(line);
+        await page.close();
+        continue;
+      }
       await page.waitForFunction(() => 'benchResults' in globalThis, undefined, { timeout: 60_000 });
       const outcome = await page.evaluate(
         () =>
@@ -78,6 +106,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    for (const s of started) await s.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,33 @@
+// The near-limit baseline of a download: one fetch streamed into one OPFS file through a sync access
+// handle, with nothing else (no task list, no reports, no resume bookkeeping).
+
+interface Job {
+  url: string;
+  directory: string[];
+  name: string;
+}
+
+self.onmessage = async (event: MessageEvent<Job>) => {
+  const { url, directory, name } = event.data;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of directory) dir = await dir.getDirectoryHandle(part, { create: true });
+    const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    handle.truncate(0);
+    const started = performance.now();
+    const response = await fetch(url);
+    const reader = response.body!.getReader();
+    let position = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      handle.write(value, { at: position });
+      position += value.byteLength;
+    }
+    handle.flush();
+    handle.close();
+    self.postMessage({ ok: true, ms: performance.now() - started, bytes: position });
+  } catch (error) {
+    self.postMessage({ ok: false, error: String(error) });
+  }
+};
