@@ -131,10 +131,17 @@ export class Box {
       if (value === undefined) {
         if (this.byKey.delete(key)) this.sortedKeys.splice(this.position(key), 1);
       } else {
-        if (!this.byKey.has(key)) this.sortedKeys.splice(this.position(key), 0, key);
+        if (!this.byKey.has(key)) this.insertKey(key);
         this.byKey.set(key, value);
       }
     });
+  }
+
+  // New auto-increment keys come last, so appending them does not move the others.
+  private insertKey(key: BoxKey): void {
+    const at = this.position(key);
+    if (at === this.sortedKeys.length) this.sortedKeys.push(key);
+    else this.sortedKeys.splice(at, 0, key);
   }
 
   // Index of the key, or where it would be inserted; appends of new keys hit the fast path.

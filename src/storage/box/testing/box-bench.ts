@@ -4,6 +4,7 @@
 
 import { Book } from '../../../models/book';
 import type { JsonMap } from '../../../models/map-reader';
+import type { Box } from '../box';
 import { BoxStore } from '../box-store';
 import { decodeValue, encodeValue, textList } from '../codec';
 import { StorageClient } from '../storage-client';
@@ -11,6 +12,7 @@ import type { BoxBenchResults } from '../../../../bench/box/results';
 
 const RECORDS = 10_000;
 const APPEND_SAMPLES = 500;
+const APPEND_ROUND = 10;
 
 function bookMap(i: number): JsonMap {
   const map = Book.fromMap({
@@ -85,11 +87,22 @@ async function idbPuts(name: string, maps: JsonMap[], durability: IDBTransaction
   return ms;
 }
 
-async function timeAppends(store: BoxStore, name: string, samples: number): Promise<number> {
-  const box = await store.openBox(name);
-  const t0 = performance.now();
-  for (let i = 0; i < samples; i++) await box.add(bookMap(i));
-  return (performance.now() - t0) / samples;
+/**
+ * Mean cost of one append to each box. The two take turns in short rounds after a warm-up, so the
+ * Worker's compiled code, the page's heap and the load of the machine are the same for both.
+ */
+async function timeAppends(full: Box, empty: Box, samples: number): Promise<[number, number]> {
+  const maps = Array.from({ length: samples }, (_, i) => bookMap(i));
+  const totals = [0, 0];
+  for (const box of [full, empty]) for (let i = 0; i < APPEND_ROUND; i++) await box.add(maps[i]);
+  for (let done = 0; done < samples; done += APPEND_ROUND) {
+    for (const [which, box] of [full, empty].entries()) {
+      const t0 = performance.now();
+      for (let i = done; i < done + APPEND_ROUND; i++) await box.add(maps[i]);
+      totals[which]! += performance.now() - t0;
+    }
+  }
+  return [totals[0]! / samples, totals[1]! / samples];
 }
 
 export async function runBoxBench(): Promise<BoxBenchResults> {
@@ -116,8 +129,11 @@ export async function runBoxBench(): Promise<BoxBenchResults> {
   if (count !== RECORDS) throw new Error(`box read ${count} records`);
 
   // Cost of one append to the box of 10 000 records against one to an empty box.
-  const appendFullBoxMs = await timeAppends(store, 'bench', APPEND_SAMPLES);
-  const appendEmptyBoxMs = await timeAppends(store, 'empty', APPEND_SAMPLES);
+  const [appendFullBoxMs, appendEmptyBoxMs] = await timeAppends(
+    reopened,
+    await store.openBox('empty'),
+    APPEND_SAMPLES,
+  );
   await store.closeBox('bench');
   const file = await (
     await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
