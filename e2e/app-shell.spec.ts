@@ -22,8 +22,12 @@ test('a second tab offers to take the app over, and the first tab then steps bac
 test('the installed shell opens without a connection', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
+  // Runs in the page; the journeys' type check knows no browser globals, hence the narrow type.
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+    const { serviceWorker } = (
+      globalThis as unknown as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
+    ).navigator;
+    await serviceWorker.ready;
   });
   // A reload under the active worker lets it see, and keep, every file the shell needs.
   await page.reload();

@@ -137,6 +137,9 @@ test('a cut connection is resumed to a file identical to the served one', async 
   await new DownloadsPage(page).expectComplete(true, title);
   await faults.waitUntilTaken('cuts');
   await expectIdenticalToServed(page, await storedEbook(page));
+  // Resumed from the bytes that arrived, not fetched again from the start.
+  const resumedFrom = (await faults.fileRanges()).map((range) => /^bytes=(\d+)-/.exec(range ?? '')?.[1]);
+  expect(resumedFrom).toContain('2500');
 });
 
 async function downloadDamagedAudiobook(page: Page, faults: DownloadFaults): Promise<string> {

@@ -40,11 +40,20 @@ function take<T extends { path: string; remaining: number }>(list: T[], path: st
   return fault;
 }
 
+const MAX_NOTED_REQUESTS = 50;
+
 export class Faults {
   replies: ReplyFault[] = [];
   delays: DelayFault[] = [];
   cuts: CutFault[] = [];
   corruptions: CorruptFault[] = [];
+  /** The file requests seen lately with their "Range" header, so a test can tell a resume from a restart. */
+  fileRequests: { path: string; range: string | null }[] = [];
+
+  noteFileRequest(path: string, range: string | undefined): void {
+    this.fileRequests.push({ path, range: range ?? null });
+    if (this.fileRequests.length > MAX_NOTED_REQUESTS) this.fileRequests.shift();
+  }
 
   takeReply(path: string): ReplyFault | undefined {
     return take(this.replies, path);
@@ -67,10 +76,17 @@ export class Faults {
     this.delays = [];
     this.cuts = [];
     this.corruptions = [];
+    this.fileRequests = [];
   }
 
   describe(): Record<string, unknown> {
-    return { replies: this.replies, delays: this.delays, cuts: this.cuts, corruptions: this.corruptions };
+    return {
+      replies: this.replies,
+      delays: this.delays,
+      cuts: this.cuts,
+      corruptions: this.corruptions,
+      fileRequests: this.fileRequests,
+    };
   }
 }
 

@@ -356,6 +356,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
       const file = await resolveInside(join(ctx.catalogueFolder, filesFolder), rest);
       if (!file) throw new ServiceError(404, 'NOT_FOUND', 'Dit bestand bestaat niet.');
       const testing = ctx.settings.testMode && req.method === 'GET';
+      if (testing) ctx.faults.noteFileRequest(path, req.headers.range);
       const cut = testing ? ctx.faults.takeCut(path) : undefined;
       const corrupt = testing && file.endsWith('.zip') ? ctx.faults.takeCorruption(path) : undefined;
       await sendFile(req, res, file, {

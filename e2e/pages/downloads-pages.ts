@@ -88,7 +88,12 @@ export class DownloadsPage {
 }
 
 interface FaultState {
-  faults: { delays: unknown[]; cuts: unknown[]; corruptions: unknown[] };
+  faults: {
+    delays: unknown[];
+    cuts: unknown[];
+    corruptions: unknown[];
+    fileRequests: { path: string; range: string | null }[];
+  };
 }
 
 /** The demo service's test-mode faults for the file host. */
@@ -113,6 +118,11 @@ export class DownloadFaults {
   async state(): Promise<FaultState['faults']> {
     const response = await this.request.get('/__test/state');
     return ((await response.json()) as FaultState).faults;
+  }
+
+  /** The "Range" headers of the file requests the service saw, oldest first. */
+  async fileRanges(): Promise<(string | null)[]> {
+    return (await this.state()).fileRequests.map((request) => request.range);
   }
 
   /** Waits until the service has taken up every injected fault of the given kind. */
