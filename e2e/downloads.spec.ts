@@ -176,15 +176,18 @@ test('a damaged zip fails unpacking with the zip kept for a retry', async ({ pag
   expect(kept[0]!.size).toBeGreaterThan(0);
 });
 
-// "Opnieuw" at a failed unpacking unpacks the kept zip again; when the kept zip itself is damaged that
-// can never succeed, and the download controller does not yet fetch the zip anew in that case.
-test.fixme('"Opnieuw" after a damaged zip ends complete once a good zip is served', async ({
-  page,
-  request,
-}) => {
+// "Opnieuw" at a failed unpacking unpacks the kept zip again; when the kept zip itself is damaged the
+// controller fetches the audiobook anew, and the good zip the service now serves completes it.
+test('"Opnieuw" after a damaged zip ends complete once a good zip is served', async ({ page, request }) => {
   const title = await downloadDamagedAudiobook(page, new DownloadFaults(request));
   await confirmRetry(page, title);
-  await new DownloadsPage(page).expectComplete(false, title);
+  // The failed row looks finished too until the retry has replaced it, so wait for the unpacked files.
+  await expect
+    .poll(async () => under(await bookFiles(page), 'audiobook').some((file) => file.path.endsWith('.mp3')), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await expect(() => new DownloadsPage(page).expectComplete(false, title)).toPass({ timeout: 30_000 });
   const unpacked = under(await bookFiles(page), 'audiobook');
   expect(unpacked.length).toBeGreaterThan(1);
   expect(unpacked.some((file) => file.path.endsWith('.zip'))).toBe(false);

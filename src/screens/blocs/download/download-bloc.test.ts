@@ -192,6 +192,17 @@ const machine: [string, Row][] = [
     },
   ],
   [
+    '7, retry-unzip event with the zip still damaged: downloaded anew',
+    {
+      variant: 'audiobook',
+      from: { status: S.unzipFailed, progress: 0 },
+      task: ['complete', 100],
+      files: 'corrupt zip',
+      trigger: { event: () => new DownloadRetryUnzipEvent(SLUG) },
+      to: { status: S.enqueued, progress: 0, id: 'task-1' },
+    },
+  ],
+  [
     '1, start-up, the downloader lost the task',
     {
       variant: 'ebook',

@@ -190,7 +190,18 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private async _mapRetryUnzipEvent(event: DownloadRetryUnzipEvent): Promise<void> {
     const book = this._bookLists.getBook(event.slug, false);
     if (!book) throw new Error(`No audiobook "${event.slug}" to unpack again`);
-    this._retryUnzip(book);
+    const unpacked = this._retryUnzip(book);
+    // A kept zip that cannot be unpacked a second time is damaged for good: the member's retry then
+    // fetches the audiobook again instead of failing on the same file forever.
+    void this._track(
+      unpacked.then(() => {
+        const taskState = this._bookLists.getBook(event.slug, false)?.download.audiobook.taskState;
+        if (taskState?.status !== DownloadTaskState.unzipFailed) return;
+        console.log(`unpacking ${event.slug} failed again; downloading it anew`);
+        if (taskState.id !== null) void DownloadService.instance.downloader.remove(taskState.id, false);
+        this.add(new DownloadRestartEvent(event.slug, null, false));
+      }),
+    );
   }
 
   /** Download flows run beside the event queue; their failures are reported, not thrown at the queue. */
@@ -339,9 +350,9 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
   }
 
-  private _retryUnzip(book: Book): void {
+  private _retryUnzip(book: Book): Promise<void> {
     const id = book.download.audiobook.taskState?.id ?? null;
-    void this._runCallback(
+    return this._runCallback(
       new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) }),
     );
   }
