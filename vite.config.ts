@@ -30,5 +30,14 @@ export default defineConfig(({ mode }) => ({
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },
-  server: { host: '127.0.0.1' },
+  // The development server hot-reloads the app and hands the service's paths to a running demo service.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(
+      ['/mobile', '/files', '/image-resizing', '/covers', '/api', '/reports'].map((path) => [
+        path,
+        { target: process.env.DEMO_SERVICE_URL ?? 'http://127.0.0.1:4173', changeOrigin: false },
+      ]),
+    ),
+  },
 }));
