@@ -2,6 +2,7 @@
 // recovered box keeps every record whose frame lies before the damage.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeLayout, FrameValues, type BoxContents } from './box-engine';
 import { BoxHost } from './box-host';
 import { crc32 } from './crc32';
 import { encodeFrame, encodeValue, textList } from './codec';
@@ -37,15 +38,27 @@ const goodFile = (() => {
   return { bytes: out, ends };
 })();
 
+// Opens the bytes twice: as a Node tool does, decoding the checked values, and as the page does,
+// decoding every frame of an early copy of the bytes before the check; both must agree.
 async function open(bytes: Uint8Array) {
   const dir = new MemoryBoxDirectory();
-  dir.files.set('box.hive', bytes);
-  try {
-    return { entries: (await new BoxHost(dir).open('box')).entries, size: dir.files.get('box.hive')!.length };
-  } catch (e) {
-    expect(e).toBeInstanceOf(HiveError);
+  dir.files.set('box.hive', bytes.slice());
+  const early = new MemoryBoxDirectory();
+  early.files.set('box.hive', bytes.slice());
+  let copy: Uint8Array | null = null;
+  const [checked, pipelined] = await Promise.all([
+    new BoxHost(dir).open('box').catch((e: unknown) => e),
+    new BoxHost(early)
+      .openEncoded('box', (b) => (copy = b))
+      .then((layout) => decodeLayout(new FrameValues(copy!).decodeAll(), layout))
+      .catch((e: unknown) => e),
+  ]);
+  expect(pipelined).toEqual(checked);
+  if (checked instanceof Error) {
+    expect(checked).toBeInstanceOf(HiveError);
     return null;
   }
+  return { entries: (checked as BoxContents).entries, size: dir.files.get('box.hive')!.length };
 }
 
 beforeEach(() => {

@@ -7,6 +7,7 @@ import {
   BinaryReader,
   BinaryWriter,
   compareKeys,
+  MIN_FRAME_LENGTH,
   scanFrameHeaders,
   writeFrame,
   type BoxKey,
@@ -36,29 +37,89 @@ export interface BoxContents {
   nextKey: number;
 }
 
-/**
- * What an open box holds before its values are decoded: the live keys in position order, and where
- * each one's encoded value lies in the bytes read from the box file.
- */
-export interface EncodedBoxContents {
+/** Where the live values of an open box lie in its file: the keys in position order and their spans. */
+export interface BoxLayout {
   keys: BoxKey[];
-  /** The box file as read; it belongs to the contents alone, so it can be transferred. */
-  bytes: Uint8Array;
-  /** Value `i` is `bytes[spans[2i], spans[2i + 1])`. */
+  /** The value of `keys[i]` is `bytes[spans[2i], spans[2i + 1])` of the file's bytes. */
   spans: Uint32Array;
   nextKey: number;
 }
 
+/** What an open box holds before its values are decoded: the file's bytes and the layout of them. */
+export interface EncodedBoxContents extends BoxLayout {
+  /** The box file as read; it belongs to the contents alone. */
+  bytes: Uint8Array;
+}
+
+/** Called with a copy of a box file's bytes as soon as they are read, before they are checked. */
+export type EarlyBytes = (bytes: Uint8Array) => void;
+
 /** Decodes the values of encoded contents; a value that is not well formed fails with a HiveError. */
 export function decodeContents(contents: EncodedBoxContents): BoxContents {
-  const { keys, spans } = contents;
-  const reader = new BinaryReader(contents.bytes, 0, 0);
+  return decodeLayout(new FrameValues(contents.bytes), contents);
+}
+
+/**
+ * The values of a box file's frames decoded ahead of the check of their checksums, by where each
+ * value starts, so that decoding can run while the storage Worker checks the same bytes. A frame
+ * that turns out damaged or replaced is simply not asked for; a value that failed to decode fails
+ * only when it is.
+ */
+export class FrameValues {
+  private readonly values = new Map<number, BoxValue | FailedValue>();
+  private readonly reader: BinaryReader;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.reader = new BinaryReader(bytes, 0, 0);
+  }
+
+  /** Decodes the value of every frame the length fields lead to, from the start of the file. */
+  decodeAll(): this {
+    const bytes = this.bytes;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let offset = 0;
+    while (offset + 4 <= bytes.length) {
+      const length = view.getUint32(offset, true);
+      const contentEnd = offset + length - 4;
+      if (length < MIN_FRAME_LENGTH || offset + length > bytes.length) break;
+      const kind = bytes[offset + 4];
+      const start = kind === 0 ? offset + 9 : kind === 1 ? offset + 6 + bytes[offset + 5]! : contentEnd;
+      if (start < contentEnd) this.values.set(start, this.decode(start, contentEnd));
+      offset += length;
+    }
+    return this;
+  }
+
+  /** The value in `bytes[start, end)`, decoded now unless it was before. */
+  valueAt(start: number, end: number): BoxValue {
+    const value = this.values.has(start) ? this.values.get(start)! : this.decode(start, end);
+    if (value instanceof FailedValue) throw value.error;
+    return value;
+  }
+
+  private decode(start: number, end: number): BoxValue | FailedValue {
+    this.reader.seek(start, end);
+    try {
+      return this.reader.value();
+    } catch (e) {
+      if (e instanceof HiveError) return new FailedValue(e);
+      throw e;
+    }
+  }
+}
+
+class FailedValue {
+  constructor(readonly error: HiveError) {}
+}
+
+/** The entries of an open box from its layout, with values from decoded frames. */
+export function decodeLayout(values: FrameValues, layout: BoxLayout): BoxContents {
+  const { keys, spans } = layout;
   const entries: BoxEntry[] = new Array<BoxEntry>(keys.length);
   for (let i = 0; i < keys.length; i++) {
-    reader.seek(spans[2 * i]!, spans[2 * i + 1]!);
-    entries[i] = { key: keys[i]!, value: reader.value() };
+    entries[i] = { key: keys[i]!, value: values.valueAt(spans[2 * i]!, spans[2 * i + 1]!) };
   }
-  return { entries, nextKey: contents.nextKey };
+  return { entries, nextKey: layout.nextKey };
 }
 
 export interface BoxFileNames {
@@ -124,6 +185,7 @@ export class BoxEngine {
   static async open(
     dir: BoxDirectory,
     name: string,
+    earlyBytes?: EarlyBytes,
   ): Promise<{ engine: BoxEngine; contents: EncodedBoxContents }> {
     const names = boxFileNames(name);
     // The lock comes first so that nobody else's compaction file is touched.
@@ -138,7 +200,7 @@ export class BoxEngine {
       const file = await dir.open(names.box);
       try {
         const engine = new BoxEngine(dir, names, file, lock);
-        return { engine, contents: engine.load() };
+        return { engine, contents: engine.load(earlyBytes) };
       } catch (e) {
         file.close();
         throw e;
@@ -165,9 +227,10 @@ export class BoxEngine {
     return this.index.size;
   }
 
-  private load(): EncodedBoxContents {
+  private load(earlyBytes?: EarlyBytes): EncodedBoxContents {
     const size = this.file.size();
     const bytes = this.file.read(0, size);
+    earlyBytes?.(bytes.slice());
     const scan = scanFrameHeaders(bytes);
     if (scan.end < size) {
       console.log('Recovering corrupted box.');

@@ -8,6 +8,7 @@ import {
   decodeContents,
   type BoxContents,
   type BoxRecord,
+  type EarlyBytes,
   type EncodedBoxContents,
 } from './box-engine';
 import type { StorageApi } from './box-store';
@@ -30,11 +31,14 @@ export class BoxHost implements StorageApi {
     }
   }
 
-  /** Opens a box and returns its values as they are in the file, for the storage Worker to hand on. */
-  async openEncoded(name: string): Promise<EncodedBoxContents> {
+  /**
+   * Opens a box and returns its values as they are in the file, for the storage Worker to hand on;
+   * `earlyBytes` gets a copy of the file's bytes before they are checked.
+   */
+  async openEncoded(name: string, earlyBytes?: EarlyBytes): Promise<EncodedBoxContents> {
     const file = boxFileNames(name).box;
     if (this.engines.has(file)) throw new HiveError(`The box "${name}" is already open.`);
-    const opening = BoxEngine.open(this.dir, name);
+    const opening = BoxEngine.open(this.dir, name, earlyBytes);
     const engine = opening.then((o) => o.engine);
     engine.catch(() => undefined);
     this.engines.set(file, engine);

@@ -2,14 +2,14 @@
 // requests, hands the encoded values over instead of copying them, decodes the values of an opened
 // box from the file bytes the Worker hands back, and rebuilds the Worker's errors.
 
-import { decodeContents, type BoxContents, type BoxRecord } from './box-engine';
+import { decodeLayout, FrameValues, type BoxContents, type BoxRecord } from './box-engine';
 import { BoxStore, type StorageApi } from './box-store';
 import { HiveError } from './hive-error';
 import {
   transferablesOf,
   type SerializedError,
+  type StorageMessage,
   type StorageMethod,
-  type StorageReply,
   type StorageRequest,
   type StorageResult,
 } from '../../workers/storage/protocol';
@@ -17,6 +17,7 @@ import {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  earlyBytes?(bytes: Uint8Array): void;
 }
 
 function rebuild(e: SerializedError): Error {
@@ -39,10 +40,21 @@ export class StorageClient implements StorageApi {
       }),
   ) {}
 
+  // The values are decoded from the file's bytes while the Worker checks its frames; the Worker's
+  // answer then says which of them are live.
   async open(name: string): Promise<BoxContents> {
-    const encoded = await this.call('open', [name]);
+    const early: { values?: FrameValues; error?: unknown } = {};
+    const layout = await this.call('open', [name], (bytes) => {
+      try {
+        early.values = new FrameValues(bytes).decodeAll();
+      } catch (e) {
+        early.error = e;
+      }
+    });
     try {
-      return decodeContents(encoded);
+      if (early.error !== undefined) throw early.error;
+      if (early.values === undefined) throw new Error('The storage worker sent no box file.');
+      return decodeLayout(early.values, layout);
     } catch (e) {
       // A box whose values cannot be read is not open, here or in the Worker.
       await this.close(name).catch(() => undefined);
@@ -69,10 +81,14 @@ export class StorageClient implements StorageApi {
     this.failAll(new Error('The storage worker was stopped.'));
   }
 
-  private call<M extends StorageMethod>(method: M, args: Extract<StorageRequest, { method: M }>['args']) {
+  private call<M extends StorageMethod>(
+    method: M,
+    args: Extract<StorageRequest, { method: M }>['args'],
+    earlyBytes?: (bytes: Uint8Array) => void,
+  ) {
     const request = { id: this.nextId++, method, args } as Extract<StorageRequest, { method: M }>;
     return new Promise<StorageResult<M>>((resolve, reject) => {
-      this.pending.set(request.id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(request.id, { resolve: resolve as (v: unknown) => void, reject, earlyBytes });
       this.ensureWorker().postMessage(request, transferablesOf(request));
     });
   }
@@ -80,10 +96,14 @@ export class StorageClient implements StorageApi {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.startWorker();
-    worker.addEventListener('message', (event: MessageEvent<StorageReply>) => {
+    worker.addEventListener('message', (event: MessageEvent<StorageMessage>) => {
       const reply = event.data;
       const pending = this.pending.get(reply.id);
       if (!pending) return;
+      if ('earlyBytes' in reply) {
+        pending.earlyBytes?.(reply.earlyBytes);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply.value);
       else pending.reject(rebuild(reply.error));
