@@ -4,7 +4,18 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-prod', '.vitest-attachments', 'node_modules', '.cache', 'public/assets', 'coverage', 'test-results'] },
+  {
+    ignores: [
+      'dist',
+      'dist-prod',
+      '.vitest-attachments',
+      'node_modules',
+      '.cache',
+      'public/assets',
+      'coverage',
+      'test-results',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

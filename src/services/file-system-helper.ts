@@ -5,7 +5,6 @@ import type { NativeMethodChannel } from '../platform/native-channel';
 import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
 
-
 export type ErrorReporter = (
   error: unknown,
   stackTrace?: string,
