@@ -59,6 +59,8 @@ export function PullToRefresh({
       <Box
         role={refreshing ? 'status' : undefined}
         aria-label={refreshing ? 'Vernieuwen' : undefined}
+        // Out of sight while idle, so screen readers do not announce a progress bar that is not there.
+        aria-hidden={offset > 0 ? undefined : true}
         sx={{
           position: 'absolute',
           top: 0,
