@@ -1,6 +1,7 @@
 // Secure credential storage on IndexedDB: every secret is sealed with AES-GCM under one non-extractable
 // WebCrypto key that lives in the same database, so the stored bytes (and a copy of the database) give
 // nothing away and the key itself cannot be read out by script. Works in the page and in workers.
+import { lazyDatabase, requestResult, transactionDone as committed } from './idb';
 import type { SecureStorage } from './secure-storage';
 
 export const SECURE_DATABASE = 'paginorama-secure';
@@ -12,20 +13,6 @@ const KEY_NAME = 'secrets-key';
 export interface SealedSecret {
   iv: Uint8Array<ArrayBuffer>;
   ciphertext: ArrayBuffer;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 function isSealed(value: unknown): value is SealedSecret {
@@ -49,35 +36,17 @@ export function idbSecureStorage(options: IdbSecureStorageOptions = {}): SecureS
   const databaseName = options.databaseName ?? SECURE_DATABASE;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
-  let connection: Promise<IDBDatabase> | undefined;
   let secretsKey: Promise<CryptoKey> | undefined;
-
-  function database(): Promise<IDBDatabase> {
-    connection ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(databaseName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS_STORE);
-        request.result.createObjectStore(SECRETS_STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          connection = undefined;
-          secretsKey = undefined;
-        };
-        db.onclose = () => {
-          connection = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => {
-        connection = undefined;
-        reject(request.error ?? new Error(`Cannot open ${databaseName}`));
-      };
-    });
-    return connection;
-  }
+  const database = lazyDatabase(
+    factory,
+    databaseName,
+    (db) => {
+      db.createObjectStore(KEYS_STORE);
+      db.createObjectStore(SECRETS_STORE);
+    },
+    // The key may be gone with a deleted database; it is looked up again on the next use.
+    () => (secretsKey = undefined),
+  );
 
   async function loadOrCreateKey(): Promise<CryptoKey> {
     const db = await database();
