@@ -25,7 +25,6 @@ import { DownloadBloc } from './screens/blocs/download/download-bloc';
 import { DownloadService } from './services/download-service';
 import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
 import { TakeOverNotice } from './screens/take-over-notice';
-import { opfsFileWriter } from './platform/file-writer.browser';
 import { BooksService } from './services/books-service';
 import { FileSystemHelper } from './services/file-system-helper';
 import { NetworkUtil } from './services/network-util';
@@ -74,7 +73,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       LocalStorage.initialize(idbPreferenceStore());
       AuthProvider.initialize({ secureStorage: idbSecureStorage() });
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
-      NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files: opfsFileWriter() });
+      NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files });
       BooksService.initialize({ connectivity, files, nativeChannel });
       PackageInformation.initialize(() => deviceInfo.packageInfo());
       // The settings page writes through this context's preference cache, which the download checks read.

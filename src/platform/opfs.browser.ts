@@ -4,6 +4,11 @@ import { joinPath, pathSegments, type AppDirectories, type FileEntry, type FileS
 
 type Root = () => Promise<FileSystemDirectoryHandle>;
 
+// Chromium's handle move, not yet in TypeScript's libraries.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 // Directory iteration is in the async-iterable parts of the DOM and worker libraries, which the type
 // checks do not load.
 type ListableDirectory = FileSystemDirectoryHandle & {
@@ -81,6 +86,14 @@ export function opfsFileStore(root: Root = opfsRoot): FileStore {
       const directory = await directoryHandle(root, parent, true);
       const file = await directory.getFileHandle(name, { create: true });
       return (await file.createWritable()) as WritableStream<Uint8Array>;
+    },
+    async rename(from, to) {
+      const source = splitParent(from);
+      const target = splitParent(to);
+      const file = (await (
+        await directoryHandle(root, source.parent, false)
+      ).getFileHandle(source.name)) as MovableFileHandle;
+      await file.move(await directoryHandle(root, target.parent, true), target.name);
     },
   } satisfies FileStore;
 }

@@ -22,6 +22,8 @@ export interface FileStore {
   readFile(path: string): Promise<Blob>;
   /** A stream that replaces the file's contents (creating it and missing parents) once it is closed. */
   writeFile(path: string): Promise<WritableStream<Uint8Array>>;
+  /** Moves a file, replacing a file at the target in one step (missing parents are created). */
+  rename(from: string, to: string): Promise<void>;
 }
 
 export interface AppDirectories {

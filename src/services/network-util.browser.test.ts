@@ -1,6 +1,6 @@
 // A file download through the browser's fetch into the real Origin Private File System.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { opfsFileWriter } from '../platform/file-writer.browser';
+
 import { opfsFileStore } from '../platform/opfs.browser';
 import chaptersZipUrl from './__fixtures__/chapters.zip?url';
 import { NetworkUtil } from './network-util';
@@ -15,7 +15,7 @@ afterEach(async () => {
 
 describe('NetworkUtil.downloadFile in the browser', () => {
   it('replaces the file in OPFS with the whole body and leaves no temporary file', async () => {
-    NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files: opfsFileWriter() });
+    NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files: opfsFileStore() });
     await files.createDirectory('/network-util-test/support/books/de-storm');
     await (await files.writeFile(path)).close();
     const url = new URL(chaptersZipUrl, location.href).href;

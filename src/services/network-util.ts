@@ -3,7 +3,7 @@
 
 import { AppConfigs } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
-import type { FileWriter } from '../platform/file-writer';
+import type { FileStore } from '../platform/opfs';
 import { MemberService } from './member-service';
 import { SentryService } from './sentry';
 
@@ -20,7 +20,7 @@ export type Headers = Record<string, string>;
 
 export interface NetworkPlatform {
   fetch: typeof fetch;
-  files: FileWriter;
+  files: FileStore;
 }
 
 let platform: NetworkPlatform | null = null;
@@ -135,7 +135,7 @@ export class NetworkUtil {
       throw new GenericHttpException(response.status, response.statusText);
     }
     const temporary = path + '.tmp';
-    await files.writeStream(temporary, response.body ?? new Blob([]).stream());
+    await (response.body ?? new Blob([]).stream()).pipeTo(await files.writeFile(temporary));
     await files.rename(temporary, path);
   }
 }

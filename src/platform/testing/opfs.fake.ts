@@ -94,6 +94,13 @@ export function memoryFileStore(): FileStore & {
           put(path, new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer())),
       });
     },
+    async rename(from, to) {
+      const node = walk(from, false);
+      if (node?.kind !== 'file') throw notFound(from);
+      put(to, node.data);
+      const { parent, name } = parentOf(from, false);
+      parent.children.delete(name);
+    },
     put,
     get(path) {
       const node = walk(path, false);

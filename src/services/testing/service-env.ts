@@ -3,7 +3,6 @@
 import { vi } from 'vitest';
 import { AppConfigs, type AppConfigValues } from '../../consts/app-configs';
 import { fakeDeviceInfo, type FakeDevice } from '../../platform/testing/device-info.fake';
-import { fileWriterOver } from '../../platform/testing/file-writer.fake';
 import { memoryFileStore } from '../../platform/testing/opfs.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
 import { memorySecureStorage } from '../../platform/testing/secure-storage.fake';
@@ -43,7 +42,7 @@ export function makeServiceEnv(options: ServiceEnvOptions = {}) {
   AuthProvider.resetForTests();
   AuthProvider.initialize({ secureStorage });
   const files = memoryFileStore();
-  NetworkUtil.initialize({ fetch: globalThis.fetch, files: fileWriterOver(files) });
+  NetworkUtil.initialize({ fetch: globalThis.fetch, files });
   initializeDeviceInfoHeaders({
     deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
     deviceUuid: () => AuthProvider.getDeviceUuid(),
