@@ -517,6 +517,27 @@ describe('the lists', () => {
     expect(await env.stored(SLUG, 'ebook')).toMatchObject({ id: newId, status: S.running, progress: 54 });
   });
 
+  it('leaves nothing behind when the variant is deleted while its download is being handed over', async () => {
+    const bloc = await env.start();
+    const enqueue = env.downloader.enqueue;
+    let handOver!: () => void;
+    const held = new Promise<void>((resolve) => (handOver = resolve));
+    env.downloader.enqueue = async (...args) => {
+      await held;
+      return enqueue(...args);
+    };
+    bloc.add(new DownloadEnqueueEvent(SLUG, true, makeBook(SLUG)));
+    await vi.waitFor(() => expect(listed(bloc, 'ebook')?.id).toBe('_uuid-1'));
+    bloc.add(new DownloadDeleteEvent(SLUG, true));
+    await vi.waitFor(() => expect(listed(bloc, 'ebook')).toBeNull());
+    handOver();
+    await env.idle();
+
+    expect(listed(bloc, 'ebook')).toBeNull();
+    expect(await env.stored(SLUG, 'ebook')).toBeNull();
+    expect(env.downloader.tasks).toEqual([]);
+  });
+
   it('empties both lists on a reset event and leaves the stored downloads', async () => {
     await env.store(makeBook(SLUG, { ebook: { id: TASK, status: S.complete, progress: 100 } }));
     const bloc = await env.start();

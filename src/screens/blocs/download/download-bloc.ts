@@ -241,6 +241,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         this._report(error, { slug: book.slug, description: 'enqueue' });
       }
     }
+    // Deleted, reset or enqueued anew while this flow waited: saving now would bring back a download the
+    // member no longer has, and its task would fill a directory that is gone.
+    if (this._bookLists.getBookMetaByTaskId(temporaryId, isEbook) === null) {
+      console.log(`download of ${book.slug} was dropped while it was being handed over`);
+      if (taskId !== null) await this._dropTask(taskId);
+      return book;
+    }
     // Without a task nothing would ever move the variant on, so it shows as failed and can be retried.
     const taskState =
       taskId !== null
@@ -253,6 +260,14 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._update();
     if (taskId !== null) this._claim(taskId);
     return book;
+  }
+
+  private async _dropTask(taskId: string): Promise<void> {
+    const { downloader } = DownloadService.instance;
+    await downloader.cancel(taskId);
+    // The content stays: a newer download of the variant may be writing a file of the same name.
+    await downloader.remove(taskId, false);
+    this._unclaimed.delete(taskId);
   }
 
   /** Replays a report that arrived before any variant held its task id. */
