@@ -254,6 +254,17 @@ const machine: [string, Row][] = [
     },
   ],
   [
+    '3 audiobook before its completion steps, start-up',
+    {
+      variant: 'audiobook',
+      from: { status: S.complete, progress: 90 },
+      task: ['complete', 100],
+      files: 'zip',
+      trigger: startUp,
+      to: { status: S.complete, progress: 100 },
+    },
+  ],
+  [
     '6, start-up',
     {
       variant: 'audiobook',

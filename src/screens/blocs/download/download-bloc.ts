@@ -390,6 +390,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         case DownloadTaskState.processing:
           this._track(this._checkForStalledProcess(book).catch(failed(book.slug)));
           break;
+        case DownloadTaskState.complete:
+          // Complete below 100: the page went away after the downloader's complete report was stored and
+          // before unpacking began, so the zip is still there and the chapters were never read.
+          if ((book.download.audiobook.taskState?.progress ?? 100) < 100) {
+            this._track(this._checkForCutCompletion(book).catch(failed(book.slug)));
+          }
+          break;
       }
     }
   }
@@ -423,6 +430,16 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       this._repairing.delete(key);
     }
     if (completed) await this._downloaderCallback(completed);
+  }
+
+  private async _checkForCutCompletion(book: Book): Promise<void> {
+    console.log('checking potentially cut completion: ' + book.slug);
+    const id = book.download.audiobook.taskState?.id ?? null;
+    const task = await DownloadService.getDownloadTaskById(id);
+    if (task?.status !== 'complete') return;
+    await this._downloaderCallback(
+      new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) }),
+    );
   }
 
   private _checkForStalledUnzip(book: Book): void {
