@@ -93,6 +93,7 @@ describe('browser device information', () => {
       systemVersion,
       localizedModel: model,
       utsname: 'Darwin',
+      machine: model,
       identifierForVendor: UUID,
       isPhysicalDevice: false,
     });

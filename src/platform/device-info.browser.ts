@@ -131,6 +131,7 @@ export function browserDeviceInfo(
         systemVersion: osVersion ?? safariVersion ?? '',
         localizedModel: kind,
         utsname: 'Darwin',
+        machine: kind,
         identifierForVendor: deviceUuid,
         isPhysicalDevice,
       };

@@ -26,7 +26,10 @@ export interface IosDeviceInfo {
   systemName: string;
   systemVersion: string;
   localizedModel: string;
+  /** The kernel's system name, the first field of the uname record. */
   utsname: string;
+  /** The machine identifier of the uname record ("iPhone15,2"); browsers withhold it, so the model kind. */
+  machine: string;
   identifierForVendor: string;
   isPhysicalDevice: boolean;
 }

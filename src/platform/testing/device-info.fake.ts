@@ -45,6 +45,7 @@ export function fakeDeviceInfo(device: FakeDevice = {}): DeviceInfoSource {
         systemVersion: '17.4',
         localizedModel: 'iPhone',
         utsname: 'Darwin',
+        machine: 'iPhone15,2',
         identifierForVendor: deviceUuid,
         isPhysicalDevice: true,
         ...device.ios,

@@ -5,6 +5,7 @@ import type {
   DevicePlatform,
   IosDeviceInfo,
 } from '../../platform/device-info';
+import { browserDeviceInfo } from '../../platform/device-info.browser';
 import { getDeviceInfoHeaders, initializeDeviceInfoHeaders } from './device-headers';
 
 function source(platform: DevicePlatform): DeviceInfoSource {
@@ -12,7 +13,7 @@ function source(platform: DevicePlatform): DeviceInfoSource {
     platform: () => platform,
     androidInfo: async (uuid) => ({ androidId: uuid, model: 'Pixel 8', version: '14' }) as AndroidDeviceInfo,
     iosInfo: async (uuid) =>
-      ({ identifierForVendor: uuid, utsname: 'iPhone15,2', systemVersion: '17.4' }) as IosDeviceInfo,
+      ({ identifierForVendor: uuid, machine: 'iPhone15,2', systemVersion: '17.4' }) as IosDeviceInfo,
     packageInfo: async () => ({
       appName: 'Paginorama',
       packageName: 'paginorama',
@@ -58,5 +59,15 @@ describe('getDeviceInfoHeaders', () => {
     const first = await getDeviceInfoHeaders();
     first['X-App-Version'] = 'changed';
     expect((await getDeviceInfoHeaders())['X-App-Version']).toBe('1.2.3');
+  });
+
+  // The device name is the machine, not the kernel's name that error reports carry as "utsname".
+  it('names an iPhone by its model kind on the browser platform', async () => {
+    const userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4_1 like Mac OS X) AppleWebKit/605.1.15';
+    initializeDeviceInfoHeaders({
+      deviceInfo: browserDeviceInfo({ userAgent, maxTouchPoints: 5 }, '1.2.3'),
+      deviceUuid: async () => 'uuid-1',
+    });
+    expect(await getDeviceInfoHeaders()).toMatchObject({ 'X-Device-Name': 'iPhone', 'X-App-OS': 'iOS' });
   });
 });

@@ -30,7 +30,7 @@ export async function getDeviceInfoHeaders(): Promise<Record<string, string>> {
   } else if (platform === 'ios') {
     const ios = await deviceInfo.iosInfo(await deviceUuid());
     headers['X-Device-Id'] = ios.identifierForVendor;
-    headers['X-Device-Name'] = ios.utsname;
+    headers['X-Device-Name'] = ios.machine;
     headers['X-App-OS'] = 'iOS';
     headers['X-App-OS-Version'] = ios.systemVersion;
   }
