@@ -405,6 +405,22 @@ describe('completion of an audiobook', () => {
     expect(await env.files.exists(`${audioDir(SLUG)}/01.mp3`)).toBe(true);
   });
 
+  it('does not delete an audiobook while it is being unpacked', async () => {
+    await arrange(machine.find(([name]) => name === '1 audiobook, report complete')![1]);
+    const bloc = await env.start();
+    const release = env.holdExtractions();
+    env.downloader.report(TASK, 'complete', 100);
+    await vi.waitFor(() => expect(env.extractions).toHaveLength(1));
+    bloc.add(new DownloadDeleteEvent(SLUG, false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await env.idle();
+
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+    expect(await env.stored(SLUG, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+    expect(await env.files.exists(`${audioDir(SLUG)}/01.mp3`)).toBe(true);
+  });
+
   it('repairs each variant of a book that is in both lists only once', async () => {
     const book = makeBook(SLUG, {
       ebook: { id: 'task-e', status: S.running, progress: 9 },

@@ -159,6 +159,12 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   private async _mapDeleteEvent(event: DownloadDeleteEvent): Promise<void> {
     const book = this._bookLists.getBook(event.slug, event.isEbook);
+    // The screen offers no delete while unpacking, but a delete confirmed just before it began still
+    // arrives: taking the directory from under the unpacking would leave neither zip nor chapters.
+    if (this._completing.has(variantKey(event.slug, event.isEbook))) {
+      console.log(`not deleting ${event.slug}: it is being unpacked or processed`);
+      return;
+    }
     if (book) await this._deleteBook(book, event.isEbook);
   }
 
