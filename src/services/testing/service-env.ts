@@ -20,22 +20,29 @@ export interface ServiceEnvOptions {
   device?: FakeDevice;
 }
 
+/** The configuration unit tests run with: the production limits, no outside service. */
+export const TEST_CONFIG: AppConfigValues = {
+  production: false,
+  sentryDsn: '',
+  terminalColor: false,
+  baseUrl: 'http://127.0.0.1:9/mobile',
+  mediaHost: 'media.test',
+  prefillLogin: false,
+  testEmail: '',
+  testPassword: '',
+  maxConcurrentDownloads: 1,
+  maxDownloadedEbooks: 4,
+  maxDownloadedAudiobooks: 2,
+  minRemainingDiskSpace: 400,
+};
+
 export function makeServiceEnv(options: ServiceEnvOptions = {}) {
   AppConfigs.resetForTests();
   AppConfigs.setIfUnset({
-    production: false,
-    sentryDsn: '',
-    terminalColor: false,
-    baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/mobile',
-    mediaHost: options.mediaHost ?? 'media.test',
-    prefillLogin: false,
-    testEmail: '',
-    testPassword: '',
-    maxConcurrentDownloads: 1,
-    maxDownloadedEbooks: 4,
-    maxDownloadedAudiobooks: 2,
-    minRemainingDiskSpace: 400,
-  } satisfies AppConfigValues);
+    ...TEST_CONFIG,
+    ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}),
+    ...(options.mediaHost ? { mediaHost: options.mediaHost } : {}),
+  });
   const preferences = memoryPreferenceStore(options.preferences ?? {});
   LocalStorage.initialize(preferences);
   const secureStorage = memorySecureStorage(options.tokens ?? {});

@@ -2,7 +2,8 @@
 // reading and named ports over memory, with the downloader double standing in for the engine's worker.
 import { BlobWriter, TextReader, ZipWriter } from '@zip.js/zip.js';
 import { vi } from 'vitest';
-import { AppConfigs, type AppConfigValues } from '../../../../consts/app-configs';
+import { AppConfigs } from '../../../../consts/app-configs';
+import { TEST_CONFIG } from '../../../../services/testing/service-env';
 import { Book } from '../../../../models/book';
 import type { JsonMap } from '../../../../models/map-reader';
 import { Bloc, type BlocObserver } from '../../../../platform/bloc';
@@ -30,20 +31,7 @@ export interface Stored {
   progress: number;
 }
 
-export const CONFIG: AppConfigValues = {
-  production: false,
-  sentryDsn: '',
-  terminalColor: false,
-  baseUrl: 'http://127.0.0.1:9/mobile',
-  mediaHost: 'media.test',
-  prefillLogin: false,
-  testEmail: '',
-  testPassword: '',
-  maxConcurrentDownloads: 1,
-  maxDownloadedEbooks: 4,
-  maxDownloadedAudiobooks: 2,
-  minRemainingDiskSpace: 400,
-};
+export const CONFIG = TEST_CONFIG;
 
 /** A book with both variants; a variant given a task state is a stored download. */
 export function makeBook(
