@@ -1,7 +1,7 @@
 // The app's status codes of a variant's download, kept in `TaskState.status` and in the box store, and
 // their mapping from the downloader's own task statuses. The downloader never reports codes 5 to 7: only
 // the download controller sets them while it unpacks and reads an audiobook.
-import type { DownloadTaskStatus } from '../workers/downloader/protocol';
+import type { DownloadTaskStatus } from '../platform/downloader';
 
 export const DownloadTaskState = {
   enqueued: 0,

@@ -1,37 +1,57 @@
 // The page's client of the downloader worker: starts the worker at initialize, relays the operations
 // and hands out copies of the reports. One client serves the whole page.
-import type { DownloaderMessage, DownloaderRequest } from '../workers/downloader/protocol';
-import type { Downloader, DownloaderApi, DownloadReportListener } from './downloader';
+import type { Downloader, DownloaderApi, DownloaderReport, DownloadReportListener } from './downloader';
+import {
+  connectWorker,
+  WorkerFailure,
+  type Remote,
+  type WorkerBridge,
+  type WorkerEndpoint,
+} from './worker-bridge';
 
-type Method = keyof DownloaderApi;
+const notStartedError = () =>
+  Promise.reject(new WorkerFailure('call initialize() before using the downloader'));
+const notStarted: Remote<DownloaderApi> = {
+  initialize: notStartedError,
+  enqueue: notStartedError,
+  loadTasks: notStartedError,
+  pause: notStartedError,
+  resume: notStartedError,
+  retry: notStartedError,
+  cancel: notStartedError,
+  remove: notStartedError,
+};
 
 export class WorkerDownloader implements Downloader {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
+  private bridge: WorkerBridge<DownloaderApi, DownloaderReport> | null = null;
   private readonly listeners = new Set<DownloadReportListener>();
 
-  initialize: DownloaderApi['initialize'] = (options) => {
-    if (!this.worker) {
-      this.worker = new Worker(new URL('../workers/downloader/downloader.worker.ts', import.meta.url), {
+  constructor(
+    private readonly startWorker: () => WorkerEndpoint = () =>
+      new Worker(new URL('../workers/downloader/downloader.worker.ts', import.meta.url), {
         type: 'module',
         name: 'downloader',
+      }),
+  ) {}
+
+  /** Starts the worker; rejects with the worker's failure when it does not load. */
+  initialize: DownloaderApi['initialize'] = (options) => {
+    if (!this.bridge || this.bridge.failure) {
+      this.bridge = connectWorker<DownloaderApi, DownloaderReport>('downloader', this.startWorker);
+      this.bridge.onNotice(({ taskId, status, progress }) => {
+        for (const listener of this.listeners) listener(taskId, status, progress);
       });
-      this.worker.onmessage = (event: MessageEvent<DownloaderMessage>) => this.receive(event.data);
     }
-    return this.call('initialize', [options]);
+    return this.bridge.api.initialize(options);
   };
 
-  enqueue: DownloaderApi['enqueue'] = (...args) => this.call('enqueue', args);
-  loadTasks: DownloaderApi['loadTasks'] = () => this.call('loadTasks', []);
-  pause: DownloaderApi['pause'] = (...args) => this.call('pause', args);
-  resume: DownloaderApi['resume'] = (...args) => this.call('resume', args);
-  retry: DownloaderApi['retry'] = (...args) => this.call('retry', args);
-  cancel: DownloaderApi['cancel'] = (...args) => this.call('cancel', args);
-  remove: DownloaderApi['remove'] = (...args) => this.call('remove', args);
+  enqueue: DownloaderApi['enqueue'] = (...args) => this.api().enqueue(...args);
+  loadTasks: DownloaderApi['loadTasks'] = () => this.api().loadTasks();
+  pause: DownloaderApi['pause'] = (...args) => this.api().pause(...args);
+  resume: DownloaderApi['resume'] = (...args) => this.api().resume(...args);
+  retry: DownloaderApi['retry'] = (...args) => this.api().retry(...args);
+  cancel: DownloaderApi['cancel'] = (...args) => this.api().cancel(...args);
+  remove: DownloaderApi['remove'] = (...args) => this.api().remove(...args);
 
   onReport(listener: DownloadReportListener): () => void {
     this.listeners.add(listener);
@@ -40,36 +60,12 @@ export class WorkerDownloader implements Downloader {
 
   /** Ends the worker, as closing the page does; calls still waiting fail. */
   terminate(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    for (const { reject } of this.pending.values()) reject(new Error('the downloader was terminated'));
-    this.pending.clear();
+    this.bridge?.terminate();
+    this.bridge = null;
   }
 
-  private call<M extends Method>(
-    method: M,
-    args: Parameters<DownloaderApi[M]>,
-  ): ReturnType<DownloaderApi[M]> {
-    const worker = this.worker;
-    if (!worker)
-      return Promise.reject(new Error('call initialize() before using the downloader')) as ReturnType<
-        DownloaderApi[M]
-      >;
-    const id = this.nextId++;
-    const reply = new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    worker.postMessage({ type: 'call', id, method, args } as DownloaderRequest);
-    return reply as ReturnType<DownloaderApi[M]>;
-  }
-
-  private receive(message: DownloaderMessage): void {
-    if (message.type === 'report') {
-      for (const listener of this.listeners) listener(message.taskId, message.status, message.progress);
-      return;
-    }
-    const waiting = this.pending.get(message.id);
-    this.pending.delete(message.id);
-    if (message.ok) waiting?.resolve(message.value);
-    else waiting?.reject(new Error(message.error));
+  private api() {
+    return this.bridge?.api ?? notStarted;
   }
 }
 

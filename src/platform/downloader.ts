@@ -1,14 +1,60 @@
-// The background downloader as the app sees it: tasks that download outside the screens, survive a
-// reload and report every change to the callback registered in the downloader's own worker.
-import type { DownloaderApi, DownloadTaskStatus } from '../workers/downloader/protocol';
+// The background downloader's contract, shared by the engine in its own worker and the page: the task
+// record, its statuses, the operations the worker serves, and the reports it sends. Tasks download
+// outside the screens, survive a reload and report every change to the callback registered in the
+// downloader's worker.
 
-export type {
-  DownloadTask,
-  DownloadTaskStatus,
-  DownloaderApi,
-  DownloaderCallback,
-  DownloaderOptions,
-} from '../workers/downloader/protocol';
+export type DownloadTaskStatus =
+  'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
+
+export interface DownloadTask {
+  taskId: string;
+  status: DownloadTaskStatus;
+  /** Whole percent, 0 to 100; stays 0 while the size of the file is unknown. */
+  progress: number;
+  url: string;
+  /** The name the file is saved under; null until the server's first answer has named it. */
+  filename: string | null;
+  /** The absolute directory the file is saved in. */
+  savedDir: string;
+  /** Milliseconds since the epoch. */
+  timeCreated: number;
+}
+
+export interface DownloaderOptions {
+  /** Tasks beyond this number wait, enqueued, for a running one to end. */
+  maxConcurrentDownloads: number;
+}
+
+/**
+ * The operations. Task ids are texts; `resume` and `retry` give the continued task a new id, and an
+ * absent (null) id means the downloader refused (storage low, or the task is not paused or not failed).
+ */
+export interface DownloaderApi {
+  initialize(options: DownloaderOptions): Promise<void>;
+  enqueue(
+    url: string,
+    savedDir: string,
+    fileName?: string,
+    headers?: Record<string, string>,
+  ): Promise<string | null>;
+  loadTasks(): Promise<DownloadTask[]>;
+  pause(taskId: string): Promise<void>;
+  resume(taskId: string): Promise<string | null>;
+  retry(taskId: string): Promise<string | null>;
+  cancel(taskId: string): Promise<void>;
+  /** Forgets the task; its file stays unless `shouldDeleteContent` is set. */
+  remove(taskId: string, shouldDeleteContent?: boolean): Promise<void>;
+}
+
+/** Called in the downloader's worker after every status change and every change of the whole percentage. */
+export type DownloaderCallback = (taskId: string, status: DownloadTaskStatus, progress: number) => unknown;
+
+/** A copy of each callback report for the page, which may watch progress without the named port. */
+export interface DownloaderReport {
+  taskId: string;
+  status: DownloadTaskStatus;
+  progress: number;
+}
 
 export type DownloadReportListener = (taskId: string, status: DownloadTaskStatus, progress: number) => void;
 

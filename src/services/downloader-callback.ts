@@ -2,7 +2,7 @@
 // one `TaskState` on the port "downloader_send_port". Nothing here may need the page.
 import { DownloadTaskState } from '../consts/download-task-state';
 import { TaskState } from '../models/task-state';
-import type { DownloadTaskStatus } from '../workers/downloader/protocol';
+import type { DownloadTaskStatus } from '../platform/downloader';
 import { sendIsolateResult } from './utils/ports';
 
 export const DOWNLOADER_SEND_PORT = 'downloader_send_port';

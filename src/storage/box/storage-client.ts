@@ -5,20 +5,13 @@
 import { decodeLayout, FrameValues, type BoxContents, type BoxRecord } from './box-engine';
 import { BoxStore, type StorageApi } from './box-store';
 import { HiveError } from './hive-error';
+import { ownsItsBuffer, type StorageWorkerApi } from './storage-worker-api';
 import {
-  transferablesOf,
+  connectWorker,
+  transfer,
   type SerializedError,
-  type StorageMessage,
-  type StorageMethod,
-  type StorageRequest,
-  type StorageResult,
-} from '../../workers/storage/protocol';
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  earlyBytes?(bytes: Uint8Array): void;
-}
+  type WorkerBridge,
+} from '../../platform/worker-bridge';
 
 function rebuild(e: SerializedError): Error {
   const error = e.name === 'HiveError' ? new HiveError(e.message) : new Error(e.message);
@@ -28,9 +21,7 @@ function rebuild(e: SerializedError): Error {
 }
 
 export class StorageClient implements StorageApi {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private bridge: WorkerBridge<StorageWorkerApi> | null = null;
 
   constructor(
     private readonly startWorker: () => Worker = () =>
@@ -44,7 +35,7 @@ export class StorageClient implements StorageApi {
   // answer then says which of them are live.
   async open(name: string): Promise<BoxContents> {
     const early: { values?: FrameValues; error?: unknown } = {};
-    const layout = await this.call('open', [name], (bytes) => {
+    const layout = await this.worker().open(name, (bytes) => {
       try {
         early.values = new FrameValues(bytes).decodeAll();
       } catch (e) {
@@ -63,65 +54,30 @@ export class StorageClient implements StorageApi {
   }
 
   write(name: string, records: BoxRecord[]): Promise<void> {
-    return this.call('write', [name, records]);
+    const buffers: ArrayBuffer[] = [];
+    for (const r of records) if (r.value && ownsItsBuffer(r.value)) buffers.push(r.value.buffer);
+    return this.worker().write(name, transfer(records, buffers));
   }
 
   close(name: string): Promise<void> {
-    return this.call('close', [name]);
+    return this.worker().close(name);
   }
 
   deleteFromDisk(name: string): Promise<void> {
-    return this.call('deleteFromDisk', [name]);
+    return this.worker().deleteFromDisk(name);
   }
 
   /** Ends the Worker, which releases every box; requests still open fail. */
   terminate(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.failAll(new Error('The storage worker was stopped.'));
+    this.bridge?.terminate();
+    this.bridge = null;
   }
 
-  private call<M extends StorageMethod>(
-    method: M,
-    args: Extract<StorageRequest, { method: M }>['args'],
-    earlyBytes?: (bytes: Uint8Array) => void,
-  ) {
-    const request = { id: this.nextId++, method, args } as Extract<StorageRequest, { method: M }>;
-    return new Promise<StorageResult<M>>((resolve, reject) => {
-      this.pending.set(request.id, { resolve: resolve as (v: unknown) => void, reject, earlyBytes });
-      this.ensureWorker().postMessage(request, transferablesOf(request));
-    });
-  }
-
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = this.startWorker();
-    worker.addEventListener('message', (event: MessageEvent<StorageMessage>) => {
-      const reply = event.data;
-      const pending = this.pending.get(reply.id);
-      if (!pending) return;
-      if ('earlyBytes' in reply) {
-        pending.earlyBytes?.(reply.earlyBytes);
-        return;
-      }
-      this.pending.delete(reply.id);
-      if (reply.ok) pending.resolve(reply.value);
-      else pending.reject(rebuild(reply.error));
-    });
-    // A Worker that fails to start or dies takes its open boxes with it.
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.terminate();
-      console.error('Storage worker failed:', event.message);
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of pending) p.reject(error);
+  // A Worker that failed or was ended took its open boxes with it; the next request starts a new one.
+  private worker() {
+    if (this.bridge?.failure) this.bridge = null;
+    this.bridge ??= connectWorker<StorageWorkerApi>('storage', this.startWorker, { rebuildError: rebuild });
+    return this.bridge.api;
   }
 }
 

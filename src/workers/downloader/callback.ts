@@ -1,7 +1,7 @@
 // The registration point of the downloader callback: the module that holds the app's entry point
 // registers it here when the downloader worker imports it, and the engine calls it in this worker
 // after every change of a task.
-import type { DownloaderCallback } from './protocol';
+import type { DownloaderCallback } from '../../platform/downloader';
 
 let registered: DownloaderCallback | undefined;
 

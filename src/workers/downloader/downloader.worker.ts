@@ -1,4 +1,4 @@
-// The downloader's worker: the engine with its browser parts, behind the typed message protocol.
+// The downloader's worker: the engine with its browser parts, served to the page over the worker bridge.
 // One engine runs per origin: a worker waits for the lock until the previous page's worker is gone,
 // then carries on its tasks.
 import { createBrowserPortRegistry } from '../../platform/ports.browser';
@@ -7,16 +7,13 @@ import { initializePorts } from '../../services/utils/ports';
 import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
 import { opfsDownloadFiles } from './download-files';
 import { DownloadEngine } from './engine';
-import type { DownloaderMessage, DownloaderRequest } from './protocol';
+import type { DownloaderApi, DownloaderReport } from '../../platform/downloader';
+import { serve } from '../../platform/worker-bridge';
 import { indexedDbTaskStore } from './task-store';
-
-declare const self: DedicatedWorkerGlobalScope;
 
 // The app's entry point runs here, in the downloader's own context, and reaches the page over a named port.
 initializePorts(createBrowserPortRegistry());
 registerDownloaderCallback(downloaderCallback);
-
-const post = (message: DownloaderMessage) => self.postMessage(message);
 
 const engine = new DownloadEngine({
   fetch: (url, init) => fetch(url, init),
@@ -26,7 +23,7 @@ const engine = new DownloadEngine({
   newId: () => crypto.randomUUID(),
   now: () => Date.now(),
   callback: registeredDownloaderCallback,
-  onReport: (taskId, status, progress) => post({ type: 'report', taskId, status, progress }),
+  onReport: (taskId, status, progress) => page.notify({ taskId, status, progress }),
 });
 
 const engineLock = new Promise<void>((resolve) => {
@@ -36,13 +33,4 @@ const engineLock = new Promise<void>((resolve) => {
   });
 });
 
-self.onmessage = async (event: MessageEvent<DownloaderRequest>) => {
-  const { id, method, args } = event.data;
-  try {
-    await engineLock;
-    const operation = engine[method] as (...values: unknown[]) => Promise<unknown>;
-    post({ type: 'reply', id, ok: true, value: await operation.apply(engine, args) });
-  } catch (error) {
-    post({ type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
-  }
-};
+const page = serve<DownloaderApi, DownloaderReport>(engineLock.then(() => engine));

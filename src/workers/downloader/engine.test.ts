@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
 import { DownloadEngine, type StoredTask } from './engine';
-import type { DownloadTaskStatus } from './protocol';
+import type { DownloadTaskStatus } from '../../platform/downloader';
 import { memoryDownloadFiles, memoryTaskStore } from './testing/engine-parts.fake';
 
 const FILE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);

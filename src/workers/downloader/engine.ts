@@ -9,7 +9,7 @@ import type {
   DownloaderOptions,
   DownloadTask,
   DownloadTaskStatus,
-} from './protocol';
+} from '../../platform/downloader';
 
 /** What the engine keeps of a task across reloads. */
 export interface StoredTask extends DownloadTask {

@@ -4,42 +4,28 @@
 
 import type { BoxLayout } from '../../storage/box/box-engine';
 import { BoxHost } from '../../storage/box/box-host';
+import { ownsItsBuffer, type StorageWorkerApi } from '../../storage/box/storage-worker-api';
+import { serve, transfer, type Served } from '../../platform/worker-bridge';
 import { OpfsBoxDirectory } from './opfs-box-directory';
-import {
-  handleStorageRequest,
-  type StorageMessage,
-  type StorageRequest,
-  type StorageWorkerApi,
-} from './protocol';
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-const api = OpfsBoxDirectory.documents().then((dir): StorageWorkerApi => {
-  const host = new BoxHost(dir);
-  return {
-    open: async (name, earlyBytes): Promise<BoxLayout> => {
-      const { keys, spans, nextKey } = await host.openEncoded(name, earlyBytes);
-      return { keys, spans, nextKey };
-    },
-    write: (name, records) => host.write(name, records),
-    close: (name) => host.close(name),
-    deleteFromDisk: (name) => host.deleteFromDisk(name),
-  };
-});
+const api = OpfsBoxDirectory.documents().then(
+  (dir): Served<StorageWorkerApi> => {
+    const host = new BoxHost(dir);
+    return {
+      open: async (name, earlyBytes): Promise<BoxLayout> => {
+        const { keys, spans, nextKey } = await host.openEncoded(name, (bytes) =>
+          earlyBytes(transfer(bytes, ownsItsBuffer(bytes) ? [bytes.buffer] : [])),
+        );
+        return { keys, spans, nextKey };
+      },
+      write: (name, records) => host.write(name, records),
+      close: (name) => host.close(name),
+      deleteFromDisk: (name) => host.deleteFromDisk(name),
+    };
+  },
+  (e: unknown) => {
+    throw new Error(`Box directory unavailable: ${String(e)}`);
+  },
+);
 
-const send = (message: StorageMessage, transfer: ArrayBuffer[]) => scope.postMessage(message, transfer);
-
-scope.addEventListener('message', (event: MessageEvent<StorageRequest>) => {
-  const request = event.data;
-  void api.then(
-    (host) => handleStorageRequest(host, request, send),
-    (e: unknown) =>
-      send(
-        {
-          id: request.id,
-          ok: false,
-          error: { name: 'Error', message: `Box directory unavailable: ${String(e)}` },
-        },
-        [],
-      ),
-  );
-});
+serve<StorageWorkerApi>(api);

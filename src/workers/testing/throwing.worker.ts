@@ -1,0 +1,2 @@
+// A worker whose script throws while it loads, as a worker with a broken import or start does.
+throw new Error('this worker cannot start');
