@@ -13,6 +13,7 @@ function box(args: string[], input = '') {
 }
 
 describe('npm run box', () => {
+  // Each case starts tsx several times, which takes seconds on a loaded machine.
   it('dumps what put appended, deletions applied, in position order', () => {
     const file = path.join(root, '2024-05.hive');
     const lines = [
@@ -32,7 +33,7 @@ describe('npm run box', () => {
         '',
       ].join('\n'),
     );
-  });
+  }, 30_000);
 
   it.each([
     ['a line that is not JSON', '{"key": 0,'],
