@@ -53,9 +53,6 @@ export function App({
       top = next;
     });
   }, [navigator, analytics]);
-  useEffect(() => {
-    document.title = 'Paginorama';
-  }, []);
   return (
     <BlocProvider blocs={controllers}>
       <LifeCycleManager lifecycle={lifecycle}>

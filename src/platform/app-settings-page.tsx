@@ -10,7 +10,7 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from './navigator-view';
+import { useNavigator, useRouteHeading, useRouteTitle } from './navigator-view';
 
 export const WIFI_ONLY_KEY = 'download_over_wifi';
 
@@ -51,6 +51,8 @@ function SectionHeading({ children }: { children: string }) {
 
 export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform }) {
   const navigator = useNavigator();
+  const heading = useRouteHeading();
+  useRouteTitle('App-instellingen');
   const [wifiOnly, setWifiOnly] = useState<boolean | null>(null);
   const [storage, setStorage] = useState<StorageFigures | null | 'unknown'>(null);
 
@@ -97,12 +99,12 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 'bold' }}>
+          <Typography component="h1" ref={heading} tabIndex={-1} sx={{ fontWeight: 'bold' }}>
             App-instellingen
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ maxWidth: 720, mx: 'auto', px: 3, pb: 4 }}>
+      <Box component="main" sx={{ maxWidth: 720, mx: 'auto', px: 3, pb: 4 }}>
         <SectionHeading>Downloads</SectionHeading>
         <FormControlLabel
           labelPlacement="start"

@@ -1,12 +1,25 @@
 // Draws the navigator's stack: the top page shows, covered pages stay mounted but hidden, and dialog
 // and sheet routes draw over the page beneath them.
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+// Focus follows the stack (see route-focus.ts), and the top page names the browser tab.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import type { AppNavigator, RouteEntry, WillPopGuard } from './navigator';
+import { browserPageDocument, documentTitle, type PageDocument } from './page-document';
+import { RouteFocus } from './route-focus';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteEntryContext = createContext<RouteEntry | null>(null);
+const FocusContext = createContext<{ focus: RouteFocus; document: PageDocument } | null>(null);
 
 /** What a screen hands to the dialog utilities: the navigator and, inside a route, that route. */
 export interface ScreenContext {
@@ -39,49 +52,100 @@ export function useWillPop(guard: WillPopGuard): void {
   useEffect(() => (entry ? navigator.addWillPopGuard(entry, guard) : undefined), [navigator, entry, guard]);
 }
 
+/**
+ * Marks the screen's main heading: it takes focus when the route opens. Returns the ref for the heading,
+ * which should carry `tabIndex={-1}` so it can be focused without joining the tab order.
+ */
+export function useRouteHeading(): (element: HTMLElement | null) => (() => void) | undefined {
+  const context = useContext(FocusContext);
+  const entry = useContext(RouteEntryContext);
+  // One ref may mark several headings (the pages of a carousel); the visible one takes focus.
+  return useCallback(
+    (element: HTMLElement | null) =>
+      element && context && entry ? context.focus.registerHeading(entry, element) : undefined,
+    [context, entry],
+  );
+}
+
+/** Names the browser tab after this screen while its route is on top and `active` holds. */
+export function useRouteTitle(title: string | null, active = true): void {
+  const current = useIsCurrentRoute();
+  const context = useContext(FocusContext);
+  useEffect(() => {
+    if (current && active) context?.document.setTitle(documentTitle(title));
+  }, [current, active, title, context]);
+}
+
 function ModalRoute({ navigator, entry }: { navigator: AppNavigator; entry: RouteEntry }) {
   const dismissible = entry.route.barrierDismissible !== false;
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'escapeKeyDown') void navigator.maybePop();
     else if (dismissible) navigator.popEntry(entry);
   };
+  // Focus goes back to the opener through RouteFocus, which also covers a dialog replaced by another.
   if (entry.route.kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open onClose={onClose}>
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={onClose}
+        disableRestoreFocus
+        slotProps={{
+          paper: { role: 'dialog', 'aria-modal': true, 'aria-label': entry.route.label ?? 'Meer opties' },
+        }}
+      >
         {entry.route.build()}
       </Drawer>
     );
   }
   return (
-    <Dialog open onClose={onClose} disableRestoreFocus>
+    <Dialog open onClose={onClose} disableRestoreFocus aria-label={entry.route.label}>
       {entry.route.build()}
     </Dialog>
   );
 }
 
-export function NavigatorView({ navigator }: { navigator: AppNavigator }): ReactNode {
+export function NavigatorView({
+  navigator,
+  pageDocument = browserPageDocument,
+}: {
+  navigator: AppNavigator;
+  pageDocument?: PageDocument;
+}): ReactNode {
   const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
+  const [focusContext] = useState(() => ({ focus: new RouteFocus(), document: pageDocument }));
+  const drawn = useRef<readonly RouteEntry[]>([]);
+  useEffect(
+    () => pageDocument.onFocusIn((element) => focusContext.focus.focused(navigator.entries.at(-1), element)),
+    [pageDocument, navigator, focusContext],
+  );
+  useEffect(() => {
+    focusContext.focus.stackChanged(drawn.current, entries);
+    drawn.current = entries;
+  }, [entries, focusContext]);
   let topPage = -1;
   entries.forEach((entry, index) => {
     if (entry.route.kind === 'page') topPage = index;
   });
   return (
-    <NavigatorContext.Provider value={navigator}>
-      {entries.map((entry, index) => (
-        <RouteEntryContext.Provider key={entry.key} value={entry}>
-          {entry.route.kind === 'page' ? (
-            <div
-              className="route-page"
-              style={{ display: index === topPage ? 'block' : 'none', minHeight: '100%' }}
-              aria-hidden={index !== topPage}
-            >
-              {entry.route.build()}
-            </div>
-          ) : (
-            <ModalRoute navigator={navigator} entry={entry} />
-          )}
-        </RouteEntryContext.Provider>
-      ))}
-    </NavigatorContext.Provider>
+    <FocusContext.Provider value={focusContext}>
+      <NavigatorContext.Provider value={navigator}>
+        {entries.map((entry, index) => (
+          <RouteEntryContext.Provider key={entry.key} value={entry}>
+            {entry.route.kind === 'page' ? (
+              <div
+                className="route-page"
+                style={{ display: index === topPage ? 'block' : 'none', minHeight: '100%' }}
+                aria-hidden={index !== topPage}
+              >
+                {entry.route.build()}
+              </div>
+            ) : (
+              <ModalRoute navigator={navigator} entry={entry} />
+            )}
+          </RouteEntryContext.Provider>
+        ))}
+      </NavigatorContext.Provider>
+    </FocusContext.Provider>
   );
 }

@@ -15,6 +15,8 @@ export interface Route {
   build: () => ReactNode;
   /** Dialogs and sheets: whether tapping outside closes them. */
   barrierDismissible?: boolean;
+  /** Dialogs and sheets: the name a screen reader announces; a dialog with a title is named by it. */
+  label?: string;
 }
 
 export type RouteFactory = (settings: RouteSettings) => Route | null;

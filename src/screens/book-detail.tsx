@@ -13,7 +13,7 @@ import { DownloadTaskState as S } from '../consts/download-task-state';
 import type { Book } from '../models/book';
 import { TaskState } from '../models/task-state';
 import { useBloc } from '../platform/bloc-provider';
-import { useScreenContext } from '../platform/navigator-view';
+import { useRouteHeading, useRouteTitle, useScreenContext } from '../platform/navigator-view';
 import { DownloadChecks } from '../services/download-checks';
 import { DownloadService } from '../services/download-service';
 import { FileSystemHelper } from '../services/file-system-helper';
@@ -126,6 +126,8 @@ function Cover({ book }: { book: Book }) {
 export function BookDetail({ book }: { book: Book }) {
   const context = useScreenContext();
   const bloc = useBloc(DownloadBloc);
+  const heading = useRouteHeading();
+  useRouteTitle(book.title);
   const [busy, setBusy] = useState({ ebook: false, audiobook: false });
   // Taps arrive faster than redraws: the flags that guard them are kept outside the render.
   const busyNow = useRef({ ebook: false, audiobook: false });
@@ -181,12 +183,14 @@ export function BookDetail({ book }: { book: Book }) {
       <ScreenAppBar onBack={() => close()}>
         <Typography
           component="h1"
+          ref={heading}
+          tabIndex={-1}
           sx={{ fontWeight: 'bold', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
           {book.title}
         </Typography>
       </ScreenAppBar>
-      <Box sx={{ px: 3, pb: 4, width: '100%', maxWidth: 720, mx: 'auto' }}>
+      <Box component="main" sx={{ px: 3, pb: 4, width: '100%', maxWidth: 720, mx: 'auto' }}>
         <Cover book={book} />
         <Typography sx={{ fontSize: 20, fontWeight: 'bold', color: brandTeal }}>
           {book.author.name}

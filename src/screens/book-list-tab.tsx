@@ -9,7 +9,7 @@ import { PullToRefresh } from '../components/booklist/pull-to-refresh';
 import type { Book } from '../models/book';
 import { MonthBooks } from '../models/month-books';
 import type { User } from '../models/user';
-import { useScreenContext } from '../platform/navigator-view';
+import { useRouteHeading, useScreenContext } from '../platform/navigator-view';
 import { BooksService } from '../services/books-service';
 import { MemberService } from '../services/member-service';
 import { SentryService } from '../services/sentry';
@@ -30,6 +30,7 @@ function stackOf(error: unknown): string | undefined {
 
 export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => void }) {
   const context = useScreenContext();
+  const heading = useRouteHeading();
   const [months, setMonths] = useState<MonthBooks[]>(dummyMonths);
   const [loading, setLoading] = useState(true);
   const [offlineNotice, setOfflineNotice] = useState(false);
@@ -122,12 +123,14 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar>
-        <Box
-          component="img"
-          src={LOGO_URL}
-          alt="Paginorama"
-          sx={{ width: 'calc(100vw / 3.5)', maxWidth: 150 }}
-        />
+        <Box component="h1" ref={heading} tabIndex={-1} sx={{ m: 0, display: 'flex' }}>
+          <Box
+            component="img"
+            src={LOGO_URL}
+            alt="Paginorama"
+            sx={{ width: 'calc(100vw / 3.5)', maxWidth: 150 }}
+          />
+        </Box>
       </ScreenAppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={loadMonths}>

@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useRouteHeading } from '../platform/navigator-view';
 import { brandTeal } from '../styles/theme';
 
 export const LOGO_URL = '/assets/images/paginorama.svg';
@@ -48,6 +49,7 @@ export function ScreenAppBar({
   onBack?: () => void;
   children?: ReactNode;
 }) {
+  const heading = useRouteHeading();
   return (
     <AppBar position="sticky" sx={{ borderBottom: '1px solid', borderColor: 'grey.300' }}>
       <Toolbar sx={{ justifyContent: onBack ? 'flex-start' : 'center', gap: 1 }}>
@@ -57,7 +59,7 @@ export function ScreenAppBar({
           </IconButton>
         )}
         {title !== undefined && (
-          <Typography component="h1" sx={{ fontWeight: 'bold' }}>
+          <Typography component="h1" ref={heading} tabIndex={-1} sx={{ fontWeight: 'bold' }}>
             {title}
           </Typography>
         )}

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
-import { useScreenContext } from '../platform/navigator-view';
+import { useRouteTitle, useScreenContext } from '../platform/navigator-view';
 import { MemberService } from '../services/member-service';
 import { Utils } from '../services/utils';
 import { BrandButton, GENERIC_FAILURE_MESSAGE, ScreenAppBar } from './common';
@@ -23,6 +23,7 @@ function confirmationMessage(email: string): string {
 
 export function ForgotPassword({ email: initialEmail }: { email: string | null | undefined }) {
   const context = useScreenContext();
+  useRouteTitle('Wachtwoord vergeten');
   const [email, setEmail] = useState(initialEmail ?? '');
   const [error, setError] = useState<string | null>(null);
 
@@ -66,49 +67,51 @@ export function ForgotPassword({ email: initialEmail }: { email: string | null |
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title="Wachtwoord vergeten" onBack={() => void context.navigator.maybePop()} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event: FormEvent) => void submit(event)}
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 720,
-          mx: 'auto',
-          px: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-        }}
-      >
-        <Typography sx={{ maxWidth: 320, textAlign: 'center' }}>
-          Vul je e-mailadres in en wij sturen je een e-mail waarmee je je wachtwoord opnieuw in kan stellen.
-        </Typography>
-        <TextField
-          fullWidth
-          type="email"
-          placeholder="E-mailadres"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          error={error !== null}
-          helperText={error ?? undefined}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'E-mailadres',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              inputMode: 'email',
-              autoComplete: 'email',
-              style: { fontSize: 16 },
-            },
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event: FormEvent) => void submit(event)}
+          sx={{
+            flex: 1,
+            width: '100%',
+            maxWidth: 720,
+            mx: 'auto',
+            px: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 3,
           }}
-        />
-        <BrandButton type="submit" maxWidth={360}>
-          RESET WACHTWOORD
-        </BrandButton>
+        >
+          <Typography sx={{ maxWidth: 320, textAlign: 'center' }}>
+            Vul je e-mailadres in en wij sturen je een e-mail waarmee je je wachtwoord opnieuw in kan stellen.
+          </Typography>
+          <TextField
+            fullWidth
+            type="email"
+            placeholder="E-mailadres"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            error={error !== null}
+            helperText={error ?? undefined}
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'E-mailadres',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+                inputMode: 'email',
+                autoComplete: 'email',
+                style: { fontSize: 16 },
+              },
+            }}
+          />
+          <BrandButton type="submit" maxWidth={360}>
+            RESET WACHTWOORD
+          </BrandButton>
+        </Box>
       </Box>
     </Box>
   );

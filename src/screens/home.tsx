@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import HomeIcon from '@mui/icons-material/Home';
+import { useRouteTitle } from '../platform/navigator-view';
 import { BookListTab } from './book-list-tab';
 import { DownloadsTab } from './downloads-tab';
 import { ProfileTab } from './profile-tab';
@@ -15,13 +16,15 @@ import { ProfileTab } from './profile-tab';
 const NAVIGATION_BACKGROUND = '#00313B';
 
 const items = [
-  { label: 'Home', Icon: HomeIcon },
-  { label: 'Mijn boeken', Icon: CloudDownloadIcon },
-  { label: 'Instellingen', Icon: AccountCircleIcon },
+  { label: 'Home', title: 'Home', Icon: HomeIcon },
+  { label: 'Mijn boeken', title: 'Mijn boeken', Icon: CloudDownloadIcon },
+  { label: 'Instellingen', title: 'Profiel', Icon: AccountCircleIcon },
 ] as const;
 
 export function Home() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  // The tab's own heading names the browser tab ("Profiel" under the label "Instellingen").
+  useRouteTitle(items[currentIndex]!.title);
 
   // Jumps straight to the tab: tabs are not pages that slide, so nothing animates through the one between.
   const onItemTapped = useCallback((index: number) => {
@@ -40,7 +43,7 @@ export function Home() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((tab, index) => (
           <Box
             key={tab.key}
@@ -68,6 +71,12 @@ export function Home() {
           pb: 'env(safe-area-inset-bottom)',
           '& .MuiBottomNavigationAction-root': { color: 'rgba(255, 255, 255, 0.25)', maxWidth: 200 },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#ffffff' },
+          // On the dark bar the focus ring is white.
+          '& .MuiBottomNavigationAction-root.Mui-focusVisible': {
+            outline: '2px solid #ffffff',
+            outlineOffset: '-4px',
+            boxShadow: 'none',
+          },
           '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
             fontSize: 12,
           },

@@ -11,7 +11,12 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AppConfigs } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
-import { useScreenContext, type ScreenContext } from '../platform/navigator-view';
+import {
+  useRouteHeading,
+  useRouteTitle,
+  useScreenContext,
+  type ScreenContext,
+} from '../platform/navigator-view';
 import { MemberService } from '../services/member-service';
 import { SentryService } from '../services/sentry';
 import { Utils } from '../services/utils';
@@ -47,6 +52,8 @@ interface FieldErrors {
 
 export function Login() {
   const context = useScreenContext();
+  const heading = useRouteHeading();
+  useRouteTitle('Inloggen');
   const resetDownloads = useResetDownloadsStep();
   const version = useAppVersion();
   const [email, setEmail] = useState(() => initialValues().email);
@@ -152,7 +159,9 @@ export function Login() {
           gap: 3,
         }}
       >
-        <Box component="img" src={LOGO_URL} alt="Paginorama" sx={{ width: '50vw', maxWidth: 320, mb: 2 }} />
+        <Box component="h1" ref={heading} tabIndex={-1} sx={{ m: 0, mb: 2, display: 'flex' }}>
+          <Box component="img" src={LOGO_URL} alt="Paginorama" sx={{ width: '50vw', maxWidth: 320 }} />
+        </Box>
         <TextField
           fullWidth
           type="email"

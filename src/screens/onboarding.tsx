@@ -8,7 +8,7 @@ import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Onboard, type OnboardIcon } from '../models/onboard';
-import { useNavigator } from '../platform/navigator-view';
+import { useNavigator, useRouteHeading, useRouteTitle } from '../platform/navigator-view';
 import { AuthProvider } from '../storage/auth-provider';
 import { brandTeal } from '../styles/theme';
 
@@ -22,6 +22,8 @@ const pages = Onboard.getOnboardData();
 
 export function Onboarding() {
   const navigator = useNavigator();
+  const heading = useRouteHeading();
+  useRouteTitle('Welkom');
   const [index, setIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const last = index === pages.length - 1;
@@ -123,7 +125,12 @@ export function Onboarding() {
               >
                 <Icon sx={{ fontSize: '16.5dvh', color: brandTeal }} />
               </Box>
-              <Typography component="h1" sx={{ color: '#000000', fontSize: 28, fontWeight: 'bold' }}>
+              <Typography
+                component="h1"
+                ref={heading}
+                tabIndex={-1}
+                sx={{ color: '#000000', fontSize: 28, fontWeight: 'bold' }}
+              >
                 {page.title}
               </Typography>
               <Typography sx={{ color: '#000000', maxWidth: 480 }}>{page.description}</Typography>

@@ -5,6 +5,19 @@ import { grey, red } from '@mui/material/colors';
 /** The brand teal: app bars, the focused input underline, the bottom navigation. */
 export const brandTeal = '#004754';
 
+/** Light-grey text (authors under a cover or a row): the lightest grey that still reads 4.5:1 on white. */
+export const lightGreyText = '#767676';
+
+/**
+ * The keyboard focus ring of every pressable element (covers, rows, buttons): a teal outline outside the
+ * element, with a white gap so it also shows around teal buttons.
+ */
+export const focusRing = {
+  outline: `2px solid ${brandTeal}`,
+  outlineOffset: '2px',
+  boxShadow: '0 0 0 2px #ffffff',
+} as const;
+
 export function buildLightTheme(): Theme {
   return createTheme({
     palette: {
@@ -15,6 +28,7 @@ export function buildLightTheme(): Theme {
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#ffffff' } } },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: '#ffffff', color: grey[500] } },

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Book } from '../../models/book';
 import { BooksService } from '../../services/books-service';
-import { brandTeal } from '../../styles/theme';
+import { brandTeal, lightGreyText } from '../../styles/theme';
 import { Shimmer } from './shimmer';
 
 const COVER_WIDTH = 120;
@@ -75,7 +75,7 @@ function BookItem({ book, onTap }: { book: Book; onTap: (book: Book) => void }) 
     >
       <Cover url={BooksService.instance.resizeCoverUrl(book.cover)} />
       <Typography sx={{ mt: 1.5, fontSize: 14, width: COVER_WIDTH, ...clampLines }}>{book.title}</Typography>
-      <Typography sx={{ fontSize: 12, color: 'grey.500', width: COVER_WIDTH, ...clampLines }}>
+      <Typography sx={{ fontSize: 12, color: lightGreyText, width: COVER_WIDTH, ...clampLines }}>
         {book.author.name}
       </Typography>
     </ButtonBase>

@@ -131,6 +131,7 @@ export async function showLoader(context: ScreenContext): Promise<void> {
   const closed = context.navigator.pushRoute({
     kind: 'dialog',
     barrierDismissible: false,
+    label: 'Een moment...',
     build: () => <LoaderBody />,
   });
   const entry: RouteEntry | undefined = context.navigator.entries.at(-1);

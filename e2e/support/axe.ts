@@ -1,0 +1,32 @@
+// The accessibility check of a screen: axe-core over the whole page, failing on every serious or critical
+// finding except the two contrasts the app's look fixes on purpose (listed in the README).
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+interface CheckedNode {
+  html: string;
+  target: unknown[];
+  any: { id: string; data?: { fgColor?: string } | null }[];
+}
+
+/** The navigation bar's unselected items (white at 25 %) and the error red (#f44336) on white. */
+export function isFixedContrast(ruleId: string, node: CheckedNode): boolean {
+  if (ruleId !== 'color-contrast') return false;
+  const fg = node.any.find((check) => check.id === 'color-contrast')?.data?.fgColor?.toLowerCase();
+  if (fg === '#f44336') return true;
+  return node.html.includes('MuiBottomNavigationAction') && !node.html.includes('Mui-selected');
+}
+
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Animations (dialogs sliding in, ripples) would be measured half-way.
+  await page.waitForTimeout(400);
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !isFixedContrast(violation.id, node as CheckedNode))
+        .map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
+    );
+  expect(findings, `accessibility of ${screen}`).toEqual([]);
+}
