@@ -9,6 +9,7 @@ import { browserDeviceInfo } from './platform/device-info.browser';
 import { browserDiskSpace } from './platform/disk-space';
 import { sentryErrorReporting } from './platform/error-reporting.browser';
 import { browserLifecycle } from './platform/lifecycle';
+import { breadcrumbObserver } from './platform/navigator-observer';
 import { createBrowserPortRegistry } from './platform/ports.browser';
 import { idbPreferenceStore } from './platform/preferences.browser';
 import { browserScreenLock } from './platform/screen-lock';
@@ -24,6 +25,7 @@ import { PackageInformation } from './screens/app-version';
 import { DownloadBloc } from './screens/blocs/download/download-bloc';
 import { DownloadService } from './services/download-service';
 import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
+import { StartupFailure } from './screens/startup-failure';
 import { TakeOverNotice } from './screens/take-over-notice';
 import { BooksService } from './services/books-service';
 import { FileSystemHelper } from './services/file-system-helper';
@@ -61,6 +63,8 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   const deviceInfo = browserDeviceInfo();
   const files = opfsFileStore();
   const nativeChannel = browserNativeChannel(files);
+  // One client for the whole run: the start-up failure report uses it when start-up ends before step 16.
+  const reportingClient = sentryErrorReporting();
   let reportScreenError: ((error: unknown) => void) | undefined;
   return {
     buildSettings,
@@ -112,6 +116,12 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
     initializeDownloadService: async () =>
       DownloadService.initialize({ downloader: backgroundDownloader, files }),
+    async initializeDateFormatting(locale) {
+      // The browser carries the formatting data of its locales; only its absence is worth a line.
+      if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length === 0) {
+        console.log(`This browser has no date formats for "${locale}"; dates follow its default locale`);
+      }
+    },
     isLoggedIn: () => AuthProvider.isLoggedIn(),
     isUserOnboardingComplete: () => AuthProvider.isUserOnboardingComplete(),
     initializeCrashReporting: () => crashReporting.initialize(),
@@ -128,7 +138,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       };
     },
     initializeErrorReporting: (appRunner) =>
-      SentryService.initialize(appRunner, { client: sentryErrorReporting(), deviceInfo }),
+      SentryService.initialize(appRunner, { client: reportingClient, deviceInfo }),
     runApp(initialRoute) {
       const analytics = consoleAnalytics();
       const downloadBloc = new DownloadBloc();
@@ -142,9 +152,49 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           controllers={[downloadBloc, new ProfileBloc()]}
           lifecycle={browserLifecycle()}
           analytics={analytics}
+          errorReportingObserver={breadcrumbObserver((breadcrumb) =>
+            reportingClient.addBreadcrumb(breadcrumb),
+          )}
+          onScreenFailure={() => location.reload()}
         />,
       );
     },
     log: (line) => console.log(line),
+    showStartupFailure(retry) {
+      createRoot(rootElement()).render(<StartupFailure onRetry={retry} />);
+    },
+    async reportStartupFailure(error) {
+      const stackTrace = error instanceof Error ? error.stack : undefined;
+      const extra = { description: 'start-up' };
+      if (!SentryService.isStarted) {
+        // Start-up ended before error reporting started: start the client only to send this report.
+        if (!AppConfigs.sentryDsn) return;
+        try {
+          const release = (await deviceInfo.packageInfo()).version;
+          await reportingClient.start(
+            {
+              dsn: AppConfigs.sentryDsn,
+              environment: AppConfigs.production ? 'prod' : 'dev',
+              release,
+              beforeSend: (event) => event,
+            },
+            () => {},
+          );
+          await reportingClient.send({
+            level: 'error',
+            exception: error,
+            stackTrace,
+            release,
+            extra: { custom: extra },
+          });
+        } catch (failure) {
+          console.error('The start-up failure could not be reported', failure);
+        }
+      } else {
+        await SentryService.capture({ exception: error, stackTrace, extra });
+      }
+      await reportingClient.flush(5000);
+    },
+    restart: () => location.reload(),
   };
 }

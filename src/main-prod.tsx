@@ -2,7 +2,7 @@
 import { AppConfigs } from './consts/app-configs';
 import { productionConfig, type BuildSettings } from './consts/entry-configs';
 import { browserStartupServices } from './browser-startup';
-import { startApp } from './startup';
+import { runStartup } from './startup';
 
 export function main(startCommon: () => Promise<void>, settings: BuildSettings): void {
   if (AppConfigs.baseUrl === undefined) AppConfigs.setIfUnset(productionConfig(settings));
@@ -11,5 +11,5 @@ export function main(startCommon: () => Promise<void>, settings: BuildSettings):
 
 if (typeof document !== 'undefined' && document.getElementById('root')) {
   const settings = import.meta.env as BuildSettings;
-  main(() => startApp(browserStartupServices(settings)), settings);
+  main(() => runStartup(browserStartupServices(settings)), settings);
 }

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfigs } from './consts/app-configs';
-import { initialRouteName, startApp, type StartupServices } from './startup';
+import { initialRouteName, runStartup, startApp, type StartupServices } from './startup';
 import { main as productionMain } from './main-prod';
 
 function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?: string }) {
   const calls: string[] = [];
   const routes: string[] = [];
+  const shown: { retry?: () => void } = {};
   const step =
     (name: string, value?: unknown) =>
     async (...args: unknown[]) => {
@@ -23,6 +24,7 @@ function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?:
     initializeBoxStore: step('initializeBoxStore'),
     openKnownBoxes: step('openKnownBoxes'),
     initializeDownloadService: step('initializeDownloadService'),
+    initializeDateFormatting: step('initializeDateFormatting'),
     isLoggedIn: step('isLoggedIn', options.loggedIn),
     isUserOnboardingComplete: step('isUserOnboardingComplete', options.onboarded),
     initializeCrashReporting: step('initializeCrashReporting'),
@@ -32,12 +34,21 @@ function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?:
     installErrorHook: () => void calls.push('installErrorHook'),
     initializeErrorReporting: async (runner: () => void) => {
       calls.push('initializeErrorReporting');
+      if (options.failAt === 'initializeErrorReporting') throw new Error('initializeErrorReporting failed');
       runner();
     },
     runApp: (route: string) => void routes.push(route),
     log: () => {},
+    showStartupFailure: (retry: () => void) => {
+      calls.push('showStartupFailure');
+      shown.retry = retry;
+    },
+    reportStartupFailure: async (error: unknown) => {
+      calls.push(`reportStartupFailure(${String(error)})`);
+    },
+    restart: () => void calls.push('restart'),
   } as StartupServices;
-  return { services, calls, routes };
+  return { services, calls, routes, shown };
 }
 
 beforeEach(() => AppConfigs.resetForTests());
@@ -65,6 +76,7 @@ describe('start-up', () => {
       'initializeBoxStore',
       'openKnownBoxes',
       'initializeDownloadService',
+      'initializeDateFormatting(nl)',
       'isLoggedIn',
       'isUserOnboardingComplete',
       'initializeCrashReporting',
@@ -94,6 +106,29 @@ describe('start-up', () => {
     await expect(startApp(services)).rejects.toThrow('openKnownBoxes failed');
     expect(calls.at(-1)).toBe('openKnownBoxes');
     expect(routes).toEqual([]);
+  });
+
+  it.each(['initializeFileSystem', 'openKnownBoxes', 'getDeviceUuid', 'initializeErrorReporting'])(
+    'a failing %s shows the failure message with a retry and reports it, and builds no screen',
+    async (failAt) => {
+      const { services, calls, routes, shown } = makeServices({ loggedIn: false, onboarded: true, failAt });
+      await runStartup(services);
+      expect(calls.slice(calls.indexOf(failAt))).toEqual([
+        failAt,
+        'showStartupFailure',
+        `reportStartupFailure(Error: ${failAt} failed)`,
+      ]);
+      expect(routes).toEqual([]);
+      shown.retry?.();
+      expect(calls.at(-1)).toBe('restart');
+    },
+  );
+
+  it('a start-up that succeeds shows no failure message', async () => {
+    const { services, calls, routes } = makeServices({ loggedIn: true, onboarded: true });
+    await runStartup(services);
+    expect(calls.filter((call) => /Failure|restart/.test(call))).toEqual([]);
+    expect(routes).toEqual(['home']);
   });
 
   it('writes the development configuration when no entry wrote one', async () => {

@@ -1,5 +1,6 @@
 // The common start-up: strictly in order, each awaited step finishing before the next; a failing step
-// ends the start-up and no screen is shown. Only the local asset server is left starting on its own.
+// ends the start-up. Only the local asset server is left starting on its own. `runStartup` puts a Dutch
+// message with a retry on the page when a step fails, and reports the failure, instead of a blank page.
 import { AppConfigs } from './consts/app-configs';
 import { developmentConfig, type BuildSettings } from './consts/entry-configs';
 
@@ -15,6 +16,8 @@ export interface StartupServices {
   initializeBoxStore(): Promise<void>;
   openKnownBoxes(): Promise<void>;
   initializeDownloadService(): Promise<void>;
+  /** Makes `locale` the default of date and number formatting, with its formatting data at hand. */
+  initializeDateFormatting(locale: string): Promise<void>;
   isLoggedIn(): Promise<boolean>;
   isUserOnboardingComplete(): Promise<boolean>;
   initializeCrashReporting(): Promise<void>;
@@ -26,6 +29,12 @@ export interface StartupServices {
   initializeErrorReporting(appRunner: () => void): Promise<void>;
   runApp(initialRoute: string): void;
   log(line: string): void;
+  /** Replaces whatever the page shows by the start-up failure message; `retry` starts the app anew. */
+  showStartupFailure(retry: () => void): void;
+  /** Sends the report of a failed start-up, starting the error-reporting client for it when needed. */
+  reportStartupFailure(error: unknown): Promise<void>;
+  /** Starts the app anew, as opening it again would. */
+  restart(): void;
 }
 
 export function initialRouteName(isLoggedIn: boolean, onboardingComplete: boolean): string {
@@ -42,7 +51,7 @@ export async function startApp(services: StartupServices): Promise<void> {
   await services.initializeBoxStore();
   await services.openKnownBoxes();
   await services.initializeDownloadService();
-  // Dates are formatted with the "nl" locale throughout; the browser carries the locale data itself.
+  await services.initializeDateFormatting('nl');
   const isLoggedIn = await services.isLoggedIn();
   services.log(`isLoggedIn: ${isLoggedIn}`);
   let onboardingComplete = true;
@@ -55,4 +64,17 @@ export async function startApp(services: StartupServices): Promise<void> {
   await services.initializeErrorReporting(() =>
     services.runApp(initialRouteName(isLoggedIn, onboardingComplete)),
   );
+}
+
+/** The start-up as the entries run it: a failing step shows the failure message and is reported. */
+export async function runStartup(services: StartupServices): Promise<void> {
+  try {
+    await startApp(services);
+  } catch (error) {
+    services.log(
+      `Start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    services.showStartupFailure(() => services.restart());
+    await services.reportStartupFailure(error);
+  }
 }

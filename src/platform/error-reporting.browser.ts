@@ -57,6 +57,10 @@ export function sentryErrorReporting(settings: SentryClientSettings = {}): Error
       return Sentry.captureEvent(event, hint);
     },
 
+    addBreadcrumb(breadcrumb) {
+      if (client) Sentry.addBreadcrumb(breadcrumb);
+    },
+
     flush(timeoutMs) {
       return client ? Promise.resolve(client.flush(timeoutMs)) : Promise.resolve(true);
     },

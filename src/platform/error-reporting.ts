@@ -25,6 +25,14 @@ export interface ErrorReport {
   user?: ReportUser;
 }
 
+/** A step the member took before a report, sent along with the reports that follow it. */
+export interface Breadcrumb {
+  category: string;
+  type?: string;
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
 export interface ErrorReportingClient {
   /**
    * Starts the client, then runs the app under it: from then on errors that escape the app (uncaught errors,
@@ -33,6 +41,8 @@ export interface ErrorReportingClient {
   start(options: ErrorReportingOptions, appRunner: () => void | Promise<void>): Promise<void>;
   /** Resolves with the report's id once the client has accepted it; rejects when the client is not started. */
   send(report: ErrorReport): Promise<string>;
+  /** Keeps the step for the reports that follow; dropped while the client is not started. */
+  addBreadcrumb(breadcrumb: Breadcrumb): void;
   /** Waits until the reports handed over so far are sent; false when the time ran out. */
   flush(timeoutMs?: number): Promise<boolean>;
 }

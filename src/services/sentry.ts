@@ -70,6 +70,11 @@ export class SentryService {
     return this._deviceInfo;
   }
 
+  /** Whether `initialize` has handed the client its options in this context. */
+  static get isStarted(): boolean {
+    return this._client !== null;
+  }
+
   /**
    * Describes the device and the member, starts the client and runs the app under it. Called once, last in
    * start-up, in the page. A failure before the client starts propagates, so the app is not built.
