@@ -8,7 +8,6 @@ import {
   BookDetailPage,
   DownloadFaults,
   DownloadsPage,
-  NetworkThrottle,
   bookFiles,
   digests,
   useMobileConnection,
@@ -19,16 +18,6 @@ import {
 async function signIn(app: PaginoramaApp): Promise<void> {
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
-}
-
-/** Opens the n-th book and taps one of its buttons; answers the book's title. */
-async function startDownload(page: Page, index: number, isEbook: boolean): Promise<string> {
-  const detail = new BookDetailPage(page);
-  const title = await detail.open(index);
-  await detail.variant(isEbook).click();
-  // A started download closes the detail screen on "Mijn boeken".
-  await expect(new DownloadsPage(page).tab).toBeVisible();
-  return title;
 }
 
 const under = (files: StoredFile[], variant: 'ebook' | 'audiobook') =>
@@ -67,11 +56,11 @@ test.beforeEach(async ({ app }) => {
 test('an e-book and an audiobook download from the detail screen to complete', async ({ page }) => {
   const downloads = new DownloadsPage(page);
   await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
-  const ebookTitle = await startDownload(page, 0, true);
+  const ebookTitle = await downloads.start(0, true);
   await downloads.expectComplete(true, ebookTitle);
 
   await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
-  const audioTitle = await startDownload(page, 1, false);
+  const audioTitle = await downloads.start(1, false);
   await downloads.expectComplete(false, audioTitle);
   // Audiobooks come first.
   await expect(downloads.tab.getByRole('heading', { level: 2 })).toHaveText(['Luisterboeken', 'E-Books']);
@@ -97,11 +86,7 @@ test('an e-book and an audiobook download from the detail screen to complete', a
 
 test('a running download pauses and resumes to the served file', async ({ page }) => {
   const downloads = new DownloadsPage(page);
-  const throttle = await NetworkThrottle.attach(page);
-  await throttle.set(1000);
-  const title = await startDownload(page, 0, true);
-  const row = downloads.row(true, title);
-  await expect.poll(() => downloads.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(0);
+  const { title, row, throttle } = await downloads.startThrottled(0, true);
   await expect(downloads.sheetLabels(true, title)).resolves.toEqual([
     'Download pauzeren',
     'Download verwijderen',
@@ -133,8 +118,9 @@ test('a running download pauses and resumes to the served file', async ({ page }
 test('a cut connection is resumed to a file identical to the served one', async ({ page, request }) => {
   const faults = new DownloadFaults(request);
   await faults.cut(2500);
-  const title = await startDownload(page, 1, true);
-  await new DownloadsPage(page).expectComplete(true, title);
+  const downloads = new DownloadsPage(page);
+  const title = await downloads.start(1, true);
+  await downloads.expectComplete(true, title);
   await faults.waitUntilTaken('cuts');
   await expectIdenticalToServed(page, await storedEbook(page));
   // Resumed from the bytes that arrived, not fetched again from the start.
@@ -145,7 +131,7 @@ test('a cut connection is resumed to a file identical to the served one', async 
 async function downloadDamagedAudiobook(page: Page, faults: DownloadFaults): Promise<string> {
   const downloads = new DownloadsPage(page);
   await faults.corruptZip();
-  const title = await startDownload(page, 0, false);
+  const title = await downloads.start(0, false);
   const row = downloads.row(false, title);
   // Failed unpacking: neither the bar of the download nor the spinner of the unpacking.
   await expect(downloads.progress(row)).toHaveCount(0, { timeout: 30_000 });
@@ -195,7 +181,7 @@ test('"Opnieuw" after a damaged zip ends complete once a good zip is served', as
 
 test('a download is deleted after the dialog confirms it', async ({ page }) => {
   const downloads = new DownloadsPage(page);
-  const title = await startDownload(page, 2, true);
+  const title = await downloads.start(2, true);
   await downloads.expectComplete(true, title);
 
   await downloads.openMenu(true, title);
@@ -225,7 +211,7 @@ test('a third audiobook is refused while two are kept', async ({ page }) => {
     page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' });
   for (const index of [0, 1]) {
     await home().click();
-    await downloads.expectComplete(false, await startDownload(page, index, false));
+    await downloads.expectComplete(false, await downloads.start(index, false));
   }
   await home().click();
   const detail = new BookDetailPage(page);
@@ -272,18 +258,15 @@ test.describe('on a mobile connection', () => {
 
   test('with "Wi-Fi only" off, the download starts', async ({ page }) => {
     await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
-    const title = await startDownload(page, 0, true);
-    await new DownloadsPage(page).expectComplete(true, title);
+    const downloads = new DownloadsPage(page);
+    const title = await downloads.start(0, true);
+    await downloads.expectComplete(true, title);
   });
 });
 
 test('a download under way when the page reloads finishes after the reload', async ({ page }) => {
   const downloads = new DownloadsPage(page);
-  const throttle = await NetworkThrottle.attach(page);
-  await throttle.set(1000);
-  const title = await startDownload(page, 0, true);
-  const row = downloads.row(true, title);
-  await expect.poll(() => downloads.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(0);
+  const { title, throttle } = await downloads.startThrottled(0, true);
 
   await page.reload();
   await throttle.set(null);

@@ -23,6 +23,7 @@ import { zipExtractor } from './platform/zip';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
 import { DownloadBloc } from './screens/blocs/download/download-bloc';
+import { downloadServiceReports } from './screens/blocs/download/download-service-reports';
 import { DownloadService } from './services/download-service';
 import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
 import { StartupFailure } from './screens/startup-failure';
@@ -142,7 +143,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     runApp(initialRoute) {
       const analytics = consoleAnalytics();
       const downloadBloc = new DownloadBloc();
-      DownloadService.instance.attachControllers({ downloadBloc });
+      DownloadService.instance.attachControllers(downloadServiceReports(downloadBloc));
       createRoot(
         rootElement(),
         reportScreenError ? { onCaughtError: reportScreenError, onUncaughtError: reportScreenError } : {},

@@ -34,9 +34,35 @@ export class DownloadsPage {
   readonly tab: Locator;
   readonly sheet: Locator;
 
-  constructor(page: Page) {
+  constructor(private readonly page: Page) {
     this.tab = page.getByRole('tabpanel', { name: 'Mijn boeken' });
     this.sheet = page.getByRole('navigation', { name: 'Acties' });
+  }
+
+  /** Opens the n-th book and taps one of its buttons; answers the book's title. */
+  async start(index: number, isEbook: boolean): Promise<string> {
+    const detail = new BookDetailPage(this.page);
+    const title = await detail.open(index);
+    await detail.variant(isEbook).click();
+    // A started download closes the detail screen on "Mijn boeken".
+    await expect(this.tab).toBeVisible();
+    return title;
+  }
+
+  /**
+   * Starts a download under a throttle of 1000 bytes a second and waits until its row shows progress, so
+   * the journey can act on a download under way; the throttle stays on until the journey lifts it.
+   */
+  async startThrottled(
+    index: number,
+    isEbook: boolean,
+  ): Promise<{ title: string; row: Locator; throttle: NetworkThrottle }> {
+    const throttle = await NetworkThrottle.attach(this.page);
+    await throttle.set(1000);
+    const title = await this.start(index, isEbook);
+    const row = this.row(isEbook, title);
+    await expect.poll(() => this.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(0);
+    return { title, row, throttle };
   }
 
   section(isEbook: boolean): Locator {

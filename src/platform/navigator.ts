@@ -106,6 +106,14 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * Pops this entry once the current frame is done, if it is still open then: a sheet or dialog that
+   * closes itself in answer to a new state does so outside the redraw that brought the state.
+   */
+  popEntryAfterFrame(entry: RouteEntry): void {
+    setTimeout(() => this.popEntry(entry), 0);
+  }
+
   popUntilFirst(): void {
     while (this.pop()) {
       /* each pop completes its route's future */

@@ -3,7 +3,7 @@
 // Files on disk without a download record are removed on the way. No React here.
 import { DownloadTaskState as S } from '../consts/download-task-state';
 import type { Book } from '../models/book';
-import { variantOf } from './blocs/download/book-lists';
+import { variantOf } from '../models/book-lists';
 
 export interface VariantSteps {
   /** Whether the variant's files are on disk: the EPUB, or the unpacked audio files. */

@@ -1,7 +1,7 @@
 // `BookDetail`: one book of the monthly list with its cover, author, genres and reviews, and the two
 // buttons from which a member downloads or opens its e-book and audiobook. It closes with 1 to show
 // "Mijn boeken" and with 2 to show the profile tab.
-import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,9 +11,10 @@ import Typography from '@mui/material/Typography';
 import { LocalFileImage } from '../components/downloads/local-file-image';
 import { DownloadTaskState as S } from '../consts/download-task-state';
 import type { Book } from '../models/book';
-import { TaskState } from '../models/task-state';
+import type { TaskState } from '../models/task-state';
 import { useBloc } from '../platform/bloc-provider';
 import { useRouteHeading, useRouteTitle, useScreenContext } from '../platform/navigator-view';
+import { useBlocSelector } from '../platform/use-bloc-selector';
 import { DownloadChecks } from '../services/download-checks';
 import { DownloadService } from '../services/download-service';
 import { FileSystemHelper } from '../services/file-system-helper';
@@ -37,37 +38,24 @@ const BAR_STATUSES: Record<'ebook' | 'audiobook', readonly number[]> = {
 };
 
 /**
- * The variant's task as last drawn: a list state that does not hold the variant leaves the bar as it
- * was, any other state redraws it. Status and progress are copied, as the controller changes the record
- * in place.
+ * Picks the variant's task as last drawn: a list state that does not hold the variant leaves the bar as
+ * it was, any other state redraws it.
  */
-function taskIn(
-  state: DownloadState,
-  slug: string,
-  isEbook: boolean,
-  previous: TaskState | null,
-): TaskState | null {
-  if (!(state instanceof DownloadListState)) return null;
-  if (state.getBook(slug, isEbook) === null) return previous;
-  const task = state.getTaskState(slug, isEbook);
-  return task && new TaskState({ id: task.id, status: task.status, progress: task.progress });
-}
-
-function variantTaskStore(bloc: DownloadBloc, slug: string, isEbook: boolean) {
-  let drawn: { state: DownloadState; task: TaskState | null } | null = null;
-  const snapshot = () => {
-    const state = bloc.state;
-    if (drawn === null || drawn.state !== state) {
-      drawn = { state, task: taskIn(state, slug, isEbook, drawn?.task ?? null) };
+function variantTaskSelector(slug: string, isEbook: boolean) {
+  let drawn: Readonly<TaskState> | null = null;
+  return (state: DownloadState): Readonly<TaskState> | null => {
+    if (!(state instanceof DownloadListState)) drawn = null;
+    else {
+      const entry = state.getEntry(slug, isEbook);
+      if (entry) drawn = entry.taskState;
     }
-    return drawn.task;
+    return drawn;
   };
-  return { subscribe: bloc.subscribe, snapshot };
 }
 
-function useVariantTask(bloc: DownloadBloc, slug: string, isEbook: boolean): TaskState | null {
-  const store = useMemo(() => variantTaskStore(bloc, slug, isEbook), [bloc, slug, isEbook]);
-  return useSyncExternalStore(store.subscribe, store.snapshot);
+function useVariantTask(bloc: DownloadBloc, slug: string, isEbook: boolean): Readonly<TaskState> | null {
+  const select = useMemo(() => variantTaskSelector(slug, isEbook), [slug, isEbook]);
+  return useBlocSelector(bloc, select);
 }
 
 function VariantBar({ bloc, slug, isEbook }: { bloc: DownloadBloc; slug: string; isEbook: boolean }) {

@@ -1,5 +1,6 @@
 // `DownloadsTab`: the "Mijn boeken" tab: every downloaded or downloading variant, audiobooks first, each
-// section under a header that stays pinned while its rows scroll by. It draws only from `DownloadBloc`.
+// section under a header that stays pinned while its rows scroll by. It draws only from `DownloadBloc`:
+// the tab follows which variants are listed, each row follows its own entry.
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,25 +9,47 @@ import Typography from '@mui/material/Typography';
 import { PullToRefresh } from '../components/booklist/pull-to-refresh';
 import { DownloadItem } from '../components/downloads/download-item';
 import { EmptyDownloads } from '../components/downloads/empty-downloads';
-import type { Book } from '../models/book';
 import { useBloc } from '../platform/bloc-provider';
-import { useBlocState } from '../platform/use-bloc-state';
+import { useBlocSelector } from '../platform/use-bloc-selector';
 import { Utils } from '../services/utils';
 import { brandTeal } from '../styles/theme';
 import { DownloadBloc } from './blocs/download/download-bloc';
 import { DownloadRefreshEvent } from './blocs/download/download-event';
-import { DownloadListState, DownloadLoadingState } from './blocs/download/download-state';
+import { DownloadListState, type DownloadState } from './blocs/download/download-state';
 import { ScreenAppBar } from './common';
+
+/** The slugs of each section in list order; null until the stored downloads have been read. */
+interface Sections {
+  audioBooks: readonly string[];
+  eBooks: readonly string[];
+}
+
+function sectionsOf(state: DownloadState): Sections | null {
+  if (!(state instanceof DownloadListState)) return null;
+  return {
+    audioBooks: state.audioBooks.map((book) => book.slug),
+    eBooks: state.eBooks.map((book) => book.slug),
+  };
+}
+
+const sameSlugs = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((slug, i) => slug === b[i]);
+
+/** A progress report lists the same variants: the tab is not redrawn, only the row it concerns. */
+function sameSections(a: Sections | null, b: Sections | null): boolean {
+  if (a === null || b === null) return a === b;
+  return sameSlugs(a.audioBooks, b.audioBooks) && sameSlugs(a.eBooks, b.eBooks);
+}
 
 interface SectionProps {
   title: string;
-  books: Book[];
+  slugs: readonly string[];
   isEbook: boolean;
   onSwitchTab: (index: number) => void;
 }
 
-function Section({ title, books, isEbook, onSwitchTab }: SectionProps) {
-  if (books.length === 0) return null;
+function Section({ title, slugs, isEbook, onSwitchTab }: SectionProps) {
+  if (slugs.length === 0) return null;
   const prefix = isEbook ? 'ebook_' : 'audiobook_';
   return (
     <Box component="section" aria-label={title}>
@@ -47,8 +70,8 @@ function Section({ title, books, isEbook, onSwitchTab }: SectionProps) {
         {title}
       </Typography>
       <Box component="ul" sx={{ m: 0, p: 0 }}>
-        {books.map((book) => (
-          <DownloadItem key={prefix + book.slug} book={book} isEbook={isEbook} onSwitchTab={onSwitchTab} />
+        {slugs.map((slug) => (
+          <DownloadItem key={prefix + slug} slug={slug} isEbook={isEbook} onSwitchTab={onSwitchTab} />
         ))}
       </Box>
     </Box>
@@ -57,7 +80,7 @@ function Section({ title, books, isEbook, onSwitchTab }: SectionProps) {
 
 export function DownloadsTab({ onSwitchTab }: { onSwitchTab: (index: number) => void }) {
   const bloc = useBloc(DownloadBloc);
-  const state = useBlocState(bloc);
+  const sections = useBlocSelector(bloc, sectionsOf, sameSections);
   const [permission, setPermission] = useState(false);
 
   const checkPermissions = useCallback(async () => {
@@ -81,7 +104,7 @@ export function DownloadsTab({ onSwitchTab }: { onSwitchTab: (index: number) => 
   }, [bloc, checkPermissions]);
 
   let body;
-  if (state instanceof DownloadLoadingState || !(state instanceof DownloadListState)) {
+  if (sections === null) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Laden" />
@@ -106,11 +129,16 @@ export function DownloadsTab({ onSwitchTab }: { onSwitchTab: (index: number) => 
         <Button onClick={() => void checkPermissions()}>Probeer opnieuw</Button>
       </Box>
     );
-  } else if (state.hasBooks()) {
+  } else if (sections.audioBooks.length > 0 || sections.eBooks.length > 0) {
     body = (
       <PullToRefresh onRefresh={handleRefresh}>
-        <Section title="Luisterboeken" books={state.audioBooks} isEbook={false} onSwitchTab={onSwitchTab} />
-        <Section title="E-Books" books={state.eBooks} isEbook onSwitchTab={onSwitchTab} />
+        <Section
+          title="Luisterboeken"
+          slugs={sections.audioBooks}
+          isEbook={false}
+          onSwitchTab={onSwitchTab}
+        />
+        <Section title="E-Books" slugs={sections.eBooks} isEbook onSwitchTab={onSwitchTab} />
       </PullToRefresh>
     );
   } else {

@@ -2,12 +2,12 @@
 // the same confirmation, so the screen never tells whether an address has an account.
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { useRouteTitle, useScreenContext } from '../platform/navigator-view';
 import { MemberService } from '../services/member-service';
 import { Utils } from '../services/utils';
+import { EmailField } from '../widgets/email-field';
 import { BrandButton, GENERIC_FAILURE_MESSAGE, ScreenAppBar } from './common';
 import { validateEmail } from './form-rules';
 import { openLoader } from './loader';
@@ -88,26 +88,7 @@ export function ForgotPassword({ email: initialEmail }: { email: string | null |
           <Typography sx={{ maxWidth: 320, textAlign: 'center' }}>
             Vul je e-mailadres in en wij sturen je een e-mail waarmee je je wachtwoord opnieuw in kan stellen.
           </Typography>
-          <TextField
-            fullWidth
-            type="email"
-            placeholder="E-mailadres"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            error={error !== null}
-            helperText={error ?? undefined}
-            slotProps={{
-              htmlInput: {
-                'aria-label': 'E-mailadres',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-                inputMode: 'email',
-                autoComplete: 'email',
-                style: { fontSize: 16 },
-              },
-            }}
-          />
+          <EmailField value={email} onChange={setEmail} error={error} autoComplete="email" />
           <BrandButton type="submit" maxWidth={360}>
             RESET WACHTWOORD
           </BrandButton>

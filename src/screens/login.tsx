@@ -23,6 +23,7 @@ import { Utils } from '../services/utils';
 import { AuthProvider } from '../storage/auth-provider';
 import { HiveStorage } from '../storage/hive-storage';
 import { LocalStorage } from '../storage/local-storage';
+import { EmailField } from '../widgets/email-field';
 import { useAppVersion } from './app-version';
 import { BrandButton, GENERIC_FAILURE_MESSAGE, LOGO_URL, NO_CONNECTION_MESSAGE } from './common';
 import { useResetDownloadsStep } from './controller-seams';
@@ -162,26 +163,7 @@ export function Login() {
         <Box component="h1" ref={heading} tabIndex={-1} sx={{ m: 0, mb: 2, display: 'flex' }}>
           <Box component="img" src={LOGO_URL} alt="Paginorama" sx={{ width: '50vw', maxWidth: 320 }} />
         </Box>
-        <TextField
-          fullWidth
-          type="email"
-          placeholder="E-mailadres"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          error={errors.email !== null}
-          helperText={errors.email ?? undefined}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'E-mailadres',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              inputMode: 'email',
-              autoComplete: 'username',
-              style: { fontSize: 16 },
-            },
-          }}
-        />
+        <EmailField value={email} onChange={setEmail} error={errors.email} autoComplete="username" />
         <TextField
           fullWidth
           type={passwordVisible ? 'text' : 'password'}

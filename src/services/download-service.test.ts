@@ -12,6 +12,7 @@ import {
   DownloadRestartEvent,
   type DownloadEvent,
 } from '../screens/blocs/download/download-event';
+import { downloadServiceReports } from '../screens/blocs/download/download-service-reports';
 import {
   audioDir,
   ebookDir,
@@ -79,9 +80,10 @@ describe('downloaderCallback', () => {
 });
 
 describe('the singleton', () => {
-  it('refuses use before initialize', () => {
-    DownloadService.resetForTests();
-    expect(() => DownloadService.instance).toThrow('call initialize(), before using DownloadService.');
+  it('refuses use before initialize', async () => {
+    vi.resetModules();
+    const fresh = await import('./download-service');
+    expect(() => fresh.DownloadService.instance).toThrow('call initialize(), before using DownloadService.');
   });
 });
 
@@ -180,7 +182,7 @@ describe('opening a downloaded book', () => {
     const events: DownloadEvent[] = [];
     const closeAudioPlayer = vi.fn();
     DownloadService.instance.attachControllers({
-      downloadBloc: { add: (event) => events.push(event) },
+      ...downloadServiceReports({ add: (event) => events.push(event) }),
       closeAudioPlayer,
     });
     const context: ScreenContext = { navigator, entry: null };

@@ -7,12 +7,7 @@ import type { Book } from '../models/book';
 import type { Downloader, DownloadTask } from '../platform/downloader';
 import type { ScreenContext } from '../platform/navigator-view';
 import type { FileStore } from '../platform/opfs';
-import { BookLists } from '../screens/blocs/download/book-lists';
-import {
-  DownloadRefreshEvent,
-  DownloadRestartEvent,
-  type DownloadEvent,
-} from '../screens/blocs/download/download-event';
+import { BookLists } from '../models/book-lists';
 import { HiveStorage } from '../storage/hive-storage';
 import { BooksService } from './books-service';
 import { convertPluginProgress, downloaderCallback, notifyDownloadStatus } from './downloader-callback';
@@ -25,9 +20,15 @@ export interface DownloadServicePlatform {
   files: FileStore;
 }
 
-/** The controllers that opening a book talks to; the screen root attaches them once they exist. */
+/**
+ * What opening a book tells the controllers; the screen root attaches them once they exist. The service
+ * reports what happened and the controllers decide what it means for them.
+ */
 export interface DownloadServiceControllers {
-  downloadBloc: { add(event: DownloadEvent): void };
+  /** The stored downloads changed behind the download controller: an opened audiobook's chapters were read. */
+  downloadsChanged(): void;
+  /** The player cannot play the audiobook: it is deleted and downloaded anew. */
+  restartAudioBook(book: Book): void;
   /** Closes the audio player, so it does not play on while the reader is open. */
   closeAudioPlayer?: () => void;
 }
@@ -47,7 +48,8 @@ export class DownloadService {
 
   private _controllers: DownloadServiceControllers | null = null;
 
-  private constructor(private readonly _platform: DownloadServicePlatform) {}
+  /** The app uses the one made by `initialize`; tests make their own. */
+  constructor(private readonly _platform: DownloadServicePlatform) {}
 
   /**
    * Run once in the page after the downloader has been initialised. The callback itself is registered
@@ -61,11 +63,6 @@ export class DownloadService {
   static get instance(): DownloadService {
     if (!DownloadService._instance) throw new Error(NOT_INITIALIZED);
     return DownloadService._instance;
-  }
-
-  /** Tests only: back to the state before `initialize`. */
-  static resetForTests(): void {
-    DownloadService._instance = null;
   }
 
   /** The downloader, for the operations the downloads screen calls directly (pause, resume, ...). */
@@ -82,8 +79,12 @@ export class DownloadService {
     return this._platform.downloader.enqueue(url, savedDir);
   }
 
-  static async getDownloadTaskById(id: string | null): Promise<DownloadTask | null> {
-    const tasks = await DownloadService.instance.downloader.loadTasks();
+  static getDownloadTaskById(id: string | null): Promise<DownloadTask | null> {
+    return DownloadService.instance.getDownloadTaskById(id);
+  }
+
+  async getDownloadTaskById(id: string | null): Promise<DownloadTask | null> {
+    const tasks = await this._platform.downloader.loadTasks();
     return tasks.find((task) => task.taskId === id) ?? null;
   }
 
@@ -141,10 +142,9 @@ export class DownloadService {
     const book = await this._downloadedBook(slug);
     if (book.audioChapters === null || book.audioChapters.length === 0) {
       book.audioChapters = await BooksService.instance.loadAudioChapters(book);
-      this._controllers?.downloadBloc.add(new DownloadRefreshEvent());
+      this._controllers?.downloadsChanged();
     }
-    const restart = () =>
-      this._controllers?.downloadBloc.add(new DownloadRestartEvent(book.slug, book, false));
+    const restart = () => this._controllers?.restartAudioBook(book);
     await context.navigator.push('audio-player', new AudioBook(book, restart));
   }
 

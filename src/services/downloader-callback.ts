@@ -1,6 +1,6 @@
 // The half of `DownloadService` that runs in the downloader's worker: each report of the engine becomes
 // one `TaskState` on the port "downloader_send_port". Nothing here may need the page.
-import { DownloadTaskState } from '../consts/download-task-state';
+import { DownloadTaskState, type DownloadTaskStateCode } from '../consts/download-task-state';
 import { TaskState } from '../models/task-state';
 import type { DownloadTaskStatus } from '../platform/downloader';
 import { sendIsolateResult } from './utils/ports';
@@ -12,7 +12,11 @@ export function convertPluginProgress(progress: number): number {
   return Math.floor(progress * 0.9);
 }
 
-export async function notifyDownloadStatus(id: string, status: number, progress: number): Promise<void> {
+export async function notifyDownloadStatus(
+  id: string,
+  status: DownloadTaskStateCode,
+  progress: number,
+): Promise<void> {
   console.log('in DownloadService.notifyDownloadStatus');
   const taskState = new TaskState({ id, status, progress });
   await sendIsolateResult(taskState.toMap(), DOWNLOADER_SEND_PORT);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DownloadTaskStateCode } from '../../consts/download-task-state';
 import { TaskState } from '../../models/task-state';
 import type { DownloadTaskStatus } from '../../platform/downloader';
 import { memoryDownloader } from '../../platform/testing/downloader.fake';
@@ -21,7 +22,7 @@ import {
 
 describe('a row by status', () => {
   // status: [tap, progress bar, sheet labels of an audiobook]
-  const rows: [number | null, string, boolean, string[]][] = [
+  const rows: [DownloadTaskStateCode | null, string, boolean, string[]][] = [
     [null, 'none', false, ['Annuleren']],
     [0, 'none', true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
     [1, 'detail', true, ['Download pauzeren', 'Download verwijderen', 'Annuleren']],
@@ -81,7 +82,7 @@ function makeRow(task: { id: string; status: DownloadTaskStatus } | null, isEboo
     add: (event: DownloadEvent) => events.push(event),
     closePlayer: (slug: string) => closed.push(slug),
   };
-  const variant = (status: number) => ({
+  const variant = (status: DownloadTaskStateCode) => ({
     slug: 'de-zee',
     isEbook,
     taskState: new TaskState({ id: task?.id ?? '_tmp', status, progress: 36 }),
@@ -140,12 +141,15 @@ describe('deleteDownload', () => {
     expect(row.closed).toEqual(['de-zee']);
   });
 
-  it.each([5, 6])('deletes nothing while unpacking or reading chapters (status %s)', async (status) => {
-    const row = makeRow({ id: 'task-a', status: 'complete' });
-    await deleteDownload(row.steps, row.variant(status), status);
-    expect(row.events).toEqual([]);
-    expect(row.closed).toEqual([]);
-  });
+  it.each<DownloadTaskStateCode>([5, 6])(
+    'deletes nothing while unpacking or reading chapters (status %s)',
+    async (status) => {
+      const row = makeRow({ id: 'task-a', status: 'complete' });
+      await deleteDownload(row.steps, row.variant(status), status);
+      expect(row.events).toEqual([]);
+      expect(row.closed).toEqual([]);
+    },
+  );
 
   it('sends no downloader call for a queued variant the downloader never knew', async () => {
     const row = makeRow(null);

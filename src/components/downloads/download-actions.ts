@@ -1,7 +1,7 @@
 // What a downloads row does by status: what tapping it means, which entries its action sheet offers,
 // the texts of its dialogs, and the resume and delete steps against the downloader and the controller.
 // No React here, so every case runs in a unit test.
-import { DownloadTaskState as S } from '../../consts/download-task-state';
+import { DownloadTaskState as S, type DownloadTaskStateCode } from '../../consts/download-task-state';
 import type { TaskState } from '../../models/task-state';
 import type { Downloader } from '../../platform/downloader';
 import {
@@ -13,12 +13,12 @@ import {
 } from '../../screens/blocs/download/download-event';
 
 /** While unpacking or reading chapters a row has no menu, and an open sheet or dialog closes. */
-export function isBusyCompleting(status: number | null | undefined): boolean {
+export function isBusyCompleting(status: DownloadTaskStateCode | null | undefined): boolean {
   return status === S.unzipping || status === S.processing;
 }
 
 /** Statuses whose row shows a linear progress bar. */
-export function showsProgressBar(status: number | null | undefined): boolean {
+export function showsProgressBar(status: DownloadTaskStateCode | null | undefined): boolean {
   return (
     status === S.enqueued ||
     status === S.running ||
@@ -31,7 +31,7 @@ export function showsProgressBar(status: number | null | undefined): boolean {
 export type RowTap = 'open' | 'detail' | 'retry' | 'none';
 
 /** What tapping a row does: open the book, show its detail, ask to retry, or nothing. */
-export function rowTap(status: number | null | undefined): RowTap {
+export function rowTap(status: DownloadTaskStateCode | null | undefined): RowTap {
   switch (status) {
     case S.complete:
       return 'open';
@@ -54,7 +54,10 @@ export interface SheetEntry {
 }
 
 /** The action sheet's entries, top to bottom; "Annuleren" (after a divider) is always last. */
-export function sheetEntries(status: number | null | undefined, isEbook: boolean): SheetEntry[] {
+export function sheetEntries(
+  status: DownloadTaskStateCode | null | undefined,
+  isEbook: boolean,
+): SheetEntry[] {
   const entries: SheetEntry[] = [];
   if (status !== null && status !== undefined) {
     if (status === S.complete) {
@@ -93,7 +96,7 @@ export function deleteMessage(title: string, isEbook: boolean): string {
 export interface RowVariant {
   slug: string;
   isEbook: boolean;
-  taskState: TaskState | null;
+  taskState: Readonly<TaskState> | null;
 }
 
 export interface RowSteps {
@@ -109,7 +112,7 @@ export interface RowSteps {
 export async function resumeDownload(
   steps: RowSteps,
   variant: RowVariant,
-  status: number | null,
+  status: DownloadTaskStateCode | null,
 ): Promise<void> {
   const { slug, isEbook } = variant;
   const taskId = variant.taskState?.id ?? null;
@@ -143,7 +146,7 @@ function isTemporaryId(taskId: string): boolean {
 export async function deleteDownload(
   steps: RowSteps & { closePlayer?: (slug: string) => void },
   variant: RowVariant,
-  status: number | null,
+  status: DownloadTaskStateCode | null,
 ): Promise<void> {
   const taskId = variant.taskState?.id ?? null;
   const transferring = status === S.enqueued || status === S.running || status === S.paused;

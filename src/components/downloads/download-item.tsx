@@ -1,6 +1,7 @@
 // `DownloadItem`: one variant of one book in "Mijn boeken": cover, title, author and progress, tapping
 // it opens, shows or retries the book, and its menu follows the download controller while it is open.
-import { useEffect, useRef, type ReactNode } from 'react';
+// The row selects its own entry of the controller's state, so a report for another row leaves it alone.
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,13 +20,13 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { DownloadTaskState, type DownloadTaskStateCode } from '../../consts/download-task-state';
 import type { Book } from '../../models/book';
 import { useBloc } from '../../platform/bloc-provider';
 import { useScreenContext, type ScreenContext } from '../../platform/navigator-view';
-import { useBlocState } from '../../platform/use-bloc-state';
-import { variantOf } from '../../screens/blocs/download/book-lists';
+import { useBlocSelector } from '../../platform/use-bloc-selector';
 import { DownloadBloc } from '../../screens/blocs/download/download-bloc';
-import { DownloadListState, type DownloadState } from '../../screens/blocs/download/download-state';
+import { DownloadListState, entryIn, type DownloadState } from '../../screens/blocs/download/download-state';
 import { DownloadChecks } from '../../services/download-checks';
 import { DownloadService } from '../../services/download-service';
 import { FileSystemHelper } from '../../services/file-system-helper';
@@ -49,7 +50,7 @@ import { useClosePlayerHolding } from './player-step';
 const BRAND_TEAL_LIGHT = '#b3c8cc';
 
 export interface DownloadItemProps {
-  book: Book;
+  slug: string;
   isEbook: boolean;
   onSwitchTab: (index: number) => void;
 }
@@ -59,26 +60,24 @@ function stackOf(error: unknown): string | undefined {
 }
 
 /** Failures of the row's actions are reported, not shown: the row keeps its last state. */
-function reportFailure(book: Book, description: string) {
+function reportFailure(slug: string, description: string) {
   return (error: unknown) => {
-    console.error(`${description} failed for ${book.slug}`, error);
+    console.error(`${description} failed for ${slug}`, error);
     void SentryService.capture({
       exception: error,
       stackTrace: stackOf(error),
-      extra: { slug: book.slug, description },
+      extra: { slug, description },
     });
   };
 }
 
-function statusIn(state: DownloadState, slug: string, isEbook: boolean): number | null {
-  return state instanceof DownloadListState ? (state.getTaskState(slug, isEbook)?.status ?? null) : null;
+function statusIn(state: DownloadState, slug: string, isEbook: boolean): DownloadTaskStateCode | null {
+  return entryIn(state, slug, isEbook)?.taskState?.status ?? null;
 }
 
 /** Closes the route it is drawn in right after the current frame, when it is still open. */
 function closeAfterFrame(context: ScreenContext): void {
-  setTimeout(() => {
-    if (context.entry) context.navigator.popEntry(context.entry);
-  }, 0);
+  if (context.entry) context.navigator.popEntryAfterFrame(context.entry);
 }
 
 const sheetIcons: Record<SheetAction, (isEbook: boolean) => ReactNode> = {
@@ -98,11 +97,10 @@ function ActionSheet({
   bloc: DownloadBloc;
   slug: string;
   isEbook: boolean;
-  onAction: (action: SheetAction, status: number | null) => void;
+  onAction: (action: SheetAction, status: DownloadTaskStateCode | null) => void;
 }) {
   const context = useScreenContext();
-  const state = useBlocState(bloc);
-  const status = statusIn(state, slug, isEbook);
+  const status = useBlocSelector(bloc, (state) => statusIn(state, slug, isEbook));
   const busy = isBusyCompleting(status);
   useEffect(() => {
     if (busy) closeAfterFrame(context);
@@ -134,29 +132,34 @@ function ActionSheet({
   );
 }
 
-export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) {
+export const DownloadItem = memo(function DownloadItem({ slug, isEbook, onSwitchTab }: DownloadItemProps) {
   const context = useScreenContext();
   const bloc = useBloc(DownloadBloc);
-  // The row's status lives in the book record, which the controller changes in place: every new state
-  // redraws the row from it.
-  useBlocState(bloc);
+  const entry = useBlocSelector(bloc, (state) => entryIn(state, slug, isEbook));
   const closePlayerHolding = useClosePlayerHolding();
-  const variant = variantOf(book, isEbook);
-  const taskState = variant.taskState;
+  const taskState = entry?.taskState ?? null;
   const status = taskState?.status ?? null;
-  const slug = book.slug;
-  const rowVariant = () => ({ slug, isEbook, taskState: variantOf(book, isEbook).taskState });
+  const title = entry?.title ?? '';
+  // The actions read the newest state when they run, not the one the row was drawn from.
+  const taskNow = () => entryIn(bloc.state, slug, isEbook)?.taskState ?? null;
+  const bookNow = (): Book | null => {
+    const state = bloc.state;
+    return state instanceof DownloadListState ? state.getBook(slug, isEbook) : null;
+  };
+  const rowVariant = () => ({ slug, isEbook, taskState: taskNow() });
 
   const openBook = async () => {
-    const current = variantOf(book, isEbook).taskState?.status ?? null;
+    const current = taskNow()?.status ?? null;
     switch (rowTap(current)) {
       case 'open':
         if (isEbook) await DownloadService.instance.openEbook(context, slug);
         else await DownloadService.instance.openAudioBook(context, slug);
         return;
-      case 'detail':
-        await goToDetail(book);
+      case 'detail': {
+        const shown = bookNow();
+        if (shown) await goToDetail(shown);
         return;
+      }
       case 'retry':
         await confirmRetry(current);
         return;
@@ -170,18 +173,23 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
     if (typeof result === 'number') onSwitchTab(result);
   };
 
-  const canStartDownload = async (unzipOnly: boolean): Promise<boolean> =>
-    (await DownloadChecks.checkAvailableSpace(context, book, isEbook, unzipOnly)) &&
-    (await DownloadChecks.checkConcurrentDownloads(context)) &&
-    (await DownloadChecks.checkConnectivityAndWifi(context, () => onSwitchTab(2)));
-
-  const pauseDownload = () => {
-    const taskId = variantOf(book, isEbook).taskState?.id;
-    if (taskId) DownloadService.instance.downloader.pause(taskId).catch(reportFailure(book, 'pause'));
+  const canStartDownload = async (unzipOnly: boolean): Promise<boolean> => {
+    const book = bookNow();
+    return (
+      book !== null &&
+      (await DownloadChecks.checkAvailableSpace(context, book, isEbook, unzipOnly)) &&
+      (await DownloadChecks.checkConcurrentDownloads(context)) &&
+      (await DownloadChecks.checkConnectivityAndWifi(context, () => onSwitchTab(2)))
+    );
   };
 
-  const resume = async (statusNow: number | null) => {
-    if (!(await canStartDownload(statusNow === 7))) return;
+  const pauseDownload = () => {
+    const taskId = taskNow()?.id;
+    if (taskId) DownloadService.instance.downloader.pause(taskId).catch(reportFailure(slug, 'pause'));
+  };
+
+  const resume = async (statusNow: DownloadTaskStateCode | null) => {
+    if (!(await canStartDownload(statusNow === DownloadTaskState.unzipFailed))) return;
     await resumeDownload(
       { downloader: DownloadService.instance.downloader, add: (event) => bloc.add(event) },
       rowVariant(),
@@ -189,7 +197,7 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
     );
   };
 
-  const deleteBook = (statusNow: number | null) =>
+  const deleteBook = (statusNow: DownloadTaskStateCode | null) =>
     deleteDownload(
       {
         downloader: DownloadService.instance.downloader,
@@ -200,18 +208,18 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
       statusNow,
     );
 
-  const confirmRetry = (statusNow: number | null) =>
-    Utils.showAlertDialog(context, retryMessage(book.title, isEbook), 'Mislukt', {
+  const confirmRetry = (statusNow: DownloadTaskStateCode | null) =>
+    Utils.showAlertDialog(context, retryMessage(title, isEbook), 'Mislukt', {
       confirm: 'Opnieuw',
       close: 'Annuleren',
-      onConfirm: () => void resume(statusNow).catch(reportFailure(book, 'retry')),
+      onConfirm: () => void resume(statusNow).catch(reportFailure(slug, 'retry')),
     });
 
-  const confirmDeleteBook = (statusNow: number | null) =>
-    Utils.showAlertDialog<DownloadState>(context, deleteMessage(book.title, isEbook), 'Weet je het zeker?', {
+  const confirmDeleteBook = (statusNow: DownloadTaskStateCode | null) =>
+    Utils.showAlertDialog<DownloadState>(context, deleteMessage(title, isEbook), 'Weet je het zeker?', {
       confirm: 'Verwijderen',
       close: 'Annuleren',
-      onConfirm: () => void deleteBook(statusNow).catch(reportFailure(book, 'delete')),
+      onConfirm: () => void deleteBook(statusNow).catch(reportFailure(slug, 'delete')),
       controller: bloc,
       // The variant has started unpacking: deleting now would pull the files from under it.
       onState: (dialogContext, state) => {
@@ -219,13 +227,13 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
       },
     });
 
-  const onSheetAction = (action: SheetAction, statusNow: number | null) => {
+  const onSheetAction = (action: SheetAction, statusNow: DownloadTaskStateCode | null) => {
     switch (action) {
       case 'open':
-        void openBook().catch(reportFailure(book, 'open'));
+        void openBook().catch(reportFailure(slug, 'open'));
         return;
       case 'resume':
-        void resume(statusNow).catch(reportFailure(book, 'resume'));
+        void resume(statusNow).catch(reportFailure(slug, 'resume'));
         return;
       case 'pause':
         pauseDownload();
@@ -237,7 +245,7 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
         return;
     }
   };
-  // The sheet calls the newest handlers, which read the newest record.
+  // The sheet calls the newest handlers.
   const onSheetActionRef = useRef(onSheetAction);
   useEffect(() => {
     onSheetActionRef.current = onSheetAction;
@@ -257,15 +265,17 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
     });
   };
 
+  // Gone from the lists: the tab drops the row with its next redraw.
+  if (entry === null) return null;
   const progress = Math.max(0, Math.min(100, taskState?.progress ?? 0));
   return (
     <Box
       component="li"
-      aria-label={book.title}
+      aria-label={title}
       sx={{ display: 'flex', alignItems: 'center', listStyle: 'none', px: 2, py: 1, gap: 1 }}
     >
       <ButtonBase
-        onClick={() => void openBook().catch(reportFailure(book, 'open'))}
+        onClick={() => void openBook().catch(reportFailure(slug, 'open'))}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -278,9 +288,9 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
         }}
       >
         <Box sx={{ width: 60, height: 60, borderRadius: '16px', overflow: 'hidden', flexShrink: 0 }}>
-          {book.localCover !== null && (
+          {entry.localCover !== null && (
             <LocalFileImage
-              path={FileSystemHelper.toAbsolute(book.localCover)}
+              path={FileSystemHelper.toAbsolute(entry.localCover)}
               alt=""
               sx={{ width: 60, height: 60 }}
             />
@@ -289,11 +299,13 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Typography sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {book.title}
+              {title}
             </Typography>
-            {status === 2 && <PauseIcon titleAccess="Gepauzeerd" sx={{ fontSize: 20, color: 'grey.700' }} />}
+            {status === DownloadTaskState.paused && (
+              <PauseIcon titleAccess="Gepauzeerd" sx={{ fontSize: 20, color: 'grey.700' }} />
+            )}
           </Box>
-          <Typography sx={{ fontSize: 12, color: 'grey.500' }}>{book.author.name}</Typography>
+          <Typography sx={{ fontSize: 12, color: 'grey.500' }}>{entry.authorName}</Typography>
           {showsProgressBar(status) && (
             <LinearProgress
               variant="determinate"
@@ -320,4 +332,4 @@ export function DownloadItem({ book, isEbook, onSwitchTab }: DownloadItemProps) 
       )}
     </Box>
   );
-}
+});

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadTaskState as S } from '../../../consts/download-task-state';
 import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
 import type { DownloadTaskStatus } from '../../../platform/downloader';
-import { BooksService } from '../../../services/books-service';
-import { DownloadService } from '../../../services/download-service';
 import { HiveStorage } from '../../../storage/hive-storage';
 import type { DownloadBloc } from './download-bloc';
 import {
@@ -331,7 +329,6 @@ async function act(bloc: DownloadBloc, row: Row): Promise<void> {
   if ('event' in trigger) bloc.add(trigger.event(row.variant));
   if ('enqueue' in trigger) {
     const book = makeBook(SLUG, {}, { withUrls: trigger.enqueue !== 'no url' });
-    vi.spyOn(BooksService.instance, 'getAudiobookUrl').mockResolvedValue(null);
     env.downloader.refuse = trigger.enqueue === 'refused';
     bloc.add(new DownloadEnqueueEvent(SLUG, isEbook, book));
   }
@@ -436,8 +433,8 @@ describe('completion of an audiobook', () => {
       filename: 'boek.zip',
     });
     for (const name of Object.keys(CHAPTERS)) env.files.put(`${audioDir(SLUG)}/${name}`, 'mp3');
-    const chapters = vi.spyOn(BooksService.instance, 'loadAudioChapters');
-    const lookups = vi.spyOn(DownloadService, 'getDownloadTaskById');
+    const chapters = vi.spyOn(env.books, 'loadAudioChapters');
+    const lookups = vi.spyOn(env.downloads, 'getDownloadTaskById');
 
     const bloc = await env.start();
 
@@ -492,7 +489,7 @@ describe('the lists', () => {
       to: 'removed',
     });
     const bloc = await env.start();
-    const update = vi.spyOn(HiveStorage, 'updateDownloadStatus');
+    const update = vi.spyOn(env.storage, 'updateDownloadStatus');
     const before = bloc.state;
     env.downloader.report('task-unknown', 'running', 40);
     await env.idle();

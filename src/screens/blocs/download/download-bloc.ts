@@ -1,9 +1,10 @@
 // `DownloadBloc`: the page's one owner of the downloaded and downloading books. It runs each variant's
 // download from enqueue to complete (unpacking and reading the chapters of an audiobook), keeps every
 // status in the box store, repairs what a closed page interrupted, and after every event publishes the
-// lists as a `DownloadListState`.
-import { DownloadTaskState } from '../../../consts/download-task-state';
-import type { Book } from '../../../models/book';
+// lists as a frozen `DownloadListState`. Its working records (lists, books, task states) stay its own.
+import { DownloadTaskState, type DownloadTaskStateCode } from '../../../consts/download-task-state';
+import { Book } from '../../../models/book';
+import { BookLists, variantOf } from '../../../models/book-lists';
 import { isMap } from '../../../models/map-reader';
 import { TaskState } from '../../../models/task-state';
 import { Bloc } from '../../../platform/bloc';
@@ -14,7 +15,6 @@ import { FileSystemHelper } from '../../../services/file-system-helper';
 import { SentryService } from '../../../services/sentry';
 import { deregisterPortListener, ReceivePort, registerPortListener } from '../../../services/utils/ports';
 import { HiveStorage } from '../../../storage/hive-storage';
-import { BookLists, variantOf } from './book-lists';
 import {
   DownloadDeleteAllEvent,
   DownloadDeleteEvent,
@@ -29,9 +29,36 @@ import {
 } from './download-event';
 import { DownloadListState, DownloadLoadingState, type DownloadState } from './download-state';
 
+/** What the controller asks of the downloads service: the stored lists, the downloader's tasks, deletes. */
+export type DownloadBlocDownloads = Pick<
+  DownloadService,
+  'getDownloads' | 'getDownloadTaskById' | 'deleteBook' | 'deleteAllBooks' | 'enqueue' | 'downloader'
+>;
+/** Download URLs, and reading the chapters of an unpacked audiobook. */
+export type DownloadBlocBooks = Pick<BooksService, 'getEbookUrl' | 'getAudiobookUrl' | 'loadAudioChapters'>;
+/** Where every status change of a variant is kept. */
+export type DownloadBlocStorage = Pick<
+  typeof HiveStorage,
+  'saveToDownloads' | 'updateDownloadStatus' | 'updateTaskStateId'
+>;
+export type DownloadBlocFiles = Pick<
+  typeof FileSystemHelper,
+  'getEBookDir' | 'getAudioBookDir' | 'unzipFile'
+>;
+
+/**
+ * The controller's collaborators. Each defaults to the app's own service, looked up when it is first
+ * needed, so the controller may be made before the services have started.
+ */
 export interface DownloadBlocOptions {
   /** Makes the random part of a temporary task id; a version 4 UUID by default. */
   newId?: () => string;
+  downloads?: DownloadBlocDownloads;
+  books?: DownloadBlocBooks;
+  storage?: DownloadBlocStorage;
+  files?: DownloadBlocFiles;
+  /** Hands a failure of the work beside the event queue to error reporting. */
+  report?: (error: unknown, extra: Record<string, unknown>) => void;
 }
 
 type Handler = (event: DownloadEvent) => Promise<void>;
@@ -51,11 +78,24 @@ function isAudiobookDir(savedDir: string): boolean {
   return /\/audiobook\/*$/.test(savedDir);
 }
 
+function reportToSentry(error: unknown, extra: Record<string, unknown>): void {
+  void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra });
+}
+
+/** A working record of the controller's own, so no screen's or caller's book changes under it. */
+function workingCopy(book: Book): Book {
+  return Book.fromMap(book.toMap());
+}
+
 export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private readonly _eventHandlers = new Map<abstract new (...args: never[]) => DownloadEvent, Handler>();
   private readonly _receivePort = new ReceivePort();
   private _bookLists = new BookLists();
   private readonly _newId: () => string;
+  private readonly _options: DownloadBlocOptions;
+  private readonly _storage: DownloadBlocStorage;
+  private readonly _files: DownloadBlocFiles;
+  private readonly _reportError: (error: unknown, extra: Record<string, unknown>) => void;
   /** Variants whose completion steps (unpacking, reading chapters) are running. */
   private readonly _completing = new Set<string>();
   /** Variants whose start-up check against the downloader is running. */
@@ -72,6 +112,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   constructor(options: DownloadBlocOptions = {}) {
     super(new DownloadLoadingState());
     this._newId = options.newId ?? (() => crypto.randomUUID());
+    this._options = options;
+    this._storage = options.storage ?? HiveStorage;
+    this._files = options.files ?? FileSystemHelper;
+    this._reportError = options.report ?? reportToSentry;
     const handlers: [abstract new (...args: never[]) => DownloadEvent, Handler][] = [
       [DownloadRefreshEvent, () => this._mapRefreshEvent()],
       [DownloadEnqueueEvent, (event) => this._mapEnqueueEvent(event as DownloadEnqueueEvent)],
@@ -85,6 +129,14 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     for (const [type, handler] of handlers) this._eventHandlers.set(type, handler);
     this.on(DownloadEvent, (event) => this.mapEventToState(event));
     this._track(this._initialize().catch((error: unknown) => this._report(error, {})));
+  }
+
+  private get _downloads(): DownloadBlocDownloads {
+    return this._options.downloads ?? DownloadService.instance;
+  }
+
+  private get _books(): DownloadBlocBooks {
+    return this._options.books ?? BooksService.instance;
   }
 
   /** Resolves once no event, download flow, report or repair is left running. */
@@ -105,7 +157,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   async *mapEventToState(event: DownloadEvent): AsyncGenerator<DownloadState> {
     const handler = this._eventHandlers.get(event.constructor as abstract new () => DownloadEvent);
     if (handler) await handler(event);
-    yield DownloadListState.fromBookLists(this._bookLists);
+    const previous = this.state instanceof DownloadListState ? this.state : null;
+    yield DownloadListState.fromBookLists(this._bookLists, previous);
   }
 
   protected override async onClose(): Promise<void> {
@@ -135,7 +188,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   private _report(error: unknown, extra: Record<string, unknown>): void {
     this.onError(error);
-    void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra });
+    this._reportError(error, extra);
   }
 
   private _update(): void {
@@ -143,7 +196,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _reloadBooks(sendUpdate = false): Promise<void> {
-    this._bookLists = await DownloadService.instance.getDownloads();
+    this._bookLists = await this._downloads.getDownloads();
     if (sendUpdate) this._update();
   }
 
@@ -152,7 +205,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _mapEnqueueEvent(event: DownloadEnqueueEvent): Promise<void> {
-    const book = event.book ?? this._bookLists.getBook(event.slug, event.isEbook);
+    const book = event.book ? workingCopy(event.book) : this._bookLists.getBook(event.slug, event.isEbook);
     if (!book) throw new Error(`No download of "${event.slug}" to start again`);
     this._startDownload(book, event.isEbook);
   }
@@ -169,7 +222,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _mapDeleteAllEvent(): Promise<void> {
-    await DownloadService.instance.deleteAllBooks();
+    await this._downloads.deleteAllBooks();
     this._bookLists.eBooks = [];
     this._bookLists.audioBooks = [];
   }
@@ -180,7 +233,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _mapRestartEvent(event: DownloadRestartEvent): Promise<void> {
-    const book = event.book ?? this._bookLists.getBook(event.slug, event.isEbook);
+    const book = event.book ? workingCopy(event.book) : this._bookLists.getBook(event.slug, event.isEbook);
     if (!book) throw new Error(`No download of "${event.slug}" to restart`);
     await this._deleteBook(book, event.isEbook);
     this._startDownload(book, event.isEbook);
@@ -189,7 +242,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private async _mapUpdateTaskIdEvent(event: DownloadUpdateTaskIdEvent): Promise<void> {
     const taskState = this._bookLists.getBookMetaByTaskId(event.oldTaskId)?.taskState;
     if (taskState) taskState.id = event.newTaskId;
-    await HiveStorage.updateTaskStateId(event.oldTaskId, event.newTaskId);
+    await this._storage.updateTaskStateId(event.oldTaskId, event.newTaskId);
     this._claim(event.newTaskId);
   }
 
@@ -204,7 +257,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         const taskState = this._bookLists.getBook(event.slug, false)?.download.audiobook.taskState;
         if (taskState?.status !== DownloadTaskState.unzipFailed) return;
         console.log(`unpacking ${event.slug} failed again; downloading it anew`);
-        if (taskState.id !== null) void DownloadService.instance.downloader.remove(taskState.id, false);
+        if (taskState.id !== null) void this._downloads.downloader.remove(taskState.id, false);
         this.add(new DownloadRestartEvent(event.slug, null, false));
       }),
     );
@@ -226,23 +279,23 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     variant.taskState = new TaskState({ id: temporaryId, status: DownloadTaskState.enqueued, progress: 0 });
     this._bookLists.list(isEbook).push(book);
     this._update();
-    await HiveStorage.saveToDownloads(book, isEbook, { onlyDownload: true });
+    await this._storage.saveToDownloads(book, isEbook, { onlyDownload: true });
 
     if (variant.downloadUrl === null) {
       const id = variant.id ?? '';
       variant.downloadUrl = isEbook
-        ? await BooksService.instance.getEbookUrl(id)
-        : await BooksService.instance.getAudiobookUrl(id);
+        ? await this._books.getEbookUrl(id)
+        : await this._books.getAudiobookUrl(id);
     }
     if (!isEbook) console.log('audiobook download url: ' + String(variant.downloadUrl));
     const directory = isEbook
-      ? await FileSystemHelper.getEBookDir(book.slug)
-      : await FileSystemHelper.getAudioBookDir(book.slug);
+      ? await this._files.getEBookDir(book.slug)
+      : await this._files.getAudioBookDir(book.slug);
 
     let taskId: string | null = null;
     if (variant.downloadUrl !== null) {
       try {
-        taskId = await DownloadService.instance.enqueue(variant.downloadUrl, directory);
+        taskId = await this._downloads.enqueue(variant.downloadUrl, directory);
       } catch (error) {
         this._report(error, { slug: book.slug, description: 'enqueue' });
       }
@@ -262,14 +315,14 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     variant.taskState = taskState;
     const listed = this._bookLists.getBookMetaByTaskId(temporaryId, isEbook);
     if (listed) listed.taskState = taskState;
-    await HiveStorage.saveToDownloads(book, isEbook, { onlyDownload: true });
+    await this._storage.saveToDownloads(book, isEbook, { onlyDownload: true });
     this._update();
     if (taskId !== null) this._claim(taskId);
     return book;
   }
 
   private async _dropTask(taskId: string): Promise<void> {
-    const { downloader } = DownloadService.instance;
+    const { downloader } = this._downloads;
     await downloader.cancel(taskId);
     // The content stays: a newer download of the variant may be writing a file of the same name.
     await downloader.remove(taskId, false);
@@ -295,7 +348,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _deleteBook(book: Book, isEbook: boolean): Promise<void> {
-    await DownloadService.instance.deleteBook(book, isEbook);
+    await this._downloads.deleteBook(book, isEbook);
     this._deleteBookLocal(book, isEbook);
   }
 
@@ -304,11 +357,15 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     for (let i = list.length - 1; i >= 0; i--) if (list[i]?.slug === book.slug) list.splice(i, 1);
   }
 
-  private async _setDownloadStatus(taskState: TaskState, status?: number, progress?: number): Promise<void> {
+  private async _setDownloadStatus(
+    taskState: TaskState,
+    status?: DownloadTaskStateCode,
+    progress?: number,
+  ): Promise<void> {
     if (status !== undefined) taskState.status = status;
     if (progress !== undefined) taskState.progress = progress;
     this._bookLists.setTaskStateById(taskState.id, taskState);
-    await HiveStorage.updateDownloadStatus(taskState);
+    await this._storage.updateDownloadStatus(taskState);
     this._update();
   }
 
@@ -347,7 +404,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   private async _complete(message: TaskState, listed: boolean): Promise<void> {
     await this._setDownloadStatus(message);
-    const task = await DownloadService.getDownloadTaskById(message.id);
+    const task = await this._downloads.getDownloadTaskById(message.id);
     if (!task) return;
     if (!isAudiobookDir(task.savedDir)) {
       await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
@@ -360,14 +417,14 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       console.log(`no listed audiobook holds task ${task.taskId}; unpacking is left for later`);
       return;
     }
-    const directory = await FileSystemHelper.getAudioBookDir(book.slug);
-    const ok = task.filename !== null && (await FileSystemHelper.unzipFile(directory + '/' + task.filename));
+    const directory = await this._files.getAudioBookDir(book.slug);
+    const ok = task.filename !== null && (await this._files.unzipFile(directory + '/' + task.filename));
     if (!ok) {
       await this._setDownloadStatus(message, DownloadTaskState.unzipFailed, 0);
       return;
     }
     await this._setDownloadStatus(message, DownloadTaskState.processing, 95);
-    await BooksService.instance.loadAudioChapters(book);
+    await this._books.loadAudioChapters(book);
     await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
   }
 
@@ -417,7 +474,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       console.log(`checking potentially stalled download: ${book.slug}, ebook: ${isEbook}`);
       const taskState = variantOf(book, isEbook).taskState;
       if (!taskState) return;
-      const task = await DownloadService.getDownloadTaskById(taskState.id);
+      const task = await this._downloads.getDownloadTaskById(taskState.id);
       if (!task) {
         console.log('no task, updating to failed');
         await this._setDownloadStatus(taskState, DownloadTaskState.failed, 0);
@@ -441,7 +498,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private async _checkForCutCompletion(book: Book): Promise<void> {
     console.log('checking potentially cut completion: ' + book.slug);
     const id = book.download.audiobook.taskState?.id ?? null;
-    const task = await DownloadService.getDownloadTaskById(id);
+    const task = await this._downloads.getDownloadTaskById(id);
     if (task?.status !== 'complete') return;
     await this._downloaderCallback(
       new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) }),
@@ -461,7 +518,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     try {
       console.log('checking potentially stalled process: ' + book.slug);
       console.log('restarting processing stage');
-      await BooksService.instance.loadAudioChapters(book);
+      await this._books.loadAudioChapters(book);
       const taskState = book.download.audiobook.taskState;
       if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.complete, 100);
     } finally {

@@ -22,7 +22,7 @@ import { BoxHost } from '../../../../storage/box/box-host';
 import { BoxStore } from '../../../../storage/box/box-store';
 import { MemoryBoxDirectory } from '../../../../storage/box/testing/memory-box-directory.fake';
 import { HiveStorage } from '../../../../storage/hive-storage';
-import { DownloadBloc } from '../download-bloc';
+import { DownloadBloc, type DownloadBlocBooks, type DownloadBlocStorage } from '../download-bloc';
 
 export type Variant = 'ebook' | 'audiobook';
 export interface Stored {
@@ -112,15 +112,33 @@ export async function makeDownloadEnv() {
   downloader.onReport(
     (id, status, progress) => void DownloadService.downloaderCallback(id, status, progress),
   );
-  DownloadService.resetForTests();
+  // The screens' and the pre-checks' service; the controller gets one of its own below.
   DownloadService.initialize({ downloader, files });
+  const downloads = new DownloadService({ downloader, files });
+  // Real chapter reading over the memory files; there is no service to give download URLs.
+  const books: DownloadBlocBooks = {
+    getEbookUrl: async () => null,
+    getAudiobookUrl: async () => null,
+    loadAudioChapters: (book) => BooksService.instance.loadAudioChapters(book),
+  };
+  const storage: DownloadBlocStorage = {
+    saveToDownloads: (...args) => HiveStorage.saveToDownloads(...args),
+    updateDownloadStatus: (taskState) => HiveStorage.updateDownloadStatus(taskState),
+    updateTaskStateId: (oldId, newId) => HiveStorage.updateTaskStateId(oldId, newId),
+  };
+  /** What the controller handed to error reporting. */
+  const blocReports: { error: unknown; extra: Record<string, unknown> }[] = [];
 
   let bloc: DownloadBloc | null = null;
   const env = {
     files,
     downloader,
+    downloads,
+    books,
+    storage,
     ports,
     reports,
+    blocReports,
     errors,
     extractions,
     nativeChannel,
@@ -148,7 +166,13 @@ export async function makeDownloadEnv() {
     /** The controller, still starting. */
     create(): DownloadBloc {
       let n = 0;
-      bloc = new DownloadBloc({ newId: () => `uuid-${++n}` });
+      bloc = new DownloadBloc({
+        newId: () => `uuid-${++n}`,
+        downloads,
+        books,
+        storage,
+        report: (error, extra) => blocReports.push({ error, extra }),
+      });
       return bloc;
     },
     async start(): Promise<DownloadBloc> {

@@ -1,8 +1,8 @@
 // `BookLists`: the stored downloads split by variant. A book with both variants sits in both lists as
 // the same record, so a change through one list shows in the other.
-import type { Book } from '../../../models/book';
-import type { BookMeta } from '../../../models/book-meta';
-import type { TaskState } from '../../../models/task-state';
+import type { Book } from './book';
+import type { BookMeta } from './book-meta';
+import type { TaskState } from './task-state';
 
 export function variantOf(book: Book, isEbook: boolean): BookMeta {
   return isEbook ? book.download.ebook : book.download.audiobook;

@@ -1,0 +1,36 @@
+// `EmailField`: the e-mail address as the sign-in and password-reset forms ask for it, with its error.
+import TextField from '@mui/material/TextField';
+
+export interface EmailFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** The field's error text; null while the address is fine. */
+  error: string | null;
+  /** "username" where the address signs in, so password managers pair it with the password. */
+  autoComplete: 'username' | 'email';
+}
+
+export function EmailField({ value, onChange, error, autoComplete }: EmailFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      type="email"
+      placeholder="E-mailadres"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      slotProps={{
+        htmlInput: {
+          'aria-label': 'E-mailadres',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          inputMode: 'email',
+          autoComplete,
+          style: { fontSize: 16 },
+        },
+      }}
+    />
+  );
+}
