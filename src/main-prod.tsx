@@ -10,6 +10,11 @@ export function main(startCommon: () => Promise<void>, settings: BuildSettings):
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) {
-  const settings = import.meta.env as BuildSettings;
+  // Named one by one: the build replaces each with its value and hands this entry nothing else.
+  const settings: BuildSettings = {
+    PAGINORAMA_API_BASE_URL: import.meta.env.PAGINORAMA_API_BASE_URL,
+    PAGINORAMA_MEDIA_HOST: import.meta.env.PAGINORAMA_MEDIA_HOST,
+    PAGINORAMA_SENTRY_DSN: import.meta.env.PAGINORAMA_SENTRY_DSN,
+  };
   main(() => runStartup(browserStartupServices(settings)), settings);
 }

@@ -3,8 +3,17 @@ import { browserStartupServices } from './browser-startup';
 import type { BuildSettings } from './consts/entry-configs';
 import { runStartup } from './startup';
 
+/** Named one by one: the build replaces each with its value and hands this entry nothing else. */
+const developmentSettings: BuildSettings = {
+  PAGINORAMA_DEV_API_BASE_URL: import.meta.env.PAGINORAMA_DEV_API_BASE_URL,
+  PAGINORAMA_DEV_MEDIA_HOST: import.meta.env.PAGINORAMA_DEV_MEDIA_HOST,
+  PAGINORAMA_DEV_SENTRY_DSN: import.meta.env.PAGINORAMA_DEV_SENTRY_DSN,
+  PAGINORAMA_TEST_EMAIL: import.meta.env.PAGINORAMA_TEST_EMAIL,
+  PAGINORAMA_TEST_PASSWORD: import.meta.env.PAGINORAMA_TEST_PASSWORD,
+};
+
 export function main(): Promise<void> {
-  return runStartup(browserStartupServices(import.meta.env as BuildSettings));
+  return runStartup(browserStartupServices(developmentSettings));
 }
 
 void main();

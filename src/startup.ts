@@ -43,7 +43,9 @@ export function initialRouteName(isLoggedIn: boolean, onboardingComplete: boolea
 }
 
 export async function startApp(services: StartupServices): Promise<void> {
-  AppConfigs.setIfUnset(developmentConfig(services.buildSettings, services.origin));
+  if (AppConfigs.baseUrl === undefined) {
+    AppConfigs.setIfUnset(developmentConfig(services.buildSettings, services.origin));
+  }
   await services.bindPlatform();
   await services.initializeFileSystem();
   await services.initializeNonSyncables();

@@ -26,6 +26,8 @@ export function buildLightTheme(): Theme {
       error: { main: red[500] },
       background: { default: '#ffffff', paper: '#ffffff' },
     },
+    // Button labels read as written ("Sluit", "Opnieuw"), not in capitals.
+    typography: { button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#ffffff' } } },
       MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
