@@ -1,11 +1,46 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { developmentSettingNames, productionSettingNames } from './src/consts/entry-configs.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/**
+ * The installable app: our own service worker (src/workers/service-worker.ts) with the build's file list
+ * written into it, so the whole app is on the device after the first visit. The manifest and icons are
+ * ours, under public/ (`npm run icons` draws the icons).
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/workers',
+    filename: 'service-worker.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      // A classic script, as every browser that installs web apps runs it.
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,json,webmanifest,svg,png,ico,jpg,webp,woff,woff2,ttf,mp3}'],
+      // Screenshots are for the install dialog, which fetches them itself.
+      globIgnores: ['screenshots/**', '**/*.map'],
+      // Only files named by their content may skip the revision check; the reader page and other
+      // packaged assets under assets/ keep their names across builds.
+      dontCacheBustURLsMatching: /^assets\/.*-[\w-]{8}\.[a-z0-9]+$/,
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+    integration: {
+      // One address across builds ("/sw.js"), so every installed copy finds its updates.
+      beforeBuildServiceWorker(options) {
+        options.swDest = join(dirname(options.swDest), 'sw.js');
+        options.injectManifest.swDest = options.swDest;
+      },
+    },
+  });
+}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -20,6 +55,7 @@ export default defineConfig(({ mode }) => ({
           mode === 'production' ? html.replace('/src/main.tsx', '/src/main-prod.tsx') : html,
       },
     },
+    installableApp(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Each build sees only the settings of the entry it starts at: a production bundle can then hold no
@@ -30,15 +66,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'production' ? 'dist-prod' : 'dist',
     rollupOptions: {
-      input: {
-        app: 'index.html',
-        sw: 'src/workers/service-worker.ts',
-      },
-      // The service worker must keep one address across builds, at the root so its scope is the app.
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-        keepNames: true,
-      },
+      input: { app: 'index.html' },
+      output: { keepNames: true },
     },
   },
   // The development server hot-reloads the app and hands the service's paths to a running demo service.

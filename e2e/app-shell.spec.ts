@@ -1,5 +1,6 @@
 // The app shell: one tab at a time runs the app, and the shell opens without a connection once installed.
 import { expect, test } from './support/fixtures';
+import { workerReady } from './support/service-worker';
 
 const notice = 'Paginorama is geopend in een ander tabblad';
 
@@ -22,16 +23,10 @@ test('a second tab offers to take the app over, and the first tab then steps bac
 test('the installed shell opens without a connection', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
-  // Runs in the page; the journeys' type check knows no browser globals, hence the narrow type.
-  await page.evaluate(async () => {
-    const { serviceWorker } = (
-      globalThis as unknown as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
-    ).navigator;
-    await serviceWorker.ready;
-  });
-  // A reload under the active worker lets it see, and keep, every file the shell needs.
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
+  await workerReady(page);
+  // Nothing of the first visit may be needed from the browser's own cache: the install holds it all.
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Network.clearBrowserCache');
 
   await context.setOffline(true);
   await page.reload();

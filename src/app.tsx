@@ -9,6 +9,7 @@ import { NavRouter } from './routing/router';
 import { SCREEN_FAILURE_MESSAGE, SCREEN_FAILURE_TITLE, StartupFailure } from './screens/startup-failure';
 import { buildLightTheme } from './styles/theme';
 import { LifeCycleManager } from './widgets/lifecycle-state-manager';
+import { UpdatePrompt } from './widgets/update-prompt';
 import type { LifecycleSource } from './platform/lifecycle';
 import type { Analytics } from './platform/crash-reporting';
 import { observeNavigator, screenViewObserver, type NavigatorObserver } from './platform/navigator-observer';
@@ -96,6 +97,7 @@ export function App({
           <ScreenFailureBoundary onRetry={onScreenFailure}>
             <NavigatorView navigator={navigator} />
           </ScreenFailureBoundary>
+          <UpdatePrompt />
         </ThemeProvider>
       </LifeCycleManager>
     </BlocProvider>

@@ -15,6 +15,8 @@ import { idbPreferenceStore } from './platform/preferences.browser';
 import { browserScreenLock } from './platform/screen-lock';
 import { idbSecureStorage } from './platform/secure-storage.browser';
 import { AppConfigs } from './consts/app-configs';
+import { serviceWorkerUpdates } from './platform/app-update.browser';
+import { AppUpdate } from './services/app-update';
 import { backgroundDownloader } from './platform/downloader.browser';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
@@ -89,12 +91,8 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           estimate: () => navigator.storage.estimate(),
         }),
       );
-      // The built app keeps its shell offline; the development server serves fresh files instead.
-      if (!import.meta.env.DEV && 'serviceWorker' in navigator) {
-        void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-          console.log(`Service worker registration failed: ${String(error)}`);
-        });
-      }
+      // The built app installs for offline use; the development server serves fresh files instead.
+      if (!import.meta.env.DEV && 'serviceWorker' in navigator) AppUpdate.initialize(serviceWorkerUpdates());
       // Downloaded books must survive the browser's clean-ups under storage pressure.
       void requestPersistentStorage().catch(() => false);
     },

@@ -1,70 +1,87 @@
-// The service worker: keeps the app shell available offline. Pages are fetched from the network first
-// and fall back to the cached shell; the built, content-hashed files and packaged assets are served from
-// the cache once seen. The service API, downloads and error reports always go to the network.
+// The service worker: installs the whole build at once (page, scripts, workers, packaged assets, fonts,
+// icons, manifest) so the app opens offline, answers the app's address from that copy, and keeps covers
+// once seen. A new build installs beside the running one and waits until the member accepts it.
+import { PrecacheController, type PrecacheEntry } from 'workbox-precaching';
+import { isStorableImage, OFFLINE_URL, routeFor, SHELL_URL } from './shell-routes';
 
-const sw = self as unknown as ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+const sw = self;
 
-const SHELL_CACHE = 'paginorama-shell-v1';
-const SHELL_URL = '/';
+/** Covers kept for the catalogue offline; a new name here drops the old cache on activation. */
+const IMAGE_CACHE = 'paginorama-images-v1';
 
-const networkOnly = ['/mobile/', '/api/', '/reports', '/files/', '/__test/', '/lite/'];
+const precache = new PrecacheController();
+// The build writes its file list here.
+precache.precache(self.__WB_MANIFEST);
 
-function isCacheable(url: URL): boolean {
-  if (url.origin !== sw.location.origin) return false;
-  if (networkOnly.some((prefix) => url.pathname.startsWith(prefix))) return false;
-  return url.pathname.startsWith('/assets/') || /\.(js|css|svg|png|woff2?|webmanifest)$/.test(url.pathname);
-}
-
-sw.addEventListener('install', (event) => {
-  event.waitUntil(
-    (async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      await cache.add(new Request(SHELL_URL, { cache: 'reload' }));
-      await sw.skipWaiting();
-    })(),
-  );
+// The page sends this (workbox-window's skip-waiting message) once the member chose "Vernieuwen"; until
+// then the running version keeps serving every open page.
+sw.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
 });
 
 sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== SHELL_CACHE) await caches.delete(name);
+      // Every cache of an earlier version goes: the old shell cache, renamed image caches.
+      const kept = new Set([precache.strategy.cacheName, IMAGE_CACHE]);
+      for (const name of await caches.keys()) if (!kept.has(name)) await caches.delete(name);
       await sw.clients.claim();
     })(),
   );
 });
 
-async function navigate(request: Request): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put(SHELL_URL, response.clone());
-    return response;
-  } catch (error) {
-    const shell = await cache.match(SHELL_URL);
-    if (shell) return shell;
-    throw error;
-  }
+async function offlinePage(): Promise<Response> {
+  return (await precache.matchPrecache(OFFLINE_URL)) ?? Response.error();
 }
 
-async function cacheFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(request);
+async function shell(request: Request): Promise<Response> {
+  const cached = await precache.matchPrecache(SHELL_URL);
   if (cached) return cached;
-  const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
-  return response;
+  return fetch(request).catch(offlinePage);
+}
+
+function page(request: Request): Promise<Response> {
+  return fetch(request).catch(offlinePage);
+}
+
+async function precached(request: Request): Promise<Response> {
+  return (await precache.matchPrecache(request)) ?? fetch(request);
+}
+
+async function image(event: FetchEvent): Promise<Response> {
+  const cache = await caches.open(IMAGE_CACHE);
+  const refreshed = fetch(event.request).then(async (response) => {
+    if (isStorableImage(response)) await cache.put(event.request, response.clone());
+    return response;
+  });
+  const cached = await cache.match(event.request);
+  if (!cached) return refreshed;
+  event.waitUntil(refreshed.catch(() => undefined));
+  return cached;
 }
 
 sw.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (request.mode === 'navigate' && url.origin === sw.location.origin) {
-    event.respondWith(navigate(request));
-  } else if (isCacheable(url)) {
-    event.respondWith(cacheFirst(request));
+  const route = routeFor({
+    method: request.method,
+    mode: request.mode,
+    destination: request.destination,
+    url,
+    origin: sw.location.origin,
+    precached: precache.getCacheKeyForURL(url.href) !== undefined,
+  });
+  switch (route) {
+    case 'shell':
+      return event.respondWith(shell(request));
+    case 'page':
+      return event.respondWith(page(request));
+    case 'precached':
+      return event.respondWith(precached(request));
+    case 'image':
+      return event.respondWith(image(event));
+    case 'pass':
+      return;
   }
 });
-
-export {};
