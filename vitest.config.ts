@@ -34,6 +34,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Service tests generate a demo catalogue before their first case; on a loaded machine that
+          // alone can take longer than the default ten seconds.
+          hookTimeout: 60_000,
           include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
         },
