@@ -78,7 +78,10 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       const connectivity = browserConnectivity();
       initializeQueries({ connectivity, diskSpace: browserDiskSpace() });
       LocalStorage.initialize(idbPreferenceStore());
-      AuthProvider.initialize({ secureStorage: idbSecureStorage() });
+      AuthProvider.initialize({
+        secureStorage: idbSecureStorage(),
+        reportError: (report) => SentryService.capture(report),
+      });
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
       NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files });
       BooksService.initialize({ connectivity, files, nativeChannel });
@@ -103,14 +106,16 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         zip: zipExtractor(files),
         nativeChannel,
         devicePlatform: deviceInfo.platform(),
-        reportError: (exception, stackTrace, extra) =>
-          SentryService.capture({ exception, stackTrace, extra }),
+        reportError: (report) => SentryService.capture(report),
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>
       backgroundDownloader.initialize({ maxConcurrentDownloads: AppConfigs.maxConcurrentDownloads }),
     async initializeBoxStore() {
-      HiveStorage.initialize({ boxStore: new BoxStore(new StorageClient()) });
+      HiveStorage.initialize({
+        boxStore: new BoxStore(new StorageClient()),
+        reportError: (report) => SentryService.capture(report),
+      });
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
     initializeDownloadService: async () =>
@@ -131,9 +136,8 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       // Every error that React reports from the screens goes to both reporting services.
       reportScreenError = (error) => {
         console.error(error);
-        const stackTrace = error instanceof Error ? error.stack : undefined;
-        void SentryService.capture({ exception: error, stackTrace });
-        void crashReporting.recordError(error, stackTrace);
+        void SentryService.capture({ exception: error });
+        void crashReporting.recordError(error, error instanceof Error ? error.stack : undefined);
       };
     },
     initializeErrorReporting: (appRunner) =>

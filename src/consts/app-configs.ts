@@ -1,4 +1,5 @@
 // Process-wide configuration, written once by whichever entry point runs first and only read afterwards.
+import { colourConsoleLines } from '../extensions/console-pens';
 
 export interface AppConfigValues {
   production: boolean;
@@ -63,11 +64,13 @@ export const AppConfigs = {
   setIfUnset(config: AppConfigValues): boolean {
     if (values.baseUrl !== undefined) return false;
     Object.assign(values, config);
+    colourConsoleLines(AppConfigs.terminalColor);
     return true;
   },
 
   /** Tests only: forget the written configuration. */
   resetForTests(): void {
     for (const key of Object.keys(values)) delete values[key as keyof AppConfigValues];
+    colourConsoleLines(false);
   },
 };

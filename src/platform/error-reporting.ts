@@ -46,3 +46,15 @@ export interface ErrorReportingClient {
   /** Waits until the reports handed over so far are sent; false when the time ran out. */
   flush(timeoutMs?: number): Promise<boolean>;
 }
+
+/** One report as the app's code hands it over; the reporter derives the rest (stack, device, member). */
+export interface CaptureArguments {
+  exception?: unknown;
+  /** Only where it differs from the exception's own stack. */
+  stackTrace?: string;
+  message?: string;
+  extra?: Record<string, unknown>;
+}
+
+/** Where code below the services sends its reports; the start-up hands in the app's reporter. */
+export type ReportError = (report: CaptureArguments) => unknown;

@@ -24,10 +24,6 @@ function dummyMonths(): MonthBooks[] {
   return Array.from({ length: PLACEHOLDER_ROWS }, () => new MonthBooks('2020-09'));
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => void }) {
   const context = useScreenContext();
   const heading = useRouteHeading();
@@ -62,7 +58,6 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
       void Utils.showAlertDialog(context, GENERIC_FAILURE_MESSAGE, 'Boeken ophalen mislukt');
       void SentryService.capture({
         exception: error,
-        stackTrace: stackOf(error),
         extra: { isConnected: connected },
       });
       // The profile from the last sign-in still knows the months, and their books may be cached.
@@ -85,7 +80,6 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
       void Utils.showAlertDialog(context, GENERIC_FAILURE_MESSAGE, 'Boeken ophalen mislukt');
       void SentryService.capture({
         exception: error,
-        stackTrace: stackOf(error),
         extra: { isConnected: connected },
       });
     }

@@ -42,10 +42,6 @@ function initialValues() {
     : { email: '', password: '' };
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 interface FieldErrors {
   email: string | null;
   password: string | null;
@@ -80,7 +76,7 @@ export function Login() {
       await MemberService.login(emailValue, passwordValue);
     } catch (error) {
       closeLoader();
-      await onLoginError(error, stackOf(error), screen);
+      await onLoginError(error, screen);
       return;
     }
     await onLoginSuccess(emailValue, screen, closeLoader);
@@ -110,10 +106,14 @@ export function Login() {
     }
   };
 
-  const onLoginError = async (error: unknown, stackTrace: string | undefined, screen: ScreenContext) => {
+  const onLoginError = async (error: unknown, screen: ScreenContext) => {
     const outcome = loginErrorOutcome(error);
     if (error instanceof GenericHttpException) console.log(error.data);
-    if (outcome.report) void SentryService.capture({ exception: outcome.report, stackTrace });
+    // The report is a new exception with the status code only; its trace is where the refusal arrived.
+    if (outcome.report) {
+      const stackTrace = error instanceof Error ? error.stack : undefined;
+      void SentryService.capture({ exception: outcome.report, stackTrace });
+    }
     await Utils.showAlertDialog(screen, outcome.message, LOGIN_FAILED);
   };
 

@@ -35,7 +35,10 @@ beforeEach(async () => {
     devicePlatform: 'other',
     reportError: vi.fn(),
   });
-  HiveStorage.initialize({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) });
+  HiveStorage.initialize({
+    boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+    reportError: (report) => SentryService.capture(report),
+  });
   BooksService.initialize({ connectivity: fakeConnectivity('none'), files, nativeChannel });
 });
 afterEach(() => vi.restoreAllMocks());

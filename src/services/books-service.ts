@@ -25,10 +25,6 @@ let platform: BooksServicePlatform | null = null;
 
 const CHAPTER_INDEX = /_?(\d+)/;
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 export class BooksService {
   private static _instance: BooksService | null = null;
 
@@ -60,7 +56,7 @@ export class BooksService {
       books = await HiveStorage.getBooks(month);
     }
     this.downloadCovers(books).catch((error: unknown) => {
-      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { month } });
+      void SentryService.capture({ exception: error, extra: { month } });
     });
     return books;
   }
@@ -78,7 +74,7 @@ export class BooksService {
         return element;
       });
     } catch (error) {
-      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { month } });
+      void SentryService.capture({ exception: error, extra: { month } });
       return null;
     }
   }
@@ -97,7 +93,6 @@ export class BooksService {
         if (!(error instanceof GenericHttpException)) throw error;
         void SentryService.capture({
           exception: error,
-          stackTrace: stackOf(error),
           extra: { slug: book.slug },
         });
       }
@@ -122,7 +117,6 @@ export class BooksService {
       HiveStorage.saveBook(book).catch((error: unknown) => {
         void SentryService.capture({
           exception: error,
-          stackTrace: stackOf(error),
           extra: { slug: book.slug },
         });
       });
@@ -159,7 +153,7 @@ export class BooksService {
       if (!isMap(reply)) throw new TypeError(`${path}: expected a map`);
       return readText(reply, 'fileUrl');
     } catch (error) {
-      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { id } });
+      void SentryService.capture({ exception: error, extra: { id } });
       return null;
     }
   }
@@ -210,7 +204,6 @@ export class BooksService {
     if (failure !== null) {
       void SentryService.capture({
         exception: failure.error,
-        stackTrace: stackOf(failure.error),
         extra: failure.extra,
       });
     }

@@ -62,8 +62,9 @@ describe('FileSystemHelper on OPFS', () => {
 
     expect(await files.exists(`${dir}/boos.zip`)).toBe(true);
     expect(await files.exists(`${support}/books/boos/evil.mp3`)).toBe(false);
-    expect(reportError).toHaveBeenCalledWith(expect.any(Error), expect.any(String), {
-      filePath: `${dir}/boos.zip`,
+    expect(reportError).toHaveBeenCalledWith({
+      exception: expect.any(Error),
+      extra: { filePath: `${dir}/boos.zip` },
     });
   });
 

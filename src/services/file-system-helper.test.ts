@@ -127,8 +127,9 @@ describe('unzipFile', () => {
     expect(files.get(`${dir}/boek.zip`)).toBeDefined();
     expect(files.get('/support/books/b/evil.mp3')).toBeUndefined();
     expect(errorLog).toHaveBeenCalledWith(`unzip failed: ${dir}/boek.zip`);
-    expect(reportError).toHaveBeenCalledWith(expect.any(Error), expect.any(String), {
-      filePath: `${dir}/boek.zip`,
+    expect(reportError).toHaveBeenCalledWith({
+      exception: expect.any(Error),
+      extra: { filePath: `${dir}/boek.zip` },
     });
   });
 });
@@ -151,9 +152,8 @@ describe('makeNonSyncable', () => {
     const { invokeMethod, reportError } = await makeHelper('ios');
     invokeMethod.mockRejectedValueOnce(new Error('no channel'));
     await expect(FileSystemHelper.makeNonSyncable('/support/books')).resolves.toBeUndefined();
-    expect(reportError).toHaveBeenCalledWith(
-      expect.objectContaining({ message: 'no channel' }),
-      expect.any(String),
-    );
+    expect(reportError).toHaveBeenCalledWith({
+      exception: expect.objectContaining({ message: 'no channel' }),
+    });
   });
 });

@@ -4,12 +4,7 @@ import type { DevicePlatform } from '../platform/device-info';
 import type { NativeMethodChannel } from '../platform/native-channel';
 import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
-
-export type ErrorReporter = (
-  error: unknown,
-  stackTrace?: string,
-  extras?: Record<string, unknown>,
-) => unknown;
+import type { ReportError } from '../platform/error-reporting';
 
 export interface FileSystemHelperPlatform {
   directories: AppDirectories;
@@ -17,11 +12,7 @@ export interface FileSystemHelperPlatform {
   zip: ZipExtractor;
   nativeChannel: NativeMethodChannel;
   devicePlatform: DevicePlatform;
-  reportError: ErrorReporter;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
+  reportError: ReportError;
 }
 
 export class FileSystemHelper {
@@ -119,7 +110,7 @@ export class FileSystemHelper {
       await files.delete(zipPath);
       return true;
     } catch (error) {
-      reportError(error, stackOf(error), { filePath: zipPath });
+      void reportError({ exception: error, extra: { filePath: zipPath } });
       console.error('unzip failed: ' + zipPath);
       return false;
     }
@@ -133,7 +124,7 @@ export class FileSystemHelper {
       const success = await nativeChannel.invokeMethod('makeNonSyncable', { path });
       console.log(`makeNonSyncable: path = ${path}, success = ${String(success)}`);
     } catch (error) {
-      reportError(error, stackOf(error));
+      void reportError({ exception: error });
     }
   }
 

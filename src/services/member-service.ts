@@ -10,10 +10,6 @@ import { getDeviceInfoHeaders } from './utils/device-headers';
 /** Auth tokens shorter than this come from an older sign-in and are exchanged before use. */
 const CURRENT_TOKEN_LENGTH = 100;
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function readTokens(reply: unknown): { authorization: string | null; token: string | null } {
   if (!isMap(reply)) throw new TypeError('expected a map with "authorization" and "token"');
   return { authorization: readText(reply, 'authorization'), token: readText(reply, 'token') };
@@ -44,7 +40,6 @@ export class MemberService {
     } catch (error) {
       void SentryService.capture({
         exception: error,
-        stackTrace: stackOf(error),
         extra: { description: 'refreshToken failed with exception' },
       });
       return null;

@@ -25,10 +25,6 @@ export interface NetworkPlatform {
 
 let platform: NetworkPlatform | null = null;
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function hasHeader(headers: Headers, name: string): boolean {
   const wanted = name.toLowerCase();
   return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
@@ -96,7 +92,7 @@ export class NetworkUtil {
     try {
       return await send();
     } catch (error) {
-      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { url } });
+      void SentryService.capture({ exception: error, extra: { url } });
       throw error;
     }
   }
@@ -106,7 +102,7 @@ export class NetworkUtil {
     try {
       return JSON.parse(body) as unknown;
     } catch (error) {
-      void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra: { url } });
+      void SentryService.capture({ exception: error, extra: { url } });
       throw error;
     }
   }

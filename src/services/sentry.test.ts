@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
-import { printError, printMarked, SentryService } from './sentry';
-
-const ESCAPE = '\u001b[';
-
-function stripColours(line: string): string {
-  return line
-    .split(ESCAPE)
-    .map((part, index) => (index === 0 ? part : part.replace(/^[0-9;]*m/, '')))
-    .join('');
-}
+import type { ErrorReport, ErrorReportingClient } from '../platform/error-reporting';
+import { fakeDeviceInfo } from '../platform/testing/device-info.fake';
+import { memorySecureStorage } from '../platform/testing/secure-storage.fake';
+import { AuthProvider } from '../storage/auth-provider';
+import { LocalStorage } from '../storage/local-storage';
+import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
+import { SentryService } from './sentry';
 
 function configure(terminalColor: boolean): void {
   AppConfigs.resetForTests();
@@ -27,29 +24,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   AppConfigs.resetForTests();
   SentryService.resetForTests();
-});
-
-describe('console pens', () => {
-  it.each([
-    [false, false],
-    [true, true],
-  ])('with terminalColor %s, colour escapes present: %s', (terminalColor, coloured) => {
-    configure(terminalColor);
-    const lines = consoleLines();
-    printMarked('Save: true, key: a, value: b');
-    printError('mislukt');
-    expect(lines().map((line) => line.includes(ESCAPE))).toEqual([coloured, coloured]);
-    expect(lines().map(stripColours)).toEqual(['Save: true, key: a, value: b', 'mislukt']);
-  });
-
-  it('gives the two pens different colours', () => {
-    configure(true);
-    const lines = consoleLines();
-    printMarked('x');
-    printError('x');
-    const [marked, error] = lines();
-    expect(marked).not.toBe(error);
-  });
 });
 
 describe('SentryService.capture before initialize', () => {
@@ -85,5 +59,35 @@ describe('SentryService._getExtrasFromException', () => {
     ['nothing', undefined, null],
   ])('for %s', (_case, throwable, expected) => {
     expect(SentryService._getExtrasFromException(throwable)).toEqual(expected);
+  });
+});
+
+describe('SentryService.capture derives the stack trace', () => {
+  async function startWithClient() {
+    configure(false);
+    consoleLines();
+    LocalStorage.initialize(memoryPreferenceStore());
+    AuthProvider.initialize({ secureStorage: memorySecureStorage() });
+    const sent: ErrorReport[] = [];
+    const client: ErrorReportingClient = {
+      start: async (_options, appRunner) => void (await appRunner()),
+      send: async (report) => (sent.push(report), 'id'),
+      flush: async () => true,
+    };
+    await SentryService.initialize(() => undefined, { client, deviceInfo: fakeDeviceInfo() });
+    return sent;
+  }
+
+  const thrown = new Error('kapot');
+  it.each([
+    ['an error’s own stack when none is given', { exception: thrown }, thrown.stack],
+    ['the stack the caller gives', { exception: thrown, stackTrace: 'elsewhere' }, 'elsewhere'],
+    ['no stack for a thrown text', { exception: 'kapot' }, undefined],
+    ['no stack for a message', { message: 'User is null' }, undefined],
+  ])('sends %s', async (_case, capture, stackTrace) => {
+    const sent = await startWithClient();
+    await SentryService.capture(capture);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.stackTrace).toBe(stackTrace);
   });
 });

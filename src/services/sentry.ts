@@ -1,37 +1,20 @@
-// The app's front to the error-reporting service (describes the device and the member once, sends reports)
-// and the two console pens used across the app for highlighted lines.
+// The app's front to the error-reporting service: describes the device and the member once, and sends
+// reports, deriving what the caller did not give (the stack trace of the exception).
 import { AppConfigs } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import type { DeviceInfoSource, PackageInfo } from '../platform/device-info';
-import type { ErrorReportingClient, ReportEvent, ReportHint, ReportUser } from '../platform/error-reporting';
+import type {
+  CaptureArguments,
+  ErrorReportingClient,
+  ReportEvent,
+  ReportHint,
+  ReportUser,
+} from '../platform/error-reporting';
 import { AuthProvider } from '../storage/auth-provider';
 
-const ESC = '\u001b[';
-const RESET = `${ESC}0m`;
+import { penRed, penYellow, printError } from '../extensions/console-pens';
 
-// The pens read the setting when they print, so lines written before start-up finished follow it too.
-function _penYellow(text: string): string {
-  return AppConfigs.terminalColor ? `${ESC}38;5;220m${text}${RESET}` : text;
-}
-
-function _penRed(text: string): string {
-  return AppConfigs.terminalColor ? `${ESC}38;5;196m${text}${RESET}` : text;
-}
-
-export function printMarked(text: string): void {
-  console.log(_penYellow(text));
-}
-
-export function printError(text: string): void {
-  console.error(_penRed(text));
-}
-
-export interface CaptureArguments {
-  exception?: unknown;
-  stackTrace?: string;
-  message?: string;
-  extra?: Record<string, unknown>;
-}
+export type { CaptureArguments } from '../platform/error-reporting';
 
 export interface SentryPlatform {
   client: ErrorReportingClient;
@@ -97,11 +80,15 @@ export class SentryService {
     );
   }
 
-  /** Sends one report. Never fails towards the caller: its own failures end up on the console. */
+  /**
+   * Sends one report. The stack trace is the exception's own unless the caller gives one. Never fails
+   * towards the caller: its own failures end up on the console.
+   */
   static async capture({ exception, stackTrace, message, extra }: CaptureArguments = {}): Promise<void> {
     const hasException = exception !== undefined && exception !== null;
+    stackTrace ??= exception instanceof Error ? exception.stack : undefined;
     const consoleText = describeText(hasException ? exception : message);
-    const pen = hasException ? _penRed : _penYellow;
+    const pen = hasException ? penRed : penYellow;
     try {
       const client = this._client;
       if (client === null) throw new Error('the error-reporting client is not started in this context');

@@ -22,7 +22,7 @@ function makeAuthProvider(prefs: Record<string, PrefValue> = {}, secrets: Record
   const store = memoryPreferenceStore(prefs);
   const secure = memorySecureStorage(secrets);
   LocalStorage.initialize(store);
-  AuthProvider.initialize({ secureStorage: secure });
+  AuthProvider.initialize({ secureStorage: secure, reportError: (report) => SentryService.capture(report) });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const capture = vi.spyOn(SentryService, 'capture');

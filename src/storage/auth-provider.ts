@@ -3,7 +3,8 @@
 import { jwtDecode } from 'jwt-decode';
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/secure-storage';
-import { SentryService } from '../services/sentry';
+import type { ReportError } from '../platform/error-reporting';
+import { printError } from '../extensions/console-pens';
 import { LocalStorage } from './local-storage';
 
 const USER_KEY = 'user';
@@ -22,15 +23,22 @@ export interface AuthProviderPlatform {
   secureStorage: SecureStorage;
   /** A random version-4 UUID in lower-case 8-4-4-4-12 form. */
   randomUuid?: () => string;
+  /** Where failures are reported; the console until the app's reporter is handed in. */
+  reportError?: ReportError;
 }
+
+const consoleReporter: ReportError = async ({ exception, message }) =>
+  printError(`Unreported: ${String(exception ?? message)}`);
 
 export class AuthProvider {
   private static _secureStorage: SecureStorage | null = null;
   private static _randomUuid: () => string = () => crypto.randomUUID();
   private static _pendingUuid: Promise<string> | null = null;
+  private static _reportError: ReportError = consoleReporter;
 
   static initialize(platform: AuthProviderPlatform): void {
     this._secureStorage = platform.secureStorage;
+    this._reportError = platform.reportError ?? consoleReporter;
     if (platform.randomUuid) this._randomUuid = platform.randomUuid;
   }
 
@@ -140,7 +148,7 @@ export class AuthProvider {
       await this.setMemberToken(claim);
       return true;
     } catch (error) {
-      await SentryService.capture({ exception: error, stackTrace: stackOf(error) });
+      await this._reportError({ exception: error });
       return false;
     }
   }
@@ -177,7 +185,7 @@ export class AuthProvider {
 
   private static async _writeToken(key: string, token: string | null | undefined, emptyMessage: string) {
     if (token === null || token === undefined || token.length === 0) {
-      await SentryService.capture({ message: emptyMessage });
+      await this._reportError({ message: emptyMessage });
       return;
     }
     await this._secure().write(key, token);
@@ -189,8 +197,4 @@ export class AuthProvider {
     this._randomUuid = () => crypto.randomUUID();
     this._pendingUuid = null;
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -10,7 +10,10 @@ const clients: StorageClient[] = [];
 function start(): void {
   const client = new StorageClient();
   clients.push(client);
-  HiveStorage.initialize({ boxStore: createBrowserBoxStore(client) });
+  HiveStorage.initialize({
+    boxStore: createBrowserBoxStore(client),
+    reportError: (report) => SentryService.capture(report),
+  });
 }
 
 beforeEach(async () => {

@@ -42,7 +42,10 @@ function makeHive() {
     close: host.close.bind(host),
     deleteFromDisk: vi.fn((name: string) => host.deleteFromDisk(name)),
   };
-  HiveStorage.initialize({ boxStore: new BoxStore(api) });
+  HiveStorage.initialize({
+    boxStore: new BoxStore(api),
+    reportError: (report) => SentryService.capture(report),
+  });
   const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
   return {
     dir,

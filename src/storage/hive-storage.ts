@@ -5,7 +5,8 @@ import { Book } from '../models/book';
 import type { BookMeta } from '../models/book-meta';
 import type { JsonMap } from '../models/map-reader';
 import type { TaskState } from '../models/task-state';
-import { SentryService } from '../services/sentry';
+import { printError } from '../extensions/console-pens';
+import type { ReportError } from '../platform/error-reporting';
 import type { Box } from './box/box';
 import type { BoxStore } from './box/box-store';
 import { textList, type BoxValue } from './box/codec';
@@ -13,24 +14,25 @@ import { HiveError } from './box/hive-error';
 
 export interface HiveStoragePlatform {
   boxStore: BoxStore;
+  /** Where failures are reported; the console until the app's reporter is handed in. */
+  reportError?: ReportError;
 }
+
+const consoleReporter: ReportError = async ({ exception }) => printError(`Unreported: ${String(exception)}`);
 
 const BOXES = 'boxes';
 const DOWNLOADS = 'downloads';
 
 let boxStore: BoxStore | null = null;
+let reportError: ReportError = consoleReporter;
 // The tail of each box's chain of changes; a clear of everything waits for all of them.
 const queues = new Map<string, Promise<unknown>>();
 let barrier: Promise<unknown> = Promise.resolve();
 // Registrations in "boxes" have a chain of their own, since clearAll itself registers "downloads".
 let registrations: Promise<unknown> = Promise.resolve();
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function report(error: unknown, extra: Record<string, unknown>): void {
-  void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra });
+  void reportError({ exception: error, extra });
 }
 
 function isMap(value: BoxValue | undefined): value is { readonly [key: string]: BoxValue } {
@@ -72,6 +74,7 @@ export class HiveStorage {
   /** Sets the box store this context uses and forgets every box opened before. */
   static initialize(platform: HiveStoragePlatform): void {
     boxStore = platform.boxStore;
+    reportError = platform.reportError ?? consoleReporter;
     HiveStorage.openBoxes.clear();
     HiveStorage.boxesBox = null;
     queues.clear();

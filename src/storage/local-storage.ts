@@ -3,7 +3,7 @@
 import type { JsonMap } from '../models/map-reader';
 import { PreferenceCache } from '../platform/preferences';
 import type { PreferenceStore, PrefValue } from '../platform/preferences';
-import { printMarked } from '../services/sentry';
+import { printMarked } from '../extensions/console-pens';
 
 function kindOf(value: PrefValue): string {
   return typeof value === 'boolean' ? 'a bool' : 'a text';

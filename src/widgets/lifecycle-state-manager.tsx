@@ -2,7 +2,7 @@
 // so the audio task knows whether the page can save the position itself. It draws its child unchanged.
 import { useEffect, type ReactNode } from 'react';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
-import { printMarked } from '../services/sentry';
+import { printMarked } from '../extensions/console-pens';
 import { LocalStorage } from '../storage/local-storage';
 
 export async function onLifecycleStateChanged(state: AppLifecycleState): Promise<void> {

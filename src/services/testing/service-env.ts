@@ -47,7 +47,7 @@ export function makeServiceEnv(options: ServiceEnvOptions = {}) {
   LocalStorage.initialize(preferences);
   const secureStorage = memorySecureStorage(options.tokens ?? {});
   AuthProvider.resetForTests();
-  AuthProvider.initialize({ secureStorage });
+  AuthProvider.initialize({ secureStorage, reportError: (report) => SentryService.capture(report) });
   const files = memoryFileStore();
   NetworkUtil.initialize({ fetch: globalThis.fetch, files });
   initializeDeviceInfoHeaders({

@@ -99,7 +99,10 @@ describe('downloader_send_port', () => {
       files,
       nativeChannel: { invokeMethod: async () => null },
     });
-    HiveStorage.initialize({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) });
+    HiveStorage.initialize({
+      boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+      reportError: (report) => SentryService.capture(report),
+    });
     const bloc = new DownloadBloc();
     await bloc.whenIdle();
 

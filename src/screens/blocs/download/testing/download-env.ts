@@ -106,7 +106,10 @@ export async function makeDownloadEnv() {
     reportError: () => {},
   });
   BooksService.initialize({ connectivity: fakeConnectivity('wifi'), files, nativeChannel });
-  HiveStorage.initialize({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) });
+  HiveStorage.initialize({
+    boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+    reportError: (report) => SentryService.capture(report),
+  });
   const downloader = memoryDownloader();
   // In the app the engine calls the callback in its worker; here the double's reports stand in for it.
   downloader.onReport(

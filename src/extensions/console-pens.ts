@@ -1,0 +1,28 @@
+// The two console pens used across the app for highlighted lines, and the two print helpers.
+// Whether they colour is the configuration's `terminalColor`, which the configuration hands in here.
+
+const ESC = '\u001b[';
+const RESET = `${ESC}0m`;
+
+let coloured = false;
+
+/** Called by the configuration whenever it is written; lines printed afterwards follow it. */
+export function colourConsoleLines(enabled: boolean): void {
+  coloured = enabled;
+}
+
+export function penYellow(text: string): string {
+  return coloured ? `${ESC}38;5;220m${text}${RESET}` : text;
+}
+
+export function penRed(text: string): string {
+  return coloured ? `${ESC}38;5;196m${text}${RESET}` : text;
+}
+
+export function printMarked(text: string): void {
+  console.log(penYellow(text));
+}
+
+export function printError(text: string): void {
+  console.error(penRed(text));
+}
