@@ -1,5 +1,6 @@
 // The start-up's facilities in the browser: the platform objects of the page and the app's facades
 // initialised with them, and the screen root rendered into the page.
+import { MemberService } from './services/member-service';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import type { BuildSettings } from './consts/entry-configs';
@@ -83,7 +84,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         reportError: (report) => SentryService.capture(report),
       });
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
-      NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files });
+      NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files, tokens: MemberService });
       BooksService.initialize({ connectivity, files, nativeChannel });
       PackageInformation.initialize(() => deviceInfo.packageInfo());
       // The settings page writes through this context's preference cache, which the download checks read.

@@ -27,7 +27,7 @@ function makeMemberService(options: ServiceEnvOptions = {}) {
     requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
     return fetch(input, init);
   };
-  NetworkUtil.initialize({ fetch: recordingFetch, files: env.files });
+  NetworkUtil.initialize({ fetch: recordingFetch, files: env.files, tokens: MemberService });
   return { ...env, requests };
 }
 

@@ -1,4 +1,5 @@
 // A file download through the browser's fetch into the real Origin Private File System.
+import { MemberService } from './member-service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { opfsFileStore } from '../platform/opfs.browser';
@@ -15,7 +16,11 @@ afterEach(async () => {
 
 describe('NetworkUtil.downloadFile in the browser', () => {
   it('replaces the file in OPFS with the whole body and leaves no temporary file', async () => {
-    NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files: opfsFileStore() });
+    NetworkUtil.initialize({
+      fetch: (input, init) => fetch(input, init),
+      files: opfsFileStore(),
+      tokens: MemberService,
+    });
     await files.createDirectory('/network-util-test/support/books/de-storm');
     await (await files.writeFile(path)).close();
     const url = new URL(chaptersZipUrl, location.href).href;

@@ -4,7 +4,6 @@
 import { AppConfigs } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import type { FileStore } from '../platform/opfs';
-import { MemberService } from './member-service';
 import { SentryService } from './sentry';
 
 export interface HttpResponse {
@@ -18,9 +17,18 @@ export type SendRequest = () => Promise<HttpResponse>;
 
 export type Headers = Record<string, string>;
 
+/** What the transport needs of the member's session; the member service is the app's one. */
+export interface TokenRefresher {
+  /** Fetches a new auth token after a 401. */
+  refreshToken(): Promise<unknown>;
+  /** The stored auth token, refreshed first when it has run out; null when there is none. */
+  getValidatedAuthToken(): Promise<string | null>;
+}
+
 export interface NetworkPlatform {
   fetch: typeof fetch;
   files: FileStore;
+  tokens: TokenRefresher;
 }
 
 let platform: NetworkPlatform | null = null;
@@ -78,7 +86,7 @@ export class NetworkUtil {
     if (authorised && response.statusCode === 401) {
       // The refresh's own result does not matter: send() rebuilds the headers, so a new token is picked up
       // and a failed refresh retries with the old one. Only one retry.
-      await MemberService.refreshToken();
+      await this.platform.tokens.refreshToken();
       response = await send();
     }
     const { statusCode, body } = response;
@@ -111,7 +119,7 @@ export class NetworkUtil {
     const prepared: Headers = { ...headers };
     if (!hasHeader(prepared, 'Content-Type')) prepared['Content-Type'] = 'application/json';
     if (authorised && !hasHeader(prepared, 'X-Authorization')) {
-      const token = await MemberService.getValidatedAuthToken();
+      const token = await this.platform.tokens.getValidatedAuthToken();
       // Without a stored token the read goes out unauthorised and the service answers for it.
       if (token !== null) prepared['X-Authorization'] = token;
     }

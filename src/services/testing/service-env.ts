@@ -1,5 +1,6 @@
 // The service layer wired to in-memory stores and the real fetch, for tests that talk to the demo service.
 
+import { MemberService } from '../member-service';
 import { vi } from 'vitest';
 import { AppConfigs, type AppConfigValues } from '../../consts/app-configs';
 import { fakeDeviceInfo, type FakeDevice } from '../../platform/testing/device-info.fake';
@@ -49,7 +50,7 @@ export function makeServiceEnv(options: ServiceEnvOptions = {}) {
   AuthProvider.resetForTests();
   AuthProvider.initialize({ secureStorage, reportError: (report) => SentryService.capture(report) });
   const files = memoryFileStore();
-  NetworkUtil.initialize({ fetch: globalThis.fetch, files });
+  NetworkUtil.initialize({ fetch: globalThis.fetch, files, tokens: MemberService });
   initializeDeviceInfoHeaders({
     deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
     deviceUuid: () => AuthProvider.getDeviceUuid(),
