@@ -1,7 +1,10 @@
 // The app's status codes of a variant's download, kept in `TaskState.status` and in the box store, and
 // their mapping from the downloader's own task statuses. The downloader never reports codes 5 to 7: only
 // the download controller sets them while it unpacks and reads an audiobook.
-import type { DownloadTaskStatus } from '../platform/downloader';
+
+/** The background downloader's own statuses of a task, as it reports them. */
+export type DownloadTaskStatus =
+  'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
 
 export const DownloadTaskState = {
   enqueued: 0,

@@ -1,6 +1,6 @@
 // One downloadable variant of a book (the e-book or the audiobook) with its download task.
 
-import { bytesToString } from '../services/utils/format';
+import { bytesToString } from '../extensions/format';
 import {
   assignFields,
   hasKey,

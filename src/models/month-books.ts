@@ -1,6 +1,6 @@
 // One section of the book list: a month and, once loaded, its books. Never stored.
 
-import { getMonthString } from '../services/utils/format';
+import { getMonthString } from '../extensions/format';
 import type { Book } from './book';
 
 const MONTH_KEY = /^(\d{4})-(\d{2})$/;

@@ -3,8 +3,9 @@
 // outside the screens, survive a reload and report every change to the callback registered in the
 // downloader's worker.
 
-export type DownloadTaskStatus =
-  'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
+import type { DownloadTaskStatus } from '../consts/download-task-state';
+
+export type { DownloadTaskStatus };
 
 export interface DownloadTask {
   taskId: string;

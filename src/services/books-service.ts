@@ -13,7 +13,7 @@ import { HiveStorage } from '../storage/hive-storage';
 import { FileSystemHelper } from './file-system-helper';
 import { NetworkUtil } from './network-util';
 import { SentryService } from './sentry';
-import { getFileName } from './utils/format';
+import { getFileName } from '../extensions/format';
 
 export interface BooksServicePlatform {
   connectivity: Connectivity;

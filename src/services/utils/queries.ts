@@ -2,7 +2,7 @@
 import { AppConfigs } from '../../consts/app-configs';
 import type { Connectivity } from '../../platform/connectivity';
 import type { DiskSpace } from '../../platform/disk-space';
-import { bytesToString } from './format';
+import { bytesToString } from '../../extensions/format';
 
 let connectivity: Connectivity | null = null;
 let diskSpace: DiskSpace | null = null;
