@@ -3,6 +3,45 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Browser facilities that only the platform layer and the workers use directly. */
+export const browserGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'Worker',
+  'SharedWorker',
+  'BroadcastChannel',
+  'self',
+  'globalThis',
+  'alert',
+  'confirm',
+  'prompt',
+  'matchMedia',
+  'getComputedStyle',
+  'screen',
+  'Audio',
+  'MediaMetadata',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'Notification',
+  'visualViewport',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -27,5 +66,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    // The app reaches the browser through src/platform/ only, so it runs and is tested without one;
+    // the workers are the platform's other side.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/workers/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
 );

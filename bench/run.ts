@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
-import type { BoxBenchResults } from './box/results';
+import type { BoxBenchResults } from '../src/storage/box/testing/box-bench-results';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 
 interface Section<T> {

@@ -3,7 +3,8 @@ import { Component, useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BlocProvider } from './platform/bloc-provider';
-import { AppNavigator, bindBrowserHistory, type RouteFactory } from './platform/navigator';
+import { AppNavigator, type RouteFactory } from './platform/navigator';
+import { bindPageHistory } from './platform/page.browser';
 import { NavigatorView } from './platform/navigator-view';
 import { NavRouter } from './routing/router';
 import { SCREEN_FAILURE_MESSAGE, SCREEN_FAILURE_TITLE, StartupFailure } from './screens/startup-failure';
@@ -74,10 +75,7 @@ export function App({
     created.push(initialRoute);
     return created;
   });
-  useEffect(
-    () => (bindHistory ? bindBrowserHistory(navigator, history, window) : undefined),
-    [navigator, bindHistory],
-  );
+  useEffect(() => (bindHistory ? bindPageHistory(navigator) : undefined), [navigator, bindHistory]);
   useEffect(() => onNavigatorReady?.(navigator), [navigator, onNavigatorReady]);
   // Observers see every change from the first route on: first the error reports' breadcrumbs, then the
   // analytics screen views.

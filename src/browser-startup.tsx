@@ -21,6 +21,13 @@ import { AppUpdate } from './services/app-update';
 import { backgroundDownloader } from './platform/downloader.browser';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
+import {
+  pageFetch,
+  pageOrigin,
+  serviceWorkersAvailable,
+  rootElement,
+  storageEstimate,
+} from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { zipExtractor } from './platform/zip';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
@@ -45,12 +52,6 @@ import type { StartupServices } from './startup';
 import { AuthProvider } from './storage/auth-provider';
 import { LocalStorage } from './storage/local-storage';
 
-function rootElement(): HTMLElement {
-  const element = document.getElementById('root');
-  if (!element) throw new Error('The page has no #root element');
-  return element;
-}
-
 /** Waits until this page is the one screen context, showing the take-over notice while another tab is. */
 async function becomeScreenContext(): Promise<void> {
   const lock = browserScreenLock();
@@ -72,7 +73,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   let reportScreenError: ((error: unknown) => void) | undefined;
   return {
     buildSettings,
-    origin: location.origin,
+    origin: pageOrigin(),
     async bindPlatform() {
       await becomeScreenContext();
       initializePorts(createBrowserPortRegistry());
@@ -84,7 +85,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         reportError: (report) => SentryService.capture(report),
       });
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
-      NetworkUtil.initialize({ fetch: (input, init) => fetch(input, init), files, tokens: MemberService });
+      NetworkUtil.initialize({ fetch: pageFetch, files, tokens: MemberService });
       BooksService.initialize({ connectivity, files, nativeChannel });
       PackageInformation.initialize(() => deviceInfo.packageInfo());
       // The settings page writes through this context's preference cache, which the download checks read.
@@ -92,11 +93,11 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         createAppSettingsOpener({
           getBool: (key) => LocalStorage.getBool(key),
           setBool: (key, value) => LocalStorage.setBool(key, value),
-          estimate: () => navigator.storage.estimate(),
+          estimate: storageEstimate,
         }),
       );
       // The built app installs for offline use; the development server serves fresh files instead.
-      if (!import.meta.env.DEV && 'serviceWorker' in navigator) AppUpdate.initialize(serviceWorkerUpdates());
+      if (!import.meta.env.DEV && serviceWorkersAvailable()) AppUpdate.initialize(serviceWorkerUpdates());
       // Downloaded books must survive the browser's clean-ups under storage pressure.
       void requestPersistentStorage().catch(() => false);
     },

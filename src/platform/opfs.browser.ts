@@ -15,9 +15,10 @@ type ListableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
 };
 
-const opfsRoot: Root = () => navigator.storage.getDirectory();
+export const opfsRoot: Root = () => navigator.storage.getDirectory();
 
-async function directoryHandle(
+/** The directory at an absolute path, made on the way when `create` is set. */
+export async function directoryHandle(
   root: Root,
   path: string,
   create: boolean,

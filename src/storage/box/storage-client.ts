@@ -5,12 +5,14 @@
 import { decodeLayout, FrameValues, type BoxContents, type BoxRecord } from './box-engine';
 import { BoxStore, type StorageApi } from './box-store';
 import { HiveError } from './hive-error';
+import { startStorageWorker } from '../../platform/storage-worker.browser';
 import { ownsItsBuffer, type StorageWorkerApi } from './storage-worker-api';
 import {
   connectWorker,
   transfer,
   type SerializedError,
   type WorkerBridge,
+  type WorkerEndpoint,
 } from '../../platform/worker-bridge';
 
 function rebuild(e: SerializedError): Error {
@@ -23,13 +25,7 @@ function rebuild(e: SerializedError): Error {
 export class StorageClient implements StorageApi {
   private bridge: WorkerBridge<StorageWorkerApi> | null = null;
 
-  constructor(
-    private readonly startWorker: () => Worker = () =>
-      new Worker(new URL('../../workers/storage/storage.worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'storage',
-      }),
-  ) {}
+  constructor(private readonly startWorker: () => WorkerEndpoint = startStorageWorker) {}
 
   // The values are decoded from the file's bytes while the Worker checks its frames; the Worker's
   // answer then says which of them are live.

@@ -1,34 +1,28 @@
 // Downloaded files in the Origin Private File System, written through sync access handles (worker only):
 // positioned writes straight into the file, no copy of the file per write.
-import { pathSegments } from '../../platform/opfs';
+import { directoryHandle, opfsRoot } from '../../platform/opfs.browser';
+import { isNotFound, openSyncFile } from '../../platform/opfs-sync-file';
 import type { DownloadFile, DownloadFiles } from './engine';
 
-async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let handle = await navigator.storage.getDirectory();
-  for (const name of pathSegments(path)) handle = await handle.getDirectoryHandle(name, { create });
-  return handle;
-}
+const directory = (path: string, create: boolean) => directoryHandle(opfsRoot, path, create);
 
 export function opfsDownloadFiles(): DownloadFiles {
   return {
     async open(path, name) {
-      const file = await (await directory(path, true)).getFileHandle(name, { create: true });
-      const access = await file.createSyncAccessHandle();
+      const file = await openSyncFile(await directory(path, true), name);
       return {
-        size: () => access.getSize(),
-        truncate: (size) => access.truncate(size),
-        write: (chunk, at) => {
-          if (access.write(chunk, { at }) !== chunk.byteLength) throw new Error('short write');
-        },
-        flush: () => access.flush(),
-        close: () => access.close(),
+        size: file.size,
+        truncate: file.truncate,
+        write: (chunk, at) => file.write(at, chunk),
+        flush: file.flush,
+        close: file.close,
       } satisfies DownloadFile;
     },
     async delete(path, name) {
       try {
         await (await directory(path, false)).removeEntry(name);
       } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+        if (!isNotFound(error)) throw error;
       }
     },
   } satisfies DownloadFiles;

@@ -1,6 +1,7 @@
 // The box directory on the Origin Private File System, through sync access handles: each open file
 // is held exclusively by this Worker, which is what makes the lock file a lock.
 
+import { isNotFound, openSyncFile } from '../../platform/opfs-sync-file';
 import type { BoxDirectory, RandomAccessFile } from '../../storage/box/box-file';
 
 /** The box store's root: "/documents" of the origin's private file system. */
@@ -8,10 +9,6 @@ export const BOX_ROOT = 'documents';
 
 // Chromium's handles can rename themselves; the DOM typings do not list it yet.
 type MovableFileHandle = FileSystemFileHandle & { move(newName: string): Promise<void> };
-
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && e.name === 'NotFoundError';
-}
 
 export class OpfsBoxDirectory implements BoxDirectory {
   constructor(private readonly dir: FileSystemDirectoryHandle) {}
@@ -31,24 +28,8 @@ export class OpfsBoxDirectory implements BoxDirectory {
     }
   }
 
-  async open(name: string): Promise<RandomAccessFile> {
-    const handle = await this.dir.getFileHandle(name, { create: true });
-    const access = await handle.createSyncAccessHandle();
-    return {
-      read(offset, length) {
-        const bytes = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
-        const n = access.read(bytes, { at: offset });
-        return n === bytes.length ? bytes : bytes.subarray(0, n);
-      },
-      write(offset, bytes) {
-        let done = 0;
-        while (done < bytes.length) done += access.write(bytes.subarray(done), { at: offset + done });
-      },
-      size: () => access.getSize(),
-      truncate: (size) => access.truncate(size),
-      flush: () => access.flush(),
-      close: () => access.close(),
-    };
+  open(name: string): Promise<RandomAccessFile> {
+    return openSyncFile(this.dir, name);
   }
 
   async remove(name: string): Promise<void> {

@@ -8,7 +8,7 @@ import type { Box } from '../box';
 import { BoxStore } from '../box-store';
 import { decodeValue, encodeValue, textList } from '../codec';
 import { StorageClient } from '../storage-client';
-import type { BoxBenchResults } from '../../../../bench/box/results';
+import type { BoxBenchResults } from './box-bench-results';
 
 const RECORDS = 10_000;
 const APPEND_SAMPLES = 500;

@@ -1,4 +1,5 @@
-// The figures the box benchmark page hands back to `npm run bench`.
+// The figures the box benchmark page hands back to `npm run bench`; no DOM here, so the runner in
+// Node reads the same type.
 
 export interface BoxBenchResults {
   records: number;

@@ -1,0 +1,39 @@
+// The page itself as the entries and the screen root use it: its origin, its root element, its
+// title, its history, service-worker support and the storage estimate. Only the platform layer touches
+// these browser globals.
+import { bindBrowserHistory, type AppNavigator } from './navigator';
+
+export function pageOrigin(): string {
+  return location.origin;
+}
+
+/** The element the app renders into; null on a page without one (a test page, a worker's import). */
+export function findRootElement(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('root');
+}
+
+export function rootElement(): HTMLElement {
+  const element = findRootElement();
+  if (!element) throw new Error('The page has no #root element');
+  return element;
+}
+
+export function setPageTitle(title: string): void {
+  document.title = title;
+}
+
+/** Lets the browser's Back drive the navigator; returns the unbinding. */
+export function bindPageHistory(navigator: AppNavigator): () => void {
+  return bindBrowserHistory(navigator, history, window);
+}
+
+export const pageFetch: typeof fetch = (input, init) => fetch(input, init);
+
+export function storageEstimate(): Promise<StorageEstimate> {
+  return navigator.storage.estimate();
+}
+
+/** Whether this browser runs service workers (the installed, offline app needs one). */
+export function serviceWorkersAvailable(): boolean {
+  return 'serviceWorker' in navigator;
+}
