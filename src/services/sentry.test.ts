@@ -73,6 +73,7 @@ describe('SentryService.capture derives the stack trace', () => {
       start: async (_options, appRunner) => void (await appRunner()),
       send: async (report) => (sent.push(report), 'id'),
       flush: async () => true,
+      addBreadcrumb: () => undefined,
     };
     await SentryService.initialize(() => undefined, { client, deviceInfo: fakeDeviceInfo() });
     return sent;

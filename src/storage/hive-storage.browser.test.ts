@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import { SentryService } from '../services/sentry';
-import { StorageClient, createBrowserBoxStore } from './box/storage-client';
+import { StorageClient } from './box/storage-client';
+import { BoxStore } from './box/box-store';
 import { HiveStorage } from './hive-storage';
 
 const clients: StorageClient[] = [];
@@ -11,7 +12,7 @@ function start(): void {
   const client = new StorageClient();
   clients.push(client);
   HiveStorage.initialize({
-    boxStore: createBrowserBoxStore(client),
+    boxStore: new BoxStore(client),
     reportError: (report) => SentryService.capture(report),
   });
 }

@@ -223,7 +223,8 @@ export class BoxEngine {
     return this.deleted;
   }
 
-  get liveEntries(): number {
+  /** How many keys have a value; `liveEntries` above is the keys and values themselves. */
+  get liveEntryCount(): number {
     return this.index.size;
   }
 

@@ -3,7 +3,7 @@
 // box from the file bytes the Worker hands back, and rebuilds the Worker's errors.
 
 import { decodeLayout, FrameValues, type BoxContents, type BoxRecord } from './box-engine';
-import { BoxStore, type StorageApi } from './box-store';
+import type { StorageApi } from './box-store';
 import { HiveError } from './hive-error';
 import { startStorageWorker } from '../../platform/storage-worker.browser';
 import { ownsItsBuffer, type StorageWorkerApi } from './storage-worker-api';
@@ -75,9 +75,4 @@ export class StorageClient implements StorageApi {
     this.bridge ??= connectWorker<StorageWorkerApi>('storage', this.startWorker, { rebuildError: rebuild });
     return this.bridge.api;
   }
-}
-
-/** The page's box store: boxes under "/documents" of OPFS, served by the storage Worker. */
-export function createBrowserBoxStore(client = new StorageClient()): BoxStore {
-  return new BoxStore(client);
 }
