@@ -95,6 +95,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** The file of one transfer; whoever opens it puts it here, and the transfer closes it. */
+interface OpenedFile {
+  file: DownloadFile | null;
+}
+
+/** Where an answer's body goes: into `file` from `position`, `total` bytes in all when known. */
+interface BodyStart {
+  file: DownloadFile;
+  position: number;
+  total: number | null;
+}
+
 export class DownloadEngine implements DownloaderApi {
   private readonly tasks = new Map<string, StoredTask>();
   private readonly transfers = new Map<string, Transfer>();
@@ -320,13 +332,20 @@ export class DownloadEngine implements DownloaderApi {
     }
   }
 
+  /**
+   * One request for the task's file: asks for the part not yet on disk, lets `classifyResponse` say
+   * where the answer's body goes, and streams it there. A drop is thrown as a TransferDrop (the caller
+   * may resume), anything final as a TransferFailure.
+   */
   private async transferOnce(
     task: StoredTask,
     transfer: Transfer,
     progressed: { bytes: boolean },
   ): Promise<void> {
     const { signal } = transfer.attempt;
-    let file = task.filename === null ? null : await this.parts.files.open(task.savedDir, task.filename);
+    const opened: OpenedFile = {
+      file: task.filename === null ? null : await this.parts.files.open(task.savedDir, task.filename),
+    };
     // One timer per stall period rather than one per chunk: it checks when bytes last arrived.
     let lastBytesAt = this.parts.now();
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -344,7 +363,7 @@ export class DownloadEngine implements DownloaderApi {
       throw new TransferDrop(errorText(error));
     };
     try {
-      const offset = file ? file.size() : 0;
+      const offset = opened.file ? opened.file.size() : 0;
       const headers = new Headers(task.headers);
       if (offset > 0) {
         headers.set('Range', `bytes=${offset}-`);
@@ -352,71 +371,100 @@ export class DownloadEngine implements DownloaderApi {
       }
       stallTimer = setTimeout(checkStall, this.stallTimeoutMs);
       const response = await this.parts.fetch(task.url, { headers, signal }).catch(dropped);
-
-      let position: number;
-      let total: number | null;
-      const range = parseContentRange(response.headers.get('Content-Range'));
-      if (response.status === 206 && offset > 0 && range?.start === offset) {
-        position = offset;
-        total = range.total ?? task.totalBytes;
-      } else if (response.status === 416 && offset > 0 && offset === task.totalBytes) {
-        await response.body?.cancel();
-        return;
-      } else if (response.status === 200) {
-        // A first answer, or a server that ignored the Range or saw a changed file: start from byte 0.
-        if (!file) {
-          task.filename = downloadFileName(response.headers.get('Content-Disposition'), task.url);
-          file = await this.parts.files.open(task.savedDir, task.filename);
-        }
-        file.truncate(0);
-        position = 0;
-        const length = response.headers.get('Content-Length');
-        total = length !== null && !response.headers.has('Content-Encoding') ? Number(length) : null;
-        // A weak ETag may not be used in If-Range; the modification time may.
-        const etag = response.headers.get('ETag');
-        task.validator = etag && !etag.startsWith('W/') ? etag : response.headers.get('Last-Modified');
-      } else if (response.status === 206 || response.status === 416) {
-        // A range that does not fit what is on disk: throw the partial file away and start over.
-        await response.body?.cancel();
-        file?.truncate(0);
-        throw new TransferDrop(`unusable range answer ${response.status}`);
-      } else {
-        await response.body?.cancel();
-        const refusal = `HTTP ${response.status}`;
-        throw response.status >= 500 || response.status === 408 || response.status === 429
-          ? new TransferDrop(refusal)
-          : new TransferFailure(refusal);
-      }
-      if (!file) throw new TransferFailure('no file');
-      task.totalBytes = total;
-      await this.update(task, { progress: this.percent(position, total) });
-
-      const reader = response.body?.getReader();
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read().catch(dropped);
-          if (done) break;
-          try {
-            file.write(value, position);
-          } catch (error) {
-            await reader.cancel().catch(() => {});
-            throw new TransferFailure(errorText(error));
-          }
-          position += value.byteLength;
-          progressed.bytes = true;
-          lastBytesAt = this.parts.now();
-          const progress = this.percent(position, total);
-          if (progress !== task.progress) await this.update(task, { progress });
-        }
-      }
-      file.flush();
-      if (total !== null && position !== total)
-        throw new TransferDrop(`body ended at ${position} of ${total}`);
-      task.totalBytes = position;
+      const start = await this.classifyResponse(task, response, offset, opened);
+      if (start === 'already complete') return;
+      task.totalBytes = start.total;
+      await this.update(task, { progress: this.percent(start.position, start.total) });
+      await this.streamBody(task, response, start, dropped, () => {
+        progressed.bytes = true;
+        lastBytesAt = this.parts.now();
+      });
     } finally {
       clearTimeout(stallTimer);
-      file?.close();
+      opened.file?.close();
     }
+  }
+
+  /**
+   * What an answer means for the file on disk: its body continues the file at `position`, replaces
+   * it from byte 0, or there is nothing left to fetch. An answer that is no use is thrown: a
+   * TransferDrop when asking again may help, a TransferFailure when it cannot. A file opened here
+   * (the first answer names it) is handed to `opened`, whose owner closes it.
+   */
+  private async classifyResponse(
+    task: StoredTask,
+    response: Response,
+    offset: number,
+    opened: OpenedFile,
+  ): Promise<BodyStart | 'already complete'> {
+    const range = parseContentRange(response.headers.get('Content-Range'));
+    if (response.status === 206 && offset > 0 && range?.start === offset) {
+      if (!opened.file) throw new TransferFailure('no file');
+      return { file: opened.file, position: offset, total: range.total ?? task.totalBytes };
+    }
+    if (response.status === 416 && offset > 0 && offset === task.totalBytes) {
+      await response.body?.cancel();
+      return 'already complete';
+    }
+    if (response.status === 200) {
+      // A first answer, or a server that ignored the Range or saw a changed file: start from byte 0.
+      if (!opened.file) {
+        task.filename = downloadFileName(response.headers.get('Content-Disposition'), task.url);
+        opened.file = await this.parts.files.open(task.savedDir, task.filename);
+      }
+      opened.file.truncate(0);
+      const length = response.headers.get('Content-Length');
+      const total = length !== null && !response.headers.has('Content-Encoding') ? Number(length) : null;
+      // A weak ETag may not be used in If-Range; the modification time may.
+      const etag = response.headers.get('ETag');
+      task.validator = etag && !etag.startsWith('W/') ? etag : response.headers.get('Last-Modified');
+      return { file: opened.file, position: 0, total };
+    }
+    await response.body?.cancel();
+    if (response.status === 206 || response.status === 416) {
+      // A range that does not fit what is on disk: throw the partial file away and start over.
+      opened.file?.truncate(0);
+      throw new TransferDrop(`unusable range answer ${response.status}`);
+    }
+    const refusal = `HTTP ${response.status}`;
+    throw response.status >= 500 || response.status === 408 || response.status === 429
+      ? new TransferDrop(refusal)
+      : new TransferFailure(refusal);
+  }
+
+  /**
+   * Writes the answer's body into the file from `start.position`, reporting each change of the whole
+   * percentage, and checks that it ended where the answer said it would.
+   */
+  private async streamBody(
+    task: StoredTask,
+    response: Response,
+    start: BodyStart,
+    dropped: (error: unknown) => never,
+    onBytes: () => void,
+  ): Promise<void> {
+    const { file, total } = start;
+    let position = start.position;
+    const reader = response.body?.getReader();
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read().catch(dropped);
+        if (done) break;
+        try {
+          file.write(value, position);
+        } catch (error) {
+          await reader.cancel().catch(() => {});
+          throw new TransferFailure(errorText(error));
+        }
+        position += value.byteLength;
+        onBytes();
+        const progress = this.percent(position, total);
+        if (progress !== task.progress) await this.update(task, { progress });
+      }
+    }
+    file.flush();
+    if (total !== null && position !== total) throw new TransferDrop(`body ended at ${position} of ${total}`);
+    task.totalBytes = position;
   }
 
   /** Whole percent while transferring; 100 is kept for the complete report. */
