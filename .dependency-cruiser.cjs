@@ -23,7 +23,12 @@ const upward = layers.slice(0, -1).map(([name, path], i) => ({
   comment: `${name} may import only itself and the layers below it`,
   severity: 'error',
   from: { path, pathNot: testCode },
-  to: { path: layers.slice(i + 1).map(([, p]) => `(${p})`).join('|') },
+  to: {
+    path: layers
+      .slice(i + 1)
+      .map(([, p]) => `(${p})`)
+      .join('|'),
+  },
 }));
 
 module.exports = {
