@@ -24,6 +24,7 @@ import { browserNativeChannel } from './platform/native-channel.browser';
 import {
   pageFetch,
   pageOrigin,
+  reloadPage,
   serviceWorkersAvailable,
   rootElement,
   storageEstimate,
@@ -160,7 +161,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           errorReportingObserver={breadcrumbObserver((breadcrumb) =>
             reportingClient.addBreadcrumb(breadcrumb),
           )}
-          onScreenFailure={() => location.reload()}
+          onScreenFailure={reloadPage}
         />,
       );
     },
@@ -196,10 +197,10 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           console.error('The start-up failure could not be reported', failure);
         }
       } else {
-        await SentryService.capture({ exception: error, stackTrace, extra });
+        await SentryService.capture({ exception: error, extra });
       }
       await reportingClient.flush(5000);
     },
-    restart: () => location.reload(),
+    restart: reloadPage,
   };
 }

@@ -1,5 +1,5 @@
-// The page itself as the entries and the screen root use it: its origin, its root element, its
-// title, its history, service-worker support and the storage estimate. Only the platform layer touches
+// The page itself as the entries and the screen root use it: its origin, its root element, a reload,
+// its history, service-worker support and the storage estimate. Only the platform layer touches
 // these browser globals.
 import { bindBrowserHistory, type AppNavigator } from './navigator';
 
@@ -18,8 +18,9 @@ export function rootElement(): HTMLElement {
   return element;
 }
 
-export function setPageTitle(title: string): void {
-  document.title = title;
+/** Loads the page afresh, as after a failure the app cannot recover from in place. */
+export function reloadPage(): void {
+  location.reload();
 }
 
 /** Lets the browser's Back drive the navigator; returns the unbinding. */
