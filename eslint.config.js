@@ -79,10 +79,4 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/workers/**', '**/*.test.{ts,tsx}', '**/testing/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
-  {
-    // Known: the row's close-after-frame timer moves behind the platform layer with the row's rework;
-    // drop this block then. Every other global stays forbidden here.
-    files: ['src/components/downloads/download-item.tsx'],
-    rules: { 'no-restricted-globals': ['error', ...browserGlobals.filter((name) => name !== 'setTimeout')] },
-  },
 );

@@ -35,10 +35,6 @@ export interface DownloadServiceControllers {
 
 const NOT_INITIALIZED = 'call initialize(), before using DownloadService.';
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 export class DownloadService {
   private static _instance: DownloadService | null = null;
 
@@ -124,7 +120,6 @@ export class DownloadService {
     } catch (error) {
       await SentryService.capture({
         exception: error,
-        stackTrace: stackOf(error),
         extra: { book: book.toMap() },
       });
     }

@@ -55,17 +55,12 @@ export interface DownloadItemProps {
   onSwitchTab: (index: number) => void;
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 /** Failures of the row's actions are reported, not shown: the row keeps its last state. */
 function reportFailure(slug: string, description: string) {
   return (error: unknown) => {
     console.error(`${description} failed for ${slug}`, error);
     void SentryService.capture({
       exception: error,
-      stackTrace: stackOf(error),
       extra: { slug, description },
     });
   };

@@ -70,16 +70,12 @@ function variantKey(slug: string, isEbook: boolean): string {
   return `${slug}/${isEbook ? 'ebook' : 'audiobook'}`;
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function isAudiobookDir(savedDir: string): boolean {
   return /\/audiobook\/*$/.test(savedDir);
 }
 
 function reportToSentry(error: unknown, extra: Record<string, unknown>): void {
-  void SentryService.capture({ exception: error, stackTrace: stackOf(error), extra });
+  void SentryService.capture({ exception: error, extra });
 }
 
 /** A working record of the controller's own, so no screen's or caller's book changes under it. */
