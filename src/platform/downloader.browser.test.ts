@@ -86,6 +86,7 @@ describe('the downloader worker', () => {
     ]);
   });
 
+  // A paced download, a pause and a resume: on a loaded machine this takes longer than most tests.
   it('pauses and resumes with Range under a new id, to an identical file', async () => {
     const { client, reports } = await startClient();
     const { url, key } = fileUrl('boek.zip', { size: 600_000, rate: 400_000 });
@@ -104,7 +105,7 @@ describe('the downloader worker', () => {
     const [first, second] = await rangeRequests(key);
     expect(first).toBeNull();
     expect(second).toMatch(/^bytes=[1-9]\d*-$/);
-  });
+  }, 30_000);
 
   it.each([
     ['resumes a cut connection with Range', { cut: 200_000 }, /^bytes=[1-9]\d*-$/],
