@@ -7,7 +7,7 @@ import type { BuildSettings } from './consts/entry-configs';
 import { browserConnectivity } from './platform/connectivity.browser';
 import { consoleAnalytics, consoleCrashReporting } from './platform/crash-reporting';
 import { browserDeviceInfo } from './platform/device-info.browser';
-import { browserDiskSpace } from './platform/disk-space';
+import { browserDiskSpace, browserStorageEstimate } from './platform/disk-space';
 import { sentryErrorReporting } from './platform/error-reporting.browser';
 import { browserLifecycle } from './platform/lifecycle';
 import { breadcrumbObserver } from './platform/navigator-observer';
@@ -79,7 +79,9 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       await becomeScreenContext();
       initializePorts(createBrowserPortRegistry());
       const connectivity = browserConnectivity();
-      initializeQueries({ connectivity, diskSpace: browserDiskSpace() });
+      // One reading of the storage figures for the pre-checks and the settings page alike.
+      const storageEstimate = browserStorageEstimate();
+      initializeQueries({ connectivity, diskSpace: browserDiskSpace(storageEstimate) });
       LocalStorage.initialize(idbPreferenceStore());
       AuthProvider.initialize({
         secureStorage: idbSecureStorage(),
@@ -113,7 +115,11 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>
-      backgroundDownloader.initialize({ maxConcurrentDownloads: AppConfigs.maxConcurrentDownloads }),
+      backgroundDownloader.initialize({
+        maxConcurrentDownloads: AppConfigs.maxConcurrentDownloads,
+        // The same floor as the download pre-checks, so the downloader never refuses what they allowed.
+        minFreeBytes: AppConfigs.minRemainingDiskSpace * 1048576,
+      }),
     async initializeBoxStore() {
       HiveStorage.initialize({
         boxStore: new BoxStore(new StorageClient()),

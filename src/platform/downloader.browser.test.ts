@@ -45,7 +45,7 @@ async function startClient(): Promise<{
   clients.push(client);
   const reports: [string, DownloadTaskStatus, number][] = [];
   client.onReport((id, status, progress) => reports.push([id, status, progress]));
-  await client.initialize({ maxConcurrentDownloads: 1 });
+  await client.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   return { client, reports };
 }
 
@@ -60,7 +60,7 @@ afterEach(async () => {
   const cleaner = new WorkerDownloader();
   for (const client of clients) client.terminate();
   clients = [];
-  await cleaner.initialize({ maxConcurrentDownloads: 1 });
+  await cleaner.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   for (const task of await cleaner.loadTasks()) await cleaner.remove(task.taskId, true);
   cleaner.terminate();
   if (await files.exists(DIR)) await files.delete(DIR);

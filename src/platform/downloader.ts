@@ -24,6 +24,11 @@ export interface DownloadTask {
 export interface DownloaderOptions {
   /** Tasks beyond this number wait, enqueued, for a running one to end. */
   maxConcurrentDownloads: number;
+  /**
+   * Bytes that must stay free: at or below this the downloader refuses to start or resume. The app sets
+   * the limit its own pre-checks use, so it never refuses what those let through.
+   */
+  minFreeBytes: number;
 }
 
 /**

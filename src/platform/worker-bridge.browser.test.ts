@@ -98,7 +98,7 @@ describe('the worker bridge', () => {
 describe('a downloader whose worker does not start', () => {
   it('fails initialize with a report instead of waiting forever', async () => {
     const downloader = new WorkerDownloader(throwingWorker);
-    await expect(downloader.initialize({ maxConcurrentDownloads: 1 })).rejects.toThrow(
+    await expect(downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 })).rejects.toThrow(
       /^The downloader worker failed: .*this worker cannot start/,
     );
     await expect(downloader.loadTasks()).rejects.toBeInstanceOf(WorkerFailure);

@@ -12,7 +12,7 @@ async function clear(directory: string): Promise<void> {
 }
 
 async function engine(url: string, directory: string): Promise<{ ms: number }> {
-  await backgroundDownloader.initialize({ maxConcurrentDownloads: 1 });
+  await backgroundDownloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   await clear(directory);
   const seen = new Map<string, string>();
   let taskId: string | null = null;

@@ -1,6 +1,7 @@
 // The downloader's worker: the engine with its browser parts, served to the page over the worker bridge.
 // One engine runs per origin: a worker waits for the lock until the previous page's worker is gone,
 // then carries on its tasks.
+import { browserStorageEstimate } from '../../platform/disk-space';
 import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import { downloaderCallback } from '../../services/downloader-callback';
 import { initializePorts } from '../../services/utils/ports';
@@ -19,7 +20,7 @@ const engine = new DownloadEngine({
   fetch: (url, init) => fetch(url, init),
   files: opfsDownloadFiles(),
   store: indexedDbTaskStore(),
-  storageEstimate: () => navigator.storage.estimate(),
+  storageEstimate: browserStorageEstimate(),
   newId: () => crypto.randomUUID(),
   now: () => Date.now(),
   callback: registeredDownloaderCallback,

@@ -99,7 +99,7 @@ afterEach(() => {
 describe('a download', () => {
   it('reports each status change and each whole percent once, and saves the exact file', async () => {
     const { engine, reports, until, fileBytes } = makeEngine();
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = await engine.enqueue(URL_, DIR);
     expect(await until(id!, 'complete')).toMatchObject({
       progress: 100,
@@ -142,7 +142,7 @@ describe('a download', () => {
     ],
   ])('%s and completes with the identical file', async (_case, answers, checkRequests) => {
     const { engine, reports, requests, until, fileBytes } = makeEngine({ answers });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = await engine.enqueue(URL_, DIR);
     await until(id!, 'complete');
 
@@ -153,7 +153,7 @@ describe('a download', () => {
 
   it('counts a transfer as dropped only after 60 s without bytes', async () => {
     const { engine, requests } = makeEngine({ answers: [{ stallAfter: 500 }] });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     await engine.enqueue(URL_, DIR);
     await vi.advanceTimersByTimeAsync(59_000);
     expect(requests).toHaveLength(1);
@@ -163,7 +163,7 @@ describe('a download', () => {
 
   it('fails after three automatic resumes that all drop', async () => {
     const { engine, requests, until } = makeEngine({ answers: Array(10).fill({ reject: true }) });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = await engine.enqueue(URL_, DIR);
     await until(id!, 'failed');
     expect(requests).toHaveLength(4);
@@ -171,7 +171,7 @@ describe('a download', () => {
 
   it('fails at once on a refusal such as 404', async () => {
     const { engine, requests, until } = makeEngine({ answers: [{ status: 404 }] });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     await until((await engine.enqueue(URL_, DIR))!, 'failed');
     expect(requests).toHaveLength(1);
   });
@@ -186,7 +186,7 @@ describe('a download', () => {
       },
     });
     const { engine, requests, until } = makeEngine({ files });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     await until((await engine.enqueue(URL_, DIR))!, 'failed');
     expect(requests).toHaveLength(1);
   });
@@ -195,7 +195,7 @@ describe('a download', () => {
     const { engine, until, fileBytes } = makeEngine({
       answers: [{ headers: { 'Content-Disposition': 'attachment; filename="../Het boek.epub"' } }, {}],
     });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     expect(await until((await engine.enqueue(URL_, DIR))!, 'complete')).toMatchObject({
       filename: 'Het boek.epub',
     });
@@ -209,7 +209,7 @@ describe('a download', () => {
 describe('operations', () => {
   it('pauses, and resumes under a new id with Range', async () => {
     const { engine, requests, until, fileBytes } = makeEngine({ answers: [{ stallAfter: 600 }] });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = (await engine.enqueue(URL_, DIR))!;
     await vi.advanceTimersByTimeAsync(1000);
     await engine.pause(id);
@@ -227,7 +227,7 @@ describe('operations', () => {
     const { engine, requests, until, fileBytes } = makeEngine({
       answers: [{ cutAfter: 500 }, { status: 403 }],
     });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = (await engine.enqueue(URL_, DIR))!;
     await until(id, 'failed');
     const retried = (await engine.retry(id))!;
@@ -242,7 +242,7 @@ describe('operations', () => {
     ['retry of a paused task', 'paused', 'retry'],
   ])('refuses a %s', async (_case, status, operation) => {
     const { engine } = makeEngine({ answers: [{ stallAfter: 100 }] });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = (await engine.enqueue(URL_, DIR))!;
     await vi.advanceTimersByTimeAsync(10);
     if (status === 'paused') await engine.pause(id);
@@ -251,7 +251,7 @@ describe('operations', () => {
 
   it('cancels, and removes with or without the file', async () => {
     const { engine, files, until } = makeEngine({ answers: [{ stallAfter: 100 }, {}, {}] });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const canceled = (await engine.enqueue(URL_, DIR, 'a.zip'))!;
     await vi.advanceTimersByTimeAsync(10);
     await engine.cancel(canceled);
@@ -268,16 +268,22 @@ describe('operations', () => {
     expect(files.bytes(`${DIR}/c.zip`)).toBeUndefined();
   });
 
-  it('refuses to start while storage is low', async () => {
-    const { engine } = makeEngine({ free: 100 * 2 ** 20 });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
-    expect(await engine.enqueue(URL_, DIR)).toBeNull();
-    expect(await engine.loadTasks()).toEqual([]);
+  it.each([
+    ['well above', 2 * 400 * 2 ** 20, true],
+    ['just above', 400 * 2 ** 20 + 1, true],
+    ['at', 400 * 2 ** 20, false],
+    ['below', 100 * 2 ** 20, false],
+  ])('with free space %s the floor it is given, starts: %s', async (_case, free, starts) => {
+    const { engine } = makeEngine({ free });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 400 * 2 ** 20 });
+    const id = await engine.enqueue(URL_, DIR);
+    expect(id !== null).toBe(starts);
+    expect(await engine.loadTasks()).toHaveLength(starts ? 1 : 0);
   });
 
   it('runs no more tasks at once than allowed; the others wait enqueued', async () => {
     const { engine, reports, until } = makeEngine();
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const first = (await engine.enqueue(URL_, DIR, 'a.zip'))!;
     const second = (await engine.enqueue(URL_, DIR, 'b.zip'))!;
     await until(second, 'complete');
@@ -299,7 +305,7 @@ describe('the registered callback', () => {
       now: () => 0,
       callback: registeredDownloaderCallback,
     });
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const seen: string[] = [];
     registerDownloaderCallback(async (id, status, progress) => {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -331,7 +337,7 @@ describe('after a reload', () => {
   it('carries on a running task under its id from what is on disk', async () => {
     const { engine, files, requests, reports, until, fileBytes } = makeEngine({ seed: [stored('running')] });
     files.put(`${DIR}/boek.zip`, FILE.slice(0, 420));
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     await until('kept', 'complete');
     expect(requests[0]?.get('Range')).toBe('bytes=420-');
     expect(fileBytes()).toEqual(FILE);
@@ -341,7 +347,7 @@ describe('after a reload', () => {
   it('completes a task whose whole file was on disk (416)', async () => {
     const { engine, files, until } = makeEngine({ seed: [stored('running')], answers: [{ status: 416 }] });
     files.put(`${DIR}/boek.zip`, FILE.slice());
-    await engine.initialize({ maxConcurrentDownloads: 1 });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     await until('kept', 'complete');
   });
 
@@ -349,7 +355,7 @@ describe('after a reload', () => {
     'leaves a %s task alone',
     async (status) => {
       const { engine, requests } = makeEngine({ seed: [stored(status)] });
-      await engine.initialize({ maxConcurrentDownloads: 1 });
+      await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
       await vi.advanceTimersByTimeAsync(5000);
       expect(requests).toHaveLength(0);
       expect((await engine.loadTasks())[0]?.status).toBe(status);

@@ -1,6 +1,7 @@
 // The download engine: a queue of tasks, each streamed into its saved directory, resumed with Range
 // after a pause, a drop or a reload, and reported to the registered callback. It reaches the network,
 // the disk, its task list and the clock only through the parts it is given, so it runs in unit tests.
+import { freeBytesOf, type StorageEstimateFigures } from '../../platform/disk-space';
 import { pathSegments } from '../../platform/opfs';
 import { downloadFileName } from './file-name';
 import type {
@@ -47,7 +48,8 @@ export interface EngineParts {
   fetch: (url: string, init: { headers: Headers; signal: AbortSignal }) => Promise<Response>;
   files: DownloadFiles;
   store: TaskStore;
-  storageEstimate: () => Promise<{ quota?: number; usage?: number }>;
+  /** The storage estimate, already held to what is plausible. */
+  storageEstimate: () => Promise<StorageEstimateFigures>;
   newId: () => string;
   now: () => number;
   /** Looked up at each report, so the callback may be registered after the engine is made. */
@@ -58,7 +60,6 @@ export interface EngineParts {
   backoffMs?: readonly number[];
 }
 
-const MIB = 1024 * 1024;
 const STALL_TIMEOUT_MS = 60_000;
 const BACKOFF_MS = [1_000, 4_000, 16_000];
 
@@ -113,6 +114,7 @@ export class DownloadEngine implements DownloaderApi {
   private readonly queue: string[] = [];
   private readonly reported = new Map<string, { status: DownloadTaskStatus; progress: number }>();
   private maxConcurrent = 1;
+  private minFreeBytes = 0;
   private started: Promise<void> | null = null;
   private callbacks: Promise<unknown> = Promise.resolve();
   private writes: Promise<void> = Promise.resolve();
@@ -127,6 +129,7 @@ export class DownloadEngine implements DownloaderApi {
   /** Loads the kept tasks; those that were transferring when the last page went away carry on. */
   initialize(options: DownloaderOptions): Promise<void> {
     this.maxConcurrent = Math.max(1, options.maxConcurrentDownloads);
+    this.minFreeBytes = Math.max(0, options.minFreeBytes);
     this.started ??= this.restore();
     return this.started.then(() => this.schedule());
   }
@@ -221,10 +224,8 @@ export class DownloadEngine implements DownloaderApi {
   }
 
   private async storageLow(): Promise<boolean> {
-    const { quota, usage } = await this.parts.storageEstimate();
-    if (quota === undefined || usage === undefined) return false;
-    // Like the phones' own "storage low" condition: under a tenth of the space, at most 500 MiB.
-    return quota - usage < Math.min(quota / 10, 500 * MIB);
+    const free = freeBytesOf(await this.parts.storageEstimate());
+    return free !== null && free <= this.minFreeBytes;
   }
 
   private async restartUnderNewId(task: StoredTask, fromStart: boolean): Promise<string> {

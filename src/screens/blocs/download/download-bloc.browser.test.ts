@@ -48,7 +48,7 @@ beforeAll(async () => {
   AppConfigs.resetForTests();
   AppConfigs.setIfUnset(CONFIG);
   downloader = new WorkerDownloader();
-  await downloader.initialize({ maxConcurrentDownloads: 1 });
+  await downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   DownloadService.initialize({ downloader, files });
 });
 
