@@ -36,6 +36,8 @@ import { PackageInformation } from './screens/app-version';
 import { DownloadBloc } from './screens/blocs/download/download-bloc';
 import { downloadServiceReports } from './screens/blocs/download/download-service-reports';
 import { DownloadService } from './services/download-service';
+import { DownloadChecks } from './services/download-checks';
+import type { AppNavigator } from './platform/navigator';
 import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
 import { StartupFailure } from './screens/startup-failure';
 import { TakeOverNotice } from './screens/take-over-notice';
@@ -153,7 +155,16 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       SentryService.initialize(appRunner, { client: reportingClient, deviceInfo }),
     runApp(initialRoute) {
       const analytics = consoleAnalytics();
-      const downloadBloc = new DownloadBloc();
+      let rootNavigator: AppNavigator | null = null;
+      const downloadBloc = new DownloadBloc({
+        // A refusal the pre-checks could not foresee (space taken since) reaches the member as their alert.
+        onStorageRefused: (book, isEbook) => {
+          if (rootNavigator) {
+            const context = { navigator: rootNavigator, entry: rootNavigator.entries.at(-1) ?? null };
+            void DownloadChecks.showSpaceAlert(context, book, isEbook);
+          }
+        },
+      });
       DownloadService.instance.attachControllers(downloadServiceReports(downloadBloc));
       createRoot(
         rootElement(),
@@ -168,6 +179,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
             reportingClient.addBreadcrumb(breadcrumb),
           )}
           onScreenFailure={reloadPage}
+          onNavigatorReady={(navigator) => (rootNavigator = navigator)}
         />,
       );
     },

@@ -9,18 +9,36 @@ import { DownloadService } from './download-service';
 import { Utils } from './utils';
 import { connectivityOf } from './utils/queries';
 
+/** An audiobook needs room for its zip and the unpacked files, unless only the unpacking is left. */
+function neededBytes(book: Book, isEbook: boolean, unzipOnly: boolean): number {
+  const variant = isEbook ? book.download.ebook : book.download.audiobook;
+  const factor = isEbook || unzipOnly ? 1 : 2;
+  return (variant.fileSize ?? 0) * factor;
+}
+
 export const DownloadChecks = {
-  /** An audiobook needs room for its zip and the unpacked files, unless only the unpacking is left. */
   async checkAvailableSpace(
     context: ScreenContext,
     book: Book,
     isEbook: boolean,
     unzipOnly = false,
   ): Promise<boolean> {
-    const variant = isEbook ? book.download.ebook : book.download.audiobook;
-    const factor = isEbook || unzipOnly ? 1 : 2;
-    const needed = (variant.fileSize ?? 0) * factor;
-    if (await Utils.checkDiskSpace(needed)) return true;
+    if (await Utils.checkDiskSpace(neededBytes(book, isEbook, unzipOnly))) return true;
+    await DownloadChecks.showSpaceAlert(context, book, isEbook, unzipOnly);
+    return false;
+  },
+
+  /**
+   * The storage alert (without waiting for it to close): shown by the space check, and when the
+   * downloader itself refuses for want of space after the checks had passed.
+   */
+  async showSpaceAlert(
+    context: ScreenContext,
+    book: Book,
+    isEbook: boolean,
+    unzipOnly = false,
+  ): Promise<void> {
+    const needed = neededBytes(book, isEbook, unzipOnly);
     const free = await Utils.getFreeDiskSpaceString();
     // The settings page opens once the alert has closed, since closing the alert pops what is above it.
     void Utils.showAlertDialogSync(
@@ -33,7 +51,6 @@ export const DownloadChecks = {
       'Te weinig opslag beschikbaar',
       { confirm: 'Instellingen', onConfirm: () => {} },
     ).then((openSettings) => (openSettings ? AppSettings.open(context) : undefined));
-    return false;
   },
 
   async checkFreeSlots(context: ScreenContext, isEbook: boolean): Promise<boolean> {

@@ -335,6 +335,18 @@ async function act(bloc: DownloadBloc, row: Row): Promise<void> {
   await env.idle();
 }
 
+describe('a download the downloader refuses', () => {
+  it.each([
+    ['accepted', []],
+    ['no url', []],
+    ['refused', [[SLUG, true]]],
+  ] as const)('enqueue %s: the screen root hears of a refusal for space %j', async (enqueue, heard) => {
+    const bloc = await env.start();
+    await act(bloc, { variant: 'ebook', from: null, trigger: { enqueue }, to: 'removed' });
+    expect(env.storageRefusals).toEqual(heard);
+  });
+});
+
 describe('the state machine of one variant', () => {
   it.each(machine)('%s', async (_name, row) => {
     await arrange(row);

@@ -59,6 +59,11 @@ export interface DownloadBlocOptions {
   files?: DownloadBlocFiles;
   /** Hands a failure of the work beside the event queue to error reporting. */
   report?: (error: unknown, extra: Record<string, unknown>) => void;
+  /**
+   * Told when the downloader refused a download for want of space (the row shows it failed); the screen
+   * root tells the member with the storage alert of the pre-checks.
+   */
+  onStorageRefused?: (book: Book, isEbook: boolean) => void;
 }
 
 type Handler = (event: DownloadEvent) => Promise<void>;
@@ -289,9 +294,12 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       : await this._files.getAudioBookDir(book.slug);
 
     let taskId: string | null = null;
+    // The downloader answers no task only when storage is low; a failed call is another matter.
+    let refusedForSpace = false;
     if (variant.downloadUrl !== null) {
       try {
         taskId = await this._downloads.enqueue(variant.downloadUrl, directory);
+        refusedForSpace = taskId === null;
       } catch (error) {
         this._report(error, { slug: book.slug, description: 'enqueue' });
       }
@@ -314,6 +322,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     await this._storage.saveToDownloads(book, isEbook, { onlyDownload: true });
     this._update();
     if (taskId !== null) this._claim(taskId);
+    if (refusedForSpace) this._options.onStorageRefused?.(workingCopy(book), isEbook);
     return book;
   }
 

@@ -166,6 +166,8 @@ export async function makeDownloadEnv() {
         ...task,
       });
     },
+    /** What the controller told the screen root of downloads refused for want of space. */
+    storageRefusals: [] as [string, boolean][],
     /** The controller, still starting. */
     create(): DownloadBloc {
       let n = 0;
@@ -175,6 +177,7 @@ export async function makeDownloadEnv() {
         books,
         storage,
         report: (error, extra) => blocReports.push({ error, extra }),
+        onStorageRefused: (book, isEbook) => env.storageRefusals.push([book.slug, isEbook]),
       });
       return bloc;
     },
