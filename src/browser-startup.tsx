@@ -98,7 +98,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         createAppSettingsOpener({
           getBool: (key) => LocalStorage.getBool(key),
           setBool: (key, value) => LocalStorage.setBool(key, value),
-          estimate: storageEstimate,
+          estimate: () => storageEstimate(),
         }),
       );
       // The built app installs for offline use; the development server serves fresh files instead.

@@ -4,8 +4,15 @@
 // refuse every download on a device with room to spare.
 
 export interface DiskSpace {
-  getFreeDiskSpace(): Promise<number | null>;
+  /**
+   * The free megabytes. Given `enoughMegabytes`, a figure at or above it may come from the browser's
+   * estimate unchecked: checking can only find more space.
+   */
+  getFreeDiskSpace(enoughMegabytes?: number): Promise<number | null>;
 }
+
+/** Reads the storage figures; see `browserStorageEstimate`. */
+export type StorageEstimateReader = (enoughFreeBytes?: number) => Promise<StorageEstimateFigures>;
 
 export interface StorageEstimateFigures {
   quota?: number;
@@ -63,12 +70,17 @@ export async function countOwnFileBytes(directory: FileSystemDirectoryHandle): P
   return total;
 }
 
-/** The page's or a worker's storage estimate, held to what is plausible. */
-export function browserStorageEstimate(
-  storage: StorageManager = navigator.storage,
-): () => Promise<StorageEstimateFigures> {
-  return async () => {
+/**
+ * The page's or a worker's storage estimate, held to what is plausible. The app's files are counted only
+ * when the estimate shows less than `enoughFreeBytes` free or more usage than quota: counting walks the
+ * whole private file system, and it can only find more free space, never less.
+ */
+export function browserStorageEstimate(storage: StorageManager = navigator.storage): StorageEstimateReader {
+  return async (enoughFreeBytes = Number.POSITIVE_INFINITY) => {
     const estimate = await storage.estimate();
+    const free = freeBytesOf(estimate);
+    const overQuota = (estimate.usage ?? 0) > (estimate.quota ?? Number.POSITIVE_INFINITY);
+    if (free !== null && free >= enoughFreeBytes && !overQuota) return estimate;
     const own = await storage
       .getDirectory()
       .then(countOwnFileBytes)
@@ -78,10 +90,12 @@ export function browserStorageEstimate(
 }
 
 /** The origin's storage quota minus what it plausibly uses. */
-export function browserDiskSpace(estimate = browserStorageEstimate()): DiskSpace {
+export function browserDiskSpace(estimate: StorageEstimateReader = browserStorageEstimate()): DiskSpace {
   return {
-    async getFreeDiskSpace() {
-      const free = freeBytesOf(await estimate());
+    async getFreeDiskSpace(enoughMegabytes) {
+      const free = freeBytesOf(
+        await estimate(enoughMegabytes === undefined ? undefined : enoughMegabytes * MIB),
+      );
       return free === null ? null : free / MIB;
     },
   };

@@ -17,9 +17,9 @@ export function connectivityOf(): Connectivity {
   return connectivity;
 }
 
-async function freeMegabytes(): Promise<number> {
+async function freeMegabytes(enoughMegabytes?: number): Promise<number> {
   if (!diskSpace) throw new Error('Disk space is not initialised in this context');
-  const free = await diskSpace.getFreeDiskSpace();
+  const free = await diskSpace.getFreeDiskSpace(enoughMegabytes);
   if (free === null) throw new Error('The free disk space is unknown');
   return free;
 }
@@ -30,7 +30,10 @@ export async function isConnected(): Promise<boolean> {
 }
 
 export async function checkDiskSpace(bytes: number): Promise<boolean> {
-  return (await freeMegabytes()) - bytes / 1048576 > AppConfigs.minRemainingDiskSpace;
+  const needed = bytes / 1048576;
+  // Anything above the floor by a little more than the download is as good as any larger figure.
+  const enough = needed + AppConfigs.minRemainingDiskSpace + 1;
+  return (await freeMegabytes(enough)) - needed > AppConfigs.minRemainingDiskSpace;
 }
 
 export async function getFreeDiskSpaceString(): Promise<string> {

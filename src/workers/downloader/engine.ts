@@ -48,8 +48,11 @@ export interface EngineParts {
   fetch: (url: string, init: { headers: Headers; signal: AbortSignal }) => Promise<Response>;
   files: DownloadFiles;
   store: TaskStore;
-  /** The storage estimate, already held to what is plausible. */
-  storageEstimate: () => Promise<StorageEstimateFigures>;
+  /**
+   * The storage estimate, held to what is plausible; with `enoughFreeBytes` it may skip that check when
+   * the estimate already shows that much free.
+   */
+  storageEstimate: (enoughFreeBytes?: number) => Promise<StorageEstimateFigures>;
   newId: () => string;
   now: () => number;
   /** Looked up at each report, so the callback may be registered after the engine is made. */
@@ -224,7 +227,7 @@ export class DownloadEngine implements DownloaderApi {
   }
 
   private async storageLow(): Promise<boolean> {
-    const free = freeBytesOf(await this.parts.storageEstimate());
+    const free = freeBytesOf(await this.parts.storageEstimate(this.minFreeBytes + 1));
     return free !== null && free <= this.minFreeBytes;
   }
 
