@@ -27,7 +27,6 @@ import {
   reloadPage,
   serviceWorkersAvailable,
   rootElement,
-  storageEstimate,
 } from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { zipExtractor } from './platform/zip';
