@@ -1,9 +1,10 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { developmentSettingNames, productionSettingNames } from './src/consts/entry-configs.js';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -42,8 +43,42 @@ function installableApp() {
   });
 }
 
+// The reader page (reader/) is a packaged asset of its own: built into public/assets as spreads.html with
+// its script and style sheet, under fixed names, before the app's build copies the packaged assets.
+const readerBuild: InlineConfig = {
+  configFile: false,
+  root: fileURLToPath(new URL('./reader', import.meta.url)),
+  base: './',
+  logLevel: 'warn',
+  publicDir: false,
+  build: {
+    outDir: fileURLToPath(new URL('./public/assets', import.meta.url)),
+    emptyOutDir: false,
+    modulePreload: false,
+    rollupOptions: {
+      input: fileURLToPath(new URL('./reader/spreads.html', import.meta.url)),
+      output: {
+        entryFileNames: 'spreads.js',
+        chunkFileNames: 'spreads-[name].js',
+        assetFileNames: 'spreads[extname]',
+      },
+    },
+  },
+};
+
+function readerPage(): Plugin {
+  let built: Promise<unknown> | undefined;
+  const buildOnce = () => (built ??= build(readerBuild));
+  return {
+    name: 'paginorama-reader-page',
+    buildStart: async () => void (await buildOnce()),
+    configureServer: async () => void (await buildOnce()),
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    readerPage(),
     react(),
     {
       // One page for both builds: the production build starts at the production entry.

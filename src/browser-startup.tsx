@@ -42,6 +42,10 @@ import { StartupFailure } from './screens/startup-failure';
 import { TakeOverNotice } from './screens/take-over-notice';
 import { BooksService } from './services/books-service';
 import { FileSystemHelper } from './services/file-system-helper';
+import { LiteServer } from './services/lite-server';
+import { loopbackHttpServer } from './platform/http-server.browser';
+import { LITE_PREFIX } from './platform/http-server';
+import { fetchedPackagedAssets } from './platform/packaged-assets';
 import { NetworkUtil } from './services/network-util';
 import { initializeDeviceInfoHeaders } from './services/utils/device-headers';
 import { BoxStore } from './storage/box/box-store';
@@ -91,6 +95,18 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
       NetworkUtil.initialize({ fetch: pageFetch, files, tokens: MemberService });
       BooksService.initialize({ connectivity, files, nativeChannel });
+      LiteServer.initialize({
+        binder: loopbackHttpServer,
+        assets: fetchedPackagedAssets(),
+        files,
+        storageDirectory: () => FileSystemHelper.supportDirectory,
+        serverUrl: location.origin + LITE_PREFIX,
+        reportError: (exception) =>
+          void SentryService.capture({
+            exception,
+            stackTrace: exception instanceof Error ? exception.stack : undefined,
+          }),
+      });
       PackageInformation.initialize(() => deviceInfo.packageInfo());
       // The settings page writes through this context's preference cache, which the download checks read.
       AppSettings.initialize(
@@ -138,6 +154,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     },
     isLoggedIn: () => AuthProvider.isLoggedIn(),
     isUserOnboardingComplete: () => AuthProvider.isUserOnboardingComplete(),
+    spinServer: () => LiteServer.spinServer(),
     initializeCrashReporting: () => crashReporting.initialize(),
     setCrashCollectionEnabled: (enabled) => crashReporting.setCollectionEnabled(enabled),
     getDeviceUuid: () => AuthProvider.getDeviceUuid(),

@@ -27,6 +27,7 @@ function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?:
     initializeDateFormatting: step('initializeDateFormatting'),
     isLoggedIn: step('isLoggedIn', options.loggedIn),
     isUserOnboardingComplete: step('isUserOnboardingComplete', options.onboarded),
+    spinServer: step('spinServer'),
     initializeCrashReporting: step('initializeCrashReporting'),
     setCrashCollectionEnabled: step('setCrashCollectionEnabled'),
     getDeviceUuid: step('getDeviceUuid', 'uuid-1'),
@@ -79,6 +80,7 @@ describe('start-up', () => {
       'initializeDateFormatting(nl)',
       'isLoggedIn',
       'isUserOnboardingComplete',
+      'spinServer',
       'initializeCrashReporting',
       'setCrashCollectionEnabled(true)',
       'getDeviceUuid',
@@ -88,6 +90,17 @@ describe('start-up', () => {
       'initializeErrorReporting',
     ]);
     expect(routes).toEqual(['onboarding']);
+  });
+
+  it('does not wait for the local asset server to listen', async () => {
+    const { services, calls, routes } = makeServices({ loggedIn: true, onboarded: true });
+    services.spinServer = () => {
+      calls.push('spinServer');
+      return new Promise<void>(() => {});
+    };
+    await startApp(services);
+    expect(calls.slice(calls.indexOf('spinServer'))).toContain('initializeErrorReporting');
+    expect(routes).toEqual(['home']);
   });
 
   it('does not read the onboarding flag for a signed-in member', async () => {

@@ -20,6 +20,8 @@ export interface StartupServices {
   initializeDateFormatting(locale: string): Promise<void>;
   isLoggedIn(): Promise<boolean>;
   isUserOnboardingComplete(): Promise<boolean>;
+  /** Starts the local asset server; start-up does not wait for it, a failure takes the uncaught path. */
+  spinServer(): Promise<void>;
   initializeCrashReporting(): Promise<void>;
   setCrashCollectionEnabled(enabled: boolean): Promise<void>;
   getDeviceUuid(): Promise<string>;
@@ -58,6 +60,7 @@ export async function startApp(services: StartupServices): Promise<void> {
   services.log(`isLoggedIn: ${isLoggedIn}`);
   let onboardingComplete = true;
   if (!isLoggedIn) onboardingComplete = await services.isUserOnboardingComplete();
+  void services.spinServer();
   await services.initializeCrashReporting();
   await services.setCrashCollectionEnabled(true);
   await services.setCrashUserIdentifier(await services.getDeviceUuid());

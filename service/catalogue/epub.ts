@@ -6,6 +6,8 @@ import { buildZip, type ZipInput } from './zip';
 export interface EpubChapter {
   title: string;
   paragraphs: readonly string[];
+  /** A PNG shown under the chapter's title. */
+  illustration?: { png: Uint8Array; alt: string };
 }
 
 export interface EpubBook {
@@ -20,6 +22,10 @@ const encoder = new TextEncoder();
 
 function chapterFile(index: number): string {
   return `chapter-${String(index + 1).padStart(2, '0')}.xhtml`;
+}
+
+function imageFile(index: number): string {
+  return `image-${String(index + 1).padStart(2, '0')}.png`;
 }
 
 function xhtmlPage(title: string, body: string): string {
@@ -51,11 +57,18 @@ h1 { font-size: 1.6em; margin: 1.5em 0 1em; }
 p { text-indent: 1.2em; margin: 0 0 0.4em; text-align: justify; }
 .cover { text-align: center; margin: 0; }
 .cover img { max-width: 100%; max-height: 100vh; }
+figure { margin: 0 0 1em; text-align: center; }
+figure img { max-width: 100%; max-height: 40vh; }
 `;
 
 function packageDocument(book: EpubBook): string {
   const items = book.chapters
     .map((_, i) => `    <item id="c${i + 1}" href="${chapterFile(i)}" media-type="application/xhtml+xml"/>`)
+    .join('\n');
+  const images = book.chapters
+    .flatMap((c, i) =>
+      c.illustration ? [`    <item id="i${i + 1}" href="${imageFile(i)}" media-type="image/png"/>`] : [],
+    )
     .join('\n');
   const spine = book.chapters.map((_, i) => `    <itemref idref="c${i + 1}"/>`).join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -76,6 +89,7 @@ function packageDocument(book: EpubBook): string {
     <item id="cover-image" href="cover.svg" media-type="image/svg+xml" properties="cover-image"/>
     <item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>
 ${items}
+${images}
   </manifest>
   <spine toc="ncx">
     <itemref idref="cover" linear="no"/>
@@ -145,10 +159,15 @@ export async function buildEpub(book: EpubBook): Promise<Uint8Array> {
           chapter.title,
           `<section epub:type="chapter">
 <h1>${escapeXml(chapter.title)}</h1>
-${chapter.paragraphs.map((p) => `<p>${escapeXml(p)}</p>`).join('\n')}
+${chapter.illustration ? `<figure><img src="${imageFile(i)}" alt="${escapeXml(chapter.illustration.alt)}"/></figure>\n` : ''}${chapter.paragraphs.map((p) => `<p>${escapeXml(p)}</p>`).join('\n')}
 </section>`,
         ),
       ),
+    ),
+    ...book.chapters.flatMap((chapter, i) =>
+      chapter.illustration
+        ? [{ name: `OEBPS/${imageFile(i)}`, data: chapter.illustration.png, store: true }]
+        : [],
     ),
   ];
   return buildZip(entries);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { avatarSvg, coverSvg } from './cover';
 import { buildEpub, type EpubChapter } from './epub';
 import { chapterMp3, type ChapterAudio } from './mp3';
+import { illustrationPng } from './png';
 import {
   authors,
   chapterClosings,
@@ -22,7 +23,7 @@ import { escapeXml } from './xml';
 import { buildZip } from './zip';
 
 /** Bump when the generated files change shape, so older caches are rebuilt. */
-export const catalogueVersion = 4;
+export const catalogueVersion = 5;
 export const booksPerMonth = 4;
 export const monthGroups = titleSeeds.length / booksPerMonth;
 
@@ -117,6 +118,25 @@ function ebookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
   });
 }
 
+/**
+ * The one long, illustrated e-book (about 5 MB, 34 chapters), so the reader meets a real book: a table
+ * of contents that scrolls, hundreds of pages, images.
+ */
+export const longEbookIndex = 3;
+
+function longEbookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
+  return Array.from({ length: 34 }, (_, i) => {
+    const title = pick(chapterTitles, next);
+    const middles = Array.from({ length: 14 + Math.floor(next() * 8) }, () => pick(chapterMiddles, next));
+    const paragraphs = [pick(chapterOpenings, next), ...middles, pick(chapterClosings, next)];
+    return {
+      title: `${i + 1}. ${title}`,
+      paragraphs: paragraphs.map((p) => fill(p, seed)),
+      illustration: { png: illustrationPng(300, 180, i * 131 + 7), alt: `Illustratie bij ${title}` },
+    };
+  });
+}
+
 function reviews(seed: TitleSeed, author: string, next: () => number) {
   const opening = pick(reviewOpenings, next);
   const praise = pick(reviewPraise, next);
@@ -179,7 +199,7 @@ async function generateBook(index: number): Promise<GeneratedBook> {
   const zip = await buildZip(zipOrder.map((c) => ({ name: c.entryName, data: c.audio.bytes, store: true })));
   const preview = audio[0]?.audio.bytes ?? new Uint8Array();
 
-  const chapters = ebookChapters(seed, next);
+  const chapters = index === longEbookIndex ? longEbookChapters(seed, next) : ebookChapters(seed, next);
   const words = chapters
     .flatMap((c) => c.paragraphs)
     .join(' ')

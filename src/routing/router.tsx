@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Book } from '../models/book';
 import type { Route, RouteSettings } from '../platform/navigator';
 import { BookDetail } from '../screens/book-detail';
+import { EpubJsReader } from '../screens/epub-js-reader';
 import { ForgotPassword } from '../screens/forgot-password';
 import { Home } from '../screens/home';
 import { Login } from '../screens/login';
@@ -38,7 +39,7 @@ const routes: RouteRow[] = [
   },
   { name: 'downloads', build: () => <Home /> },
   { name: 'profile', build: () => <Home /> },
-  { name: 'reader', checkArgument: isBook, build: () => <PlaceholderScreen routeName="reader" /> },
+  { name: 'reader', checkArgument: isBook, build: (argument) => <EpubJsReader book={argument as Book} /> },
   { name: 'audio-player', build: () => <PlaceholderScreen routeName="audio-player" /> },
 ];
 

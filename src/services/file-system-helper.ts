@@ -36,6 +36,11 @@ export class FileSystemHelper {
     return FileSystemHelper._storageDir;
   }
 
+  /** The application support directory, below which the book files lie. */
+  static get supportDirectory(): string {
+    return FileSystemHelper.storageDir;
+  }
+
   private static async directory(relative: string): Promise<string> {
     const path = FileSystemHelper.storageDir + relative;
     await FileSystemHelper.platform.files.createDirectory(path);

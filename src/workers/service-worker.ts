@@ -2,6 +2,8 @@
 // icons, manifest) so the app opens offline, answers the app's address from that copy, and keeps covers
 // once seen. A new build installs beside the running one and waits until the member accepts it.
 import { PrecacheController, type PrecacheEntry } from 'workbox-precaching';
+// The local asset server's "/lite" requests go to the page that runs it.
+import { routeLiteRequest } from './lite-route';
 import { isStorableImage, OFFLINE_URL, routeFor, SHELL_URL } from './shell-routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -62,6 +64,7 @@ async function image(event: FetchEvent): Promise<Response> {
 }
 
 sw.addEventListener('fetch', (event) => {
+  if (routeLiteRequest(event, sw)) return;
   const { request } = event;
   const url = new URL(request.url);
   const route = routeFor({
