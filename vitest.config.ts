@@ -27,6 +27,8 @@ export default defineConfig({
     ],
   },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
+  // The "/lite" route's test service worker lives with the sources and is registered for "/lite/".
+  server: { headers: { 'Service-Worker-Allowed': '/' } },
   test: {
     projects: [
       {
@@ -37,7 +39,12 @@ export default defineConfig({
           // Service tests generate a demo catalogue before their first case; on a loaded machine that
           // alone can take longer than the default ten seconds.
           hookTimeout: 60_000,
-          include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'service/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'reader/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
         },
       },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import { parseBuffer } from 'music-metadata';
-import { loadCatalogue, type Catalogue } from './generate';
+import { loadCatalogue, longEbookIndex, type Catalogue } from './generate';
 import { booksOfMonth, monthsAround } from './months';
 
 let root: string;
@@ -107,6 +107,31 @@ describe('e-books', () => {
       expect(xhtml).toMatch(/<p>[A-Z"].{80,}<\/p>/);
       expect(xhtml).toContain('xml:lang="nl"');
     }
+    await reader.close();
+  });
+});
+
+describe('the long e-book', () => {
+  it('weighs about 5 MB, with 30 or more chapters, each with a PNG illustration it names', async () => {
+    const book = catalogue.books[longEbookIndex]!;
+    expect(book.ebook.fileSize).toBeGreaterThan(4_500_000);
+    expect(book.ebook.fileSize).toBeLessThan(5_500_000);
+    expect(book.ebook.numberOfChapters).toBeGreaterThanOrEqual(30);
+    const { reader, list } = await entries(join(folder, 'files', 'ebooks', book.ebook.fileName));
+    const images = list.filter((e) => /^OEBPS\/image-\d\d\.png$/.test(e.filename));
+    expect(images).toHaveLength(book.ebook.numberOfChapters);
+    const opf = await fileData<string>(
+      list.find((e) => e.filename === 'OEBPS/content.opf'),
+      new TextWriter(),
+    );
+    const chapter = await fileData<string>(
+      list.find((e) => e.filename === 'OEBPS/chapter-30.xhtml'),
+      new TextWriter(),
+    );
+    expect(opf).toContain('href="image-30.png" media-type="image/png"');
+    expect(chapter).toContain('<img src="image-30.png" alt="Illustratie bij ');
+    const png = await fileData<Uint8Array>(images[29], new Uint8ArrayWriter());
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     await reader.close();
   });
 });

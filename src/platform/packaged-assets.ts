@@ -17,7 +17,11 @@ export function fetchedPackagedAssets(root = '/'): PackagedAssets {
         throw new AssetNotFoundError(`Unable to load asset: ${key}`);
       }
       const response = await fetch(root + key.split('/').map(encodeURIComponent).join('/'));
-      if (!response.ok) throw new AssetNotFoundError(`Unable to load asset: ${key}`);
+      // A development server answers an unknown path with the app's page; that is no asset either.
+      const servedPage = response.headers.get('Content-Type')?.startsWith('text/html') ?? false;
+      if (!response.ok || (servedPage && !key.toLowerCase().endsWith('.html'))) {
+        throw new AssetNotFoundError(`Unable to load asset: ${key}`);
+      }
       return new Uint8Array(await response.arrayBuffer());
     },
   };
