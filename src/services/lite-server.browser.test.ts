@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackHttpServer } from '../platform/http-server.browser';
 import { opfsFileStore } from '../platform/opfs.browser';
 import { fetchedPackagedAssets } from '../platform/packaged-assets';
-import { LiteServer } from '../services/lite-server';
+import { LiteServer } from './lite-server';
 
 const files = opfsFileStore();
 const BOOK = '/support/lite-test/Mijn boek.epub';
