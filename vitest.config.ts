@@ -27,8 +27,6 @@ export default defineConfig({
     ],
   },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-  // The "/lite" route's test service worker lives with the sources and is registered for "/lite/".
-  server: { headers: { 'Service-Worker-Allowed': '/' } },
   test: {
     projects: [
       {
@@ -50,6 +48,8 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The "/lite" route's test service worker lives with the sources and is registered for "/lite/".
+        server: { headers: { 'Service-Worker-Allowed': '/' } },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
 import type { BoxBenchResults } from '../src/storage/box/testing/box-bench-results';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
+import { printReaderResults, startReaderFiles } from './reader/reader-section';
+import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
 
 interface Section<T> {
   title: string;
@@ -53,9 +55,43 @@ const downloadSection: Section<never> = {
   run: runDownloadSection,
 };
 
-const sections: Section<never>[] = [boxSection as Section<never>, downloadSection];
+const readerSection: Section<ReaderBenchResults> = {
+  title: 'Reader on the long demo e-book',
+  page: '/bench/reader/index.html',
+  print: printReaderResults,
+  start: startReaderFiles,
+};
+
+const sections: Section<never>[] = [
+  boxSection as Section<never>,
+  downloadSection,
+  readerSection as unknown as Section<never>,
+];
+
+type Outcome = { ok: boolean; value?: never; error?: string };
+
+/** The page's results; a page that the dev server reloads (it found a dependency to prebundle) starts over. */
+async function resultsOf(page: Page): Promise<Outcome> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForFunction(() => 'benchResults' in globalThis, undefined, { timeout: 120_000 });
+      return await page.evaluate(
+        () => (globalThis as unknown as { benchResults: Promise<Outcome> }).benchResults,
+      );
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('Execution context was destroyed')) throw error;
+      await page.waitForLoadState('load');
+    }
+  }
+}
 
 async function main(): Promise<void> {
+  // `npm run bench -- reader` runs only the sections whose title names one of the words given.
+  const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+  if (wanted.length > 0) {
+    const chosen = sections.filter((s) => wanted.some((word) => s.title.toLowerCase().includes(word)));
+    sections.splice(0, sections.length, ...chosen);
+  }
   const root = fileURLToPath(new URL('..', import.meta.url));
   const started: StartedFiles[] = [];
   for (const section of sections) if (section.start) started.push(await section.start());
@@ -67,7 +103,8 @@ async function main(): Promise<void> {
   const server = await createServer({
     root,
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, proxy },
+    // The reader section registers its "/lite" service worker from the sources, for the "/lite/" scope.
+    server: { host: '127.0.0.1', port: 0, proxy, headers: { 'Service-Worker-Allowed': '/' } },
     logLevel: 'warn',
   });
   await server.listen();
@@ -92,12 +129,7 @@ async function main(): Promise<void> {
         await page.close();
         continue;
       }
-      await page.waitForFunction(() => 'benchResults' in globalThis, undefined, { timeout: 60_000 });
-      const outcome = await page.evaluate(
-        () =>
-          (globalThis as unknown as { benchResults: Promise<{ ok: boolean; value?: never; error?: string }> })
-            .benchResults,
-      );
+      const outcome = await resultsOf(page);
       if (!outcome.ok) throw new Error(`${section.title}: ${outcome.error}`);
       console.log(`\n${section.title} (headless Chromium ${version})`);
       for (const line of section.print(outcome.value!)) console.log(line);

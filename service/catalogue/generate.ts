@@ -132,7 +132,7 @@ function longEbookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
     return {
       title: `${i + 1}. ${title}`,
       paragraphs: paragraphs.map((p) => fill(p, seed)),
-      illustration: { png: illustrationPng(300, 180, i * 131 + 7), alt: `Illustratie bij ${title}` },
+      illustration: { png: illustrationPng(280, 170, i * 131 + 7), alt: `Illustratie bij ${title}` },
     };
   });
 }

@@ -1,5 +1,5 @@
 // Writes the illustrations of the long demo e-book as PNG files: a coloured landscape of bands with grain,
-// seeded so every generation gives the same bytes. The grain keeps them from compressing to nothing, so
+// seeded so every generation gives the same bytes. The grain would not compress, so they are stored as they are and
 // the book weighs what an illustrated e-book weighs.
 import { deflateSync } from 'node:zlib';
 
@@ -34,18 +34,24 @@ export function illustrationPng(width: number, height: number, seed: number): Ui
     return (state >>> 0) / 0x100000000;
   };
   const hue = next();
-  const raw = new Uint8Array((width * 3 + 1) * height);
+  const raw = new Uint8ClampedArray((width * 3 + 1) * height);
+  const waves = Array.from({ length: 5 }, (_, band) =>
+    Float64Array.from(
+      { length: width },
+      (_, x) => Math.sin((x / width) * Math.PI * 2 * (band + 1) + hue * 6) * 20,
+    ),
+  );
   let at = 0;
   for (let y = 0; y < height; y++) {
     raw[at++] = 0;
     const band = Math.floor((y / height) * 5);
+    const wave = waves[band] as Float64Array;
     for (let x = 0; x < width; x++) {
-      const wave = Math.sin((x / width) * Math.PI * 2 * (band + 1) + hue * 6) * 20;
       const grain = (next() - 0.5) * 70;
-      const base = 70 + band * 30 + wave;
-      raw[at++] = Math.max(0, Math.min(255, base + hue * 90 + grain));
-      raw[at++] = Math.max(0, Math.min(255, base + 40 - band * 12 + grain));
-      raw[at++] = Math.max(0, Math.min(255, 200 - band * 25 + grain));
+      const base = 70 + band * 30 + (wave[x] as number) + grain;
+      raw[at++] = base + hue * 90;
+      raw[at++] = base + 40 - band * 12;
+      raw[at++] = base + 130 - band * 55;
     }
   }
   const header = new Uint8Array(13);
@@ -56,7 +62,7 @@ export function illustrationPng(width: number, height: number, seed: number): Ui
   const parts = [
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IDAT', deflateSync(raw, { level: 0 })),
     chunk('IEND', new Uint8Array()),
   ];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
