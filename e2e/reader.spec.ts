@@ -2,6 +2,7 @@
 // its table of contents, theme and font size, and the place it reopens at.
 import { expect, test } from './support/fixtures';
 import { DEMO } from './support/service';
+import { expectAccessible } from './support/axe';
 import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
 import { ReaderPage } from './pages/reader-pages';
 
@@ -24,6 +25,8 @@ test('a member reads a downloaded e-book and comes back to the same place', asyn
   await downloads.openMenu(true, LONG_BOOK);
   await downloads.choose('E-book lezen');
   await reader.expectOpen();
+  // The book's own pages are the publisher's; the frame around them is checked.
+  await expectAccessible(page, 'reader', 'iframe[title="E-book"]');
   // A first opening names the book, the default theme and size, and no place.
   expect(reader.urls.at(-1)).toMatch(
     /\/lite\/spreads\.html\?url=\/support\/books\/.+\.epub&theme=white&fontSize=1\.0em$/,

@@ -24,7 +24,7 @@ export class ReaderPage {
   readonly messages: { type: string; data: unknown }[] = [];
   readonly urls: string[] = [];
 
-  constructor(private readonly page: Page) {
+  constructor(page: Page) {
     this.title = page.getByRole('heading', { name: 'Reader', level: 1 });
     this.spinner = page.getByRole('progressbar', { name: 'Het e-book wordt geopend' });
     this.toc = page.getByRole('button', { name: 'Inhoudsopgave' });
@@ -71,14 +71,34 @@ export class ReaderPage {
     return now;
   }
 
+  /**
+   * A quick horizontal pan over the page, dispatched within one task: driven step by step from here, a
+   * loaded machine spreads the moves so far apart that the pan ends at rest and rightly turns nothing.
+   */
   async swipe(direction: 'left' | 'right'): Promise<void> {
-    const box = (await this.swipeArea.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const [from, to] = direction === 'left' ? [0.8, 0.2] : [0.2, 0.8];
-    await this.page.mouse.move(box.x + box.width * from, y);
-    await this.page.mouse.down();
-    await this.page.mouse.move(box.x + box.width * to, y, { steps: 6 });
-    await this.page.mouse.up();
+    await this.swipeArea.evaluate((area, toLeft) => {
+      type Target = { getBoundingClientRect(): { x: number; y: number; width: number; height: number } };
+      type PointerEventClass = new (type: string, init: Record<string, unknown>) => unknown;
+      const scope = globalThis as unknown as { PointerEvent: PointerEventClass };
+      const target = area as unknown as Target & { dispatchEvent(event: unknown): boolean };
+      const box = target.getBoundingClientRect();
+      const y = box.y + box.height / 2;
+      const [from, to] = toLeft ? [0.8, 0.2] : [0.2, 0.8];
+      const at = (share: number) => box.x + box.width * share;
+      const send = (type: string, x: number) =>
+        target.dispatchEvent(
+          new scope.PointerEvent(type, {
+            bubbles: true,
+            pointerId: 7,
+            pointerType: 'touch',
+            clientX: x,
+            clientY: y,
+          }),
+        );
+      send('pointerdown', at(from));
+      for (let step = 1; step <= 5; step++) send('pointermove', at(from + ((to - from) * step) / 5));
+      send('pointerup', at(to));
+    }, direction === 'left');
   }
 
   async chooseChapter(label: string): Promise<void> {

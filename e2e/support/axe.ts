@@ -17,10 +17,13 @@ export function isFixedContrast(ruleId: string, node: CheckedNode): boolean {
   return node.html.includes('MuiBottomNavigationAction') && !node.html.includes('Mui-selected');
 }
 
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+/** `skipFrame` names a frame axe cannot run in (the reader's book, shown without scripts). */
+export async function expectAccessible(page: Page, screen: string, skipFrame?: string): Promise<void> {
   // Animations (dialogs sliding in, ripples) would be measured half-way.
   await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).analyze();
+  const builder = new AxeBuilder({ page });
+  if (skipFrame) builder.exclude(skipFrame);
+  const results = await builder.analyze();
   const findings = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>

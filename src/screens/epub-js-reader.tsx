@@ -18,7 +18,7 @@ import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Book } from '../models/book';
 import type { EBookChapter } from '../models/e-book-chapter';
-import { useNavigator } from '../platform/navigator-view';
+import { useNavigator, useRouteHeading, useRouteTitle } from '../platform/navigator-view';
 import { quoteArgument, type WebViewController } from '../platform/web-view';
 import { WebView } from '../platform/web-view-frame';
 import { FileSystemHelper } from '../services/file-system-helper';
@@ -74,6 +74,8 @@ function endVelocity(samples: Sample[]): { vx: number; vy: number } {
 
 export function EpubJsReader({ book }: { book: Book }) {
   const navigator = useNavigator();
+  const heading = useRouteHeading();
+  useRouteTitle(book.title);
   const slug = book.slug;
   const [chapters, setChapters] = useState<EBookChapter[]>([]);
   const [showToc, setShowToc] = useState(false);
@@ -222,7 +224,11 @@ export function EpubJsReader({ book }: { book: Book }) {
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the pan is still followed while it stays over the page.
+    }
     pan.current = [{ x: event.clientX, y: event.clientY, t: event.timeStamp }];
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -257,7 +263,7 @@ export function EpubJsReader({ book }: { book: Book }) {
           <IconButton edge="start" aria-label="Terug" onClick={() => navigator.pop()} sx={iconColour}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 500 }}>
+          <Typography component="h1" ref={heading} tabIndex={-1} sx={{ flex: 1, fontWeight: 500 }}>
             Reader
           </Typography>
           <IconButton aria-label="Inhoudsopgave" onClick={openToc} sx={iconColour}>
