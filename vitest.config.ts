@@ -24,6 +24,7 @@ export default defineConfig({
       'music-metadata',
       'jwt-decode',
       'dompurify',
+      'workbox-window',
     ],
   },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
