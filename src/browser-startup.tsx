@@ -100,7 +100,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         assets: fetchedPackagedAssets(),
         files,
         storageDirectory: () => FileSystemHelper.supportDirectory,
-        serverUrl: location.origin + LITE_PREFIX,
+        serverUrl: pageOrigin() + LITE_PREFIX,
         reportError: (exception) =>
           void SentryService.capture({
             exception,

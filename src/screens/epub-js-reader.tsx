@@ -19,6 +19,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import type { Book } from '../models/book';
 import type { EBookChapter } from '../models/e-book-chapter';
 import { useNavigator, useRouteHeading, useRouteTitle } from '../platform/navigator-view';
+import { after } from '../platform/timers';
 import { quoteArgument, type WebViewController } from '../platform/web-view';
 import { WebView } from '../platform/web-view-frame';
 import { FileSystemHelper } from '../services/file-system-helper';
@@ -208,11 +209,11 @@ export function EpubJsReader({ book }: { book: Book }) {
   const openToc = () => {
     setShowToc(true);
     const target = tocScrollIndex(currentChapterIndex);
-    setTimeout(() => {
+    after(200, () => {
       const list = tocList.current;
       const entry = target === null ? undefined : (list?.children[target] as HTMLElement | undefined);
       if (list && entry) list.scrollTo({ top: entry.offsetTop - list.offsetTop, behavior: 'smooth' });
-    }, 200);
+    });
   };
 
   const chooseChapter = (index: number) => {
