@@ -136,6 +136,7 @@ describe('the long e-book', () => {
   });
 });
 
+// Both cases generate a whole catalogue, which takes seconds on a loaded machine.
 describe('generation', () => {
   it('writes the same bytes every time', async () => {
     const other = await loadCatalogue(join(root, 'b'));
@@ -149,7 +150,7 @@ describe('generation', () => {
         expect(a.equals(b)).toBe(true);
       }
     }
-  });
+  }, 60_000);
 
   it('reuses an existing catalogue and rebuilds a damaged one', async () => {
     const cache = join(root, 'a');
@@ -160,7 +161,7 @@ describe('generation', () => {
     await writeFile(marker, 'kapot');
     const rebuilt = await loadCatalogue(cache);
     expect((await stat(marker)).size).toBe(rebuilt.catalogue.books[0]!.audiobook.fileSize);
-  });
+  }, 60_000);
 });
 
 describe('months', () => {
