@@ -3,8 +3,8 @@
 import { expect, test } from './support/fixtures';
 import { DEMO } from './support/service';
 import { expectAccessible } from './support/axe';
-import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
-import { ReaderPage } from './pages/reader-pages';
+import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
+import { ReaderPage, damageStoredFile } from './pages/reader-pages';
 
 const LONG_BOOK = 'Zout op de dijk';
 
@@ -89,4 +89,25 @@ test('a member reads a downloaded e-book and comes back to the same place', asyn
     .toBe(place);
   await expect.poll(() => reader.bookBodyStyle('backgroundColor')).toBe('rgb(0, 0, 0)');
   await expect(reader.book.getByRole('heading', { level: 1 })).toHaveText(chapter);
+});
+
+test('a damaged e-book shows a message and a way back instead of a spinner', async ({ page }) => {
+  const detail = new BookDetailPage(page);
+  const title = await detail.open(0);
+  await detail.ebook.click();
+  const downloads = new DownloadsPage(page);
+  await downloads.expectComplete(true, title);
+  const [stored] = (await bookFiles(page)).filter((file) => file.path.includes('/ebook/'));
+  await damageStoredFile(page, stored!.path);
+
+  await downloads.openMenu(true, title);
+  await downloads.choose('E-book lezen');
+  const reader = new ReaderPage(page);
+  await expect(page.getByRole('alert')).toContainText('Dit e-book kan niet worden geopend', {
+    timeout: 30_000,
+  });
+  await expect(reader.spinner).toBeHidden();
+  await page.getByRole('button', { name: 'Terug naar de vorige pagina' }).click();
+  await expect(reader.title).toBeHidden();
+  await expect(downloads.tab).toBeVisible();
 });

@@ -2,7 +2,7 @@
 // around it. The app's calls arrive as messages from the parent window of this origin (never as code);
 // this page answers on "jsFlutterChannel". The book's own documents are shown in frames sandboxed
 // without scripts, so a script inside an EPUB never runs.
-import ePub, { type Book, type Location, type NavItem, type Rendition } from 'epubjs';
+import type { Book, Location, NavItem, Rendition } from 'epubjs';
 import { isPageCallMessage, type ChannelMessage } from '../src/platform/web-view';
 import { READER_PAGE_CALLS, READER_THEMES } from '../src/screens/epub-js-reader-logic';
 import { parseReaderQuery, rawQuery, serverPath } from './query';
@@ -110,9 +110,13 @@ async function open(): Promise<void> {
   const query = parseReaderQuery(rawQuery(location.href));
   if (!query || query.url === '') throw new Error('no book named in the address');
   paintFrame(query.theme);
-  const response = await fetch(serverPath(serverRoot, query.url));
-  if (!response.ok) throw new Error(`the book could not be fetched (${response.status})`);
-  const book: Book = ePub(await response.arrayBuffer());
+  // The book travels while epub.js itself still loads: this page's own script is kept small for that.
+  const bytes = fetch(serverPath(serverRoot, query.url)).then(async (response) => {
+    if (!response.ok) throw new Error(`the book could not be fetched (${response.status})`);
+    return response.arrayBuffer();
+  });
+  const [{ default: ePub }, data] = await Promise.all([import('epubjs'), bytes]);
+  const book: Book = ePub(data);
   await withTimeout(book.opened, 'opening the book');
   const view = book.renderTo('viewer', {
     width: '100%',

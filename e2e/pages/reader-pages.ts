@@ -122,3 +122,26 @@ export class ReaderPage {
     }, property);
   }
 }
+
+interface WritableDirectory {
+  getDirectoryHandle(name: string): Promise<WritableDirectory>;
+  getFileHandle(name: string): Promise<{
+    createWritable(): Promise<{ write(data: string): Promise<void>; close(): Promise<void> }>;
+  }>;
+}
+
+/** Overwrites a file in the app's private file system with bytes no zip reader accepts. */
+export function damageStoredFile(page: Page, path: string): Promise<void> {
+  return page.evaluate(async (target) => {
+    const storage = (
+      globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<WritableDirectory> } } }
+    ).navigator.storage;
+    let directory = await storage.getDirectory();
+    const names = target.split('/').filter(Boolean);
+    const file = names.pop()!;
+    for (const name of names) directory = await directory.getDirectoryHandle(name);
+    const writable = await (await directory.getFileHandle(file)).createWritable();
+    await writable.write('PK\u0003\u0004 dit is geen e-book meer');
+    await writable.close();
+  }, path);
+}
