@@ -1,0 +1,155 @@
+// Whole journeys as a new member makes them: from the introduction through sign-in and both downloads of
+// a book to handing the device to another member, and the same member without a connection afterwards.
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
+import { expect, monthTitle, monthsFromNow, naturalWidth, test } from './support/fixtures';
+import { DEMO, SECOND } from './support/service';
+import { nextApiRequestMember, storedKeys } from './support/stored-state';
+import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
+import type { PaginoramaApp } from './pages/app-pages';
+
+/** A picture for the README, without the ripple or focus ring of the last tap in it. */
+async function picture(page: Page, name: string): Promise<void> {
+  await page.evaluate('document.activeElement?.blur()');
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+}
+
+async function coversLoaded(app: PaginoramaApp): Promise<void> {
+  const covers = app.home.month(monthTitle(monthsFromNow(0))).locator('img');
+  await expect(covers).toHaveCount(4);
+  for (const cover of await covers.all()) await expect.poll(() => naturalWidth(cover)).toBeGreaterThan(0);
+}
+
+/** Downloads both variants of the first book of the newest month and answers its title. */
+async function downloadBothVariants(app: PaginoramaApp, page: Page, withPictures = false): Promise<string> {
+  const detail = new BookDetailPage(page);
+  const downloads = new DownloadsPage(page);
+  const title = await detail.open(0);
+  if (withPictures) await picture(page, 'book-detail');
+  await detail.ebook.click();
+  await downloads.expectComplete(true, title);
+
+  await app.home.openTab('Home');
+  await detail.open(0);
+  await detail.audiobook.click();
+  await downloads.expectComplete(false, title);
+  await expect(downloads.tab.getByRole('heading', { level: 2 })).toHaveText(['Luisterboeken', 'E-Books']);
+  return title;
+}
+
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { serviceWorker } = (
+      globalThis as unknown as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
+    ).navigator;
+    await serviceWorker.ready;
+  });
+}
+
+test('a new member goes from the introduction to a device handed over to another member', async ({
+  app,
+  page,
+}) => {
+  await page.goto('/');
+  await expect(app.onboarding.title('Nieuwe versie')).toBeVisible();
+  await picture(page, 'onboarding');
+  await app.onboarding.next();
+  await expect(app.onboarding.title('Jouw downloads')).toBeVisible();
+  await app.onboarding.next();
+  await expect(app.onboarding.title('Veel lees- en luisterplezier!')).toBeVisible();
+  await expect(app.onboarding.skip).toBeHidden();
+  await app.onboarding.startReading();
+
+  await app.login.expectShown();
+  await picture(page, 'sign-in');
+  await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+  await coversLoaded(app);
+  await picture(page, 'home');
+
+  const title = await downloadBothVariants(app, page, true);
+  await picture(page, 'downloads');
+  const files = await bookFiles(page);
+  expect(files.some((file) => file.path.includes('/audiobook/'))).toBe(true);
+  expect(files.some((file) => file.path.includes('/ebook/'))).toBe(true);
+
+  await app.signOut();
+  // Signing out keeps the downloads: they are still on the device for this member.
+  expect(await bookFiles(page)).toEqual(files);
+
+  await app.login.signIn(SECOND.email, SECOND.password);
+  await app.login.alert.expectShown(
+    'Weet je het zeker?',
+    'Het inloggen met een ander account zorgt ervoor dat de vorige gebruiker zijn gegevens in de app verliest. Weet je zeker dat je door wilt gaan?',
+  );
+  await expectAccessible(page, 'the reset question');
+  await app.login.alert.press('Bevestigen');
+  await app.home.expectShown();
+  await expect(app.home.monthTitles()).toHaveText(
+    [0, -1, -2].map((offset) => monthTitle(monthsFromNow(offset))),
+  );
+
+  // A clean device: no downloaded variants (the new member's month lists bring their own covers again),
+  // no downloads, and of the secrets only the new member's two tokens.
+  const variantFiles = (await bookFiles(page)).filter((file) => /\/(audiobook|ebook)\//.test(file.path));
+  expect(variantFiles).toEqual([]);
+  await app.home.openTab('Mijn boeken');
+  await expect(page.getByText('Je hebt nog geen downloads.')).toBeVisible();
+  await expect(new DownloadsPage(page).tab.getByText(title)).toHaveCount(0);
+  expect(await storedKeys(page, 'paginorama-secure', 'secrets')).toEqual(['member_token', 'token']);
+  const preferences = await storedKeys(page, 'paginorama-preferences', 'preferences');
+  expect(preferences).not.toContain('isUserOnboardingComplete');
+  expect(preferences.filter((key) => /^(book_|player_|reader_|playing_book)/.test(key))).toEqual([]);
+  await app.home.openTab('Instellingen');
+  await expect(app.home.profile.getByText(SECOND.email, { exact: true })).toBeVisible();
+
+  // The tokens the app now sends are the new member's.
+  const member = nextApiRequestMember(page);
+  await page.reload();
+  await app.home.expectShown();
+  expect(await member).toBe(SECOND.email);
+});
+
+test('offline after the downloads the app opens from its cache with the cached catalogue and the notices', async ({
+  app,
+  page,
+  context,
+}) => {
+  await app.openAtSignIn();
+  await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+  await serviceWorkerReady(page);
+  await coversLoaded(app);
+  const title = await downloadBothVariants(app, page);
+  const months = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
+
+  await context.setOffline(true);
+  await page.reload();
+  await app.home.expectShown();
+  await expect(
+    page.getByText(
+      'Je hebt op dit moment geen internetverbinding. Maak (opnieuw) verbinding met Wi-FI of een mobiel netwerk.',
+    ),
+  ).toBeVisible();
+  // The stored profile knows the months, and the newest month's books come from the stored list.
+  await expect(app.home.monthTitles()).toHaveText(months);
+  await expect(app.home.month(months[0]!).getByRole('button')).toHaveCount(4);
+  await expectAccessible(page, 'the book list offline');
+
+  await app.home.openTab('Mijn boeken');
+  const downloads = new DownloadsPage(page);
+  await downloads.expectComplete(true, title);
+  await downloads.expectComplete(false, title);
+
+  // A new download needs the connection: the check says so.
+  await app.home.openTab('Home');
+  const detail = new BookDetailPage(page);
+  await detail.open(1);
+  await detail.ebook.click();
+  await app.login.alert.expectShown(
+    'Niet verbonden',
+    'Je hebt op dit moment geen internetverbinding. Maak (opnieuw) verbinding met Wi-FI of een mobiel netwerk.',
+  );
+  await expectAccessible(page, 'the offline alert');
+  await context.setOffline(false);
+});
