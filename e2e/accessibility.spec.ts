@@ -81,11 +81,13 @@ test('every screen passes the accessibility checks, and focus follows the screen
   await expect(downloads.tab).toBeVisible();
   await expect(page).toHaveTitle('Mijn boeken – Paginorama');
   await downloads.expectComplete(true, title);
+  await expectAccessible(page, 'Mijn boeken');
 
   // The action sheet carries a name and returns focus to the menu button that opened it.
   const menu = downloads.row(true, title).getByRole('button', { name: 'Meer opties' });
   await menu.click();
   await expect(page.getByRole('dialog', { name: 'Meer opties' })).toBeVisible();
+  await expectAccessible(page, 'action sheet');
   await downloads.choose('Annuleren');
   await expect(menu).toBeFocused();
 
@@ -93,6 +95,7 @@ test('every screen passes the accessibility checks, and focus follows the screen
   await menu.click();
   await downloads.choose('Verwijderen');
   await expect(page.getByRole('dialog', { name: 'Weet je het zeker?' })).toBeVisible();
+  await expectAccessible(page, 'delete dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'Annuleren' }).click();
   await expect(menu).toBeFocused();
 

@@ -2,6 +2,7 @@
 // damaged zips, reloads and deletes, checked on screen and in the app's private file system.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { picture } from './support/pictures';
 import { DEMO } from './support/service';
 import type { PaginoramaApp } from './pages/app-pages';
 import {
@@ -87,6 +88,7 @@ test('an e-book and an audiobook download from the detail screen to complete', a
 test('a running download pauses and resumes to the served file', async ({ page }) => {
   const downloads = new DownloadsPage(page);
   const { title, row, throttle } = await downloads.startThrottled(0, true);
+  await picture(page, 'downloads-running');
   await expect(downloads.sheetLabels(true, title)).resolves.toEqual([
     'Download pauzeren',
     'Download verwijderen',
@@ -97,6 +99,7 @@ test('a running download pauses and resumes to the served file', async ({ page }
   await downloads.choose('Download pauzeren');
   await expect(row.getByRole('img', { name: 'Gepauzeerd' })).toBeVisible();
   await expect(downloads.progress(row)).toBeVisible();
+  await picture(page, 'downloads-paused');
   await expect(downloads.sheetLabels(true, title)).resolves.toEqual([
     'Download hervatten',
     'Download verwijderen',
@@ -133,8 +136,9 @@ async function downloadDamagedAudiobook(page: Page, faults: DownloadFaults): Pro
   await faults.corruptZip();
   const title = await downloads.start(0, false);
   const row = downloads.row(false, title);
-  // Failed unpacking: neither the bar of the download nor the spinner of the unpacking.
-  await expect(downloads.progress(row)).toHaveCount(0, { timeout: 30_000 });
+  // Failed unpacking: the row says so, with neither the bar of the download nor the spinner of the unpacking.
+  await expect(row.getByText('Mislukt', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(downloads.progress(row)).toHaveCount(0);
   await expect(row.getByRole('button', { name: 'Meer opties' })).toBeVisible();
   return title;
 }
@@ -152,6 +156,7 @@ async function confirmRetry(page: Page, title: string): Promise<void> {
 test('a damaged zip fails unpacking with the zip kept for a retry', async ({ page, request }) => {
   const downloads = new DownloadsPage(page);
   const title = await downloadDamagedAudiobook(page, new DownloadFaults(request));
+  await picture(page, 'downloads-failed');
   await expect(downloads.sheetLabels(false, title)).resolves.toEqual([
     'Download hervatten',
     'Download verwijderen',
@@ -167,7 +172,8 @@ test('a damaged zip fails unpacking with the zip kept for a retry', async ({ pag
 test('"Opnieuw" after a damaged zip ends complete once a good zip is served', async ({ page, request }) => {
   const title = await downloadDamagedAudiobook(page, new DownloadFaults(request));
   await confirmRetry(page, title);
-  // The failed row looks finished too until the retry has replaced it, so wait for the unpacked files.
+  // The row stops saying "Mislukt" as soon as the retry starts, long before it is complete: wait for the
+  // unpacked files.
   await expect
     .poll(async () => under(await bookFiles(page), 'audiobook').some((file) => file.path.endsWith('.mp3')), {
       timeout: 30_000,

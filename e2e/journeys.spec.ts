@@ -2,19 +2,12 @@
 // a book to handing the device to another member, and the same member without a connection afterwards.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
+import { picture } from './support/pictures';
 import { expect, monthTitle, monthsFromNow, naturalWidth, test } from './support/fixtures';
 import { DEMO, SECOND } from './support/service';
 import { nextApiRequestMember, storedKeys } from './support/stored-state';
 import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
 import type { PaginoramaApp } from './pages/app-pages';
-
-/** A picture for the README, without the ripple or focus ring of the last tap in it. */
-async function picture(page: Page, name: string): Promise<void> {
-  await page.evaluate('document.activeElement?.blur()');
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
-}
 
 async function coversLoaded(app: PaginoramaApp): Promise<void> {
   const covers = app.home.month(monthTitle(monthsFromNow(0))).locator('img');

@@ -87,6 +87,7 @@ export class DownloadsPage {
     const row = this.row(isEbook, title);
     await expect(row.getByRole('button', { name: 'Meer opties' })).toBeVisible({ timeout: 30_000 });
     await expect(this.progress(row)).toHaveCount(0);
+    await expect(row.getByText('Mislukt', { exact: true })).toHaveCount(0);
     await expect(this.sheetLabels(isEbook, title)).resolves.toEqual([
       isEbook ? 'E-book lezen' : 'Luisterboek afspelen',
       'Verwijderen',

@@ -17,25 +17,27 @@ import {
   retryMessage,
   rowTap,
   sheetEntries,
+  showsFailure,
   showsProgressBar,
 } from './download-actions';
 
 describe('a row by status', () => {
-  // status: [tap, progress bar, sheet labels of an audiobook]
-  const rows: [DownloadTaskStateCode | null, string, boolean, string[]][] = [
-    [null, 'none', false, ['Annuleren']],
-    [0, 'none', true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
-    [1, 'detail', true, ['Download pauzeren', 'Download verwijderen', 'Annuleren']],
-    [2, 'detail', true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
-    [3, 'open', false, ['Luisterboek afspelen', 'Verwijderen', 'Annuleren']],
-    [4, 'retry', false, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
-    [5, 'none', true, ['Annuleren']],
-    [6, 'none', true, ['Annuleren']],
-    [7, 'retry', false, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+  // status: [tap, progress bar, "Mislukt", sheet labels of an audiobook]
+  const rows: [DownloadTaskStateCode | null, string, boolean, boolean, string[]][] = [
+    [null, 'none', false, false, ['Annuleren']],
+    [0, 'none', true, false, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+    [1, 'detail', true, false, ['Download pauzeren', 'Download verwijderen', 'Annuleren']],
+    [2, 'detail', true, false, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+    [3, 'open', false, false, ['Luisterboek afspelen', 'Verwijderen', 'Annuleren']],
+    [4, 'retry', false, true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+    [5, 'none', true, false, ['Annuleren']],
+    [6, 'none', true, false, ['Annuleren']],
+    [7, 'retry', false, true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
   ];
-  it.each(rows)('status %s: tap %s, bar %s, sheet %j', (status, tap, bar, labels) => {
+  it.each(rows)('status %s: tap %s, bar %s, failure %s, sheet %j', (status, tap, bar, failure, labels) => {
     expect(rowTap(status)).toBe(tap);
     expect(showsProgressBar(status)).toBe(bar);
+    expect(showsFailure(status)).toBe(failure);
     expect(sheetEntries(status, false).map((entry) => entry.label)).toEqual(labels);
   });
 

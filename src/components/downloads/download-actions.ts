@@ -28,6 +28,14 @@ export function showsProgressBar(status: DownloadTaskStateCode | null | undefine
   );
 }
 
+/**
+ * Statuses whose row says that it failed. Without it a failed row would look exactly like a finished one
+ * (neither shows a bar); tapping it asks to retry.
+ */
+export function showsFailure(status: DownloadTaskStateCode | null | undefined): boolean {
+  return status === S.failed || status === S.unzipFailed;
+}
+
 export type RowTap = 'open' | 'detail' | 'retry' | 'none';
 
 /** What tapping a row does: open the book, show its detail, ask to retry, or nothing. */

@@ -134,4 +134,28 @@ describe('a downloads row', () => {
     expect(row('Titel een')).not.toBeNull();
     expect(drawnCovers).toEqual([]);
   });
+
+  it('says "Mislukt" once its download failed, and a tap on it asks to retry', async () => {
+    const bloc = await env.start();
+    await showTab(bloc);
+    await settle();
+    const failedText = (title: string) =>
+      [...(row(title)?.querySelectorAll('p') ?? [])].some((p) => p.textContent === 'Mislukt');
+    expect(failedText('Titel een')).toBe(false);
+
+    env.downloader.report('task-een', 'failed', 0);
+    await settle();
+    expect(failedText('Titel een')).toBe(true);
+    expect(row('Titel een')?.querySelector('[data-testid="ErrorIcon"]')).not.toBeNull();
+    expect(row('Titel een')?.querySelector('[role="progressbar"]')).toBeNull();
+    expect(failedText('Titel twee')).toBe(false);
+
+    await act(async () => {
+      row('Titel een')?.querySelector('button')?.click();
+      await env.idle();
+    });
+    const dialog = document.querySelector('[role="dialog"]');
+    expect(dialog?.textContent).toContain('Mislukt');
+    expect(dialog?.textContent).toContain('Wil je het opnieuw proberen?');
+  });
 });

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
+import ErrorIcon from '@mui/icons-material/Error';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -32,7 +33,7 @@ import { DownloadService } from '../../services/download-service';
 import { FileSystemHelper } from '../../services/file-system-helper';
 import { SentryService } from '../../services/sentry';
 import { Utils } from '../../services/utils';
-import { brandTeal } from '../../styles/theme';
+import { brandTeal, lightGreyText } from '../../styles/theme';
 import {
   deleteDownload,
   deleteMessage,
@@ -41,6 +42,7 @@ import {
   retryMessage,
   rowTap,
   sheetEntries,
+  showsFailure,
   showsProgressBar,
   type SheetAction,
 } from './download-actions';
@@ -48,6 +50,8 @@ import { LocalFileImage } from './local-file-image';
 import { useClosePlayerHolding } from './player-step';
 
 const BRAND_TEAL_LIGHT = '#b3c8cc';
+/** A red dark enough for small text on white (5.6:1); the theme's error red reads only 3.7:1. */
+const FAILURE_RED = '#c62828';
 
 export interface DownloadItemProps {
   slug: string;
@@ -300,7 +304,13 @@ export const DownloadItem = memo(function DownloadItem({ slug, isEbook, onSwitch
               <PauseIcon titleAccess="Gepauzeerd" sx={{ fontSize: 20, color: 'grey.700' }} />
             )}
           </Box>
-          <Typography sx={{ fontSize: 12, color: 'grey.500' }}>{entry.authorName}</Typography>
+          <Typography sx={{ fontSize: 12, color: lightGreyText }}>{entry.authorName}</Typography>
+          {showsFailure(status) && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: FAILURE_RED }}>
+              <ErrorIcon aria-hidden sx={{ fontSize: 16 }} />
+              <Typography sx={{ fontSize: 12, fontWeight: 'bold', color: 'inherit' }}>Mislukt</Typography>
+            </Box>
+          )}
           {showsProgressBar(status) && (
             <LinearProgress
               variant="determinate"
