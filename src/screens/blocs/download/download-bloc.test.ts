@@ -456,6 +456,30 @@ describe('completion of an audiobook', () => {
     expect(listed(bloc, 'ebook')).toMatchObject({ status: S.running, progress: 18 });
   });
 
+  // The detail screen hands over the book of the month list, which knows nothing of the e-book already
+  // downloaded: completing the audiobook stores the whole book, and must keep the e-book's download.
+  it('keeps the e-book already downloaded when the audiobook of the same book completes', async () => {
+    await env.store(makeBook(SLUG, { ebook: { id: 'task-e', status: S.complete, progress: 100 } }));
+    env.files.put(`${ebookDir(SLUG)}/boek.epub`, 'epub');
+    const bloc = await env.start();
+    bloc.add(new DownloadEnqueueEvent(SLUG, false, makeBook(SLUG, {}, { withUrls: true })));
+    await env.idle();
+    const task = env.downloader.tasks.find((candidate) => candidate.savedDir === audioDir(SLUG))!;
+    task.filename = 'boek.zip';
+    env.files.put(`${audioDir(SLUG)}/boek.zip`, await zipOf(CHAPTERS));
+    env.downloader.report(task.taskId, 'complete', 100);
+    await env.idle();
+
+    expect(await env.stored(SLUG, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject({
+      id: 'task-e',
+      status: S.complete,
+      progress: 100,
+    });
+    expect(listed(bloc, 'ebook')).toMatchObject({ status: S.complete });
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.complete });
+  });
+
   it('ignores a retry-unzip event while the start-up repair is unpacking', async () => {
     await arrange(machine.find(([name]) => name === '5, start-up')![1]);
     const release = env.holdExtractions();

@@ -206,7 +206,11 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _mapEnqueueEvent(event: DownloadEnqueueEvent): Promise<void> {
-    const book = event.book ? workingCopy(event.book) : this._bookLists.getBook(event.slug, event.isEbook);
+    // A book whose other variant is listed already keeps that one record: the store saves whole books
+    // (the audiobook's chapters), and a second copy would save the other variant's download away.
+    const book = event.book
+      ? (this._bookLists.getBook(event.slug, !event.isEbook) ?? workingCopy(event.book))
+      : this._bookLists.getBook(event.slug, event.isEbook);
     if (!book) throw new Error(`No download of "${event.slug}" to start again`);
     this._startDownload(book, event.isEbook);
   }
