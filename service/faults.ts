@@ -90,12 +90,8 @@ export class Faults {
   }
 }
 
-/**
- * Damages a zip so that no reader can open it while keeping its length: the end-of-central-directory
- * record and every central directory header lose their signatures.
- */
-export function corruptZip(data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(data);
+/** Clears, in place, every central directory and end-of-central-directory signature that starts in `out`. */
+function clearSignatures(out: Uint8Array): void {
   for (let i = 0; i + 4 <= out.length; i++) {
     if (out[i] === 0x50 && out[i + 1] === 0x4b && (out[i + 2] === 0x01 || out[i + 2] === 0x05)) {
       const kind = out[i + 2];
@@ -104,5 +100,45 @@ export function corruptZip(data: Uint8Array): Uint8Array {
       }
     }
   }
+}
+
+/**
+ * Damages a zip so that no reader can open it while keeping its length: the end-of-central-directory
+ * record and every central directory header lose their signatures.
+ */
+export function corruptZip(data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data);
+  clearSignatures(out);
   return out;
+}
+
+/**
+ * The same damage applied to a zip as it streams past, chunk by chunk, so a corrupt download costs no more
+ * memory than an intact one. The last three bytes of each chunk wait for the next, since a signature may
+ * span two chunks. Of what is read, the first `skip` bytes are dropped and then `length` bytes passed on: the
+ * bytes read around the wanted range serve only to see a signature that straddles its edges.
+ */
+export async function* corruptZipChunks(
+  chunks: AsyncIterable<Uint8Array>,
+  skip = 0,
+  length = Number.POSITIVE_INFINITY,
+): AsyncGenerator<Buffer> {
+  let held: Buffer = Buffer.alloc(0);
+  let toSkip = skip;
+  let toPass = length;
+  const pass = function* (data: Buffer): Generator<Buffer> {
+    const dropped = Math.min(toSkip, data.length);
+    toSkip -= dropped;
+    const part = data.subarray(dropped, dropped + Math.min(toPass, data.length - dropped));
+    toPass -= part.length;
+    if (part.length > 0) yield part;
+  };
+  for await (const chunk of chunks) {
+    const data = Buffer.concat([held, chunk]);
+    clearSignatures(data);
+    const keep = Math.min(3, data.length);
+    held = Buffer.from(data.subarray(data.length - keep));
+    yield* pass(data.subarray(0, data.length - keep));
+  }
+  yield* pass(held);
 }

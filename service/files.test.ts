@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from './files';
-import { appFiles, startTestService, type TestService } from './testing/test-service';
+import { appFiles, fileLink, startTestService, type TestService } from './testing/test-service';
 
 describe('parseRange', () => {
   it.each([
@@ -43,7 +43,7 @@ afterAll(() => t.close());
 
 describe('download files over HTTP', () => {
   it('sends the whole file with 200 and advertises ranges', async () => {
-    const res = await fetch(`${t.url}${zipPath}`);
+    const res = await fetch(fileLink(t, zipPath));
     expect(res.status).toBe(200);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(res.headers.get('content-length')).toBe(String(zip.length));
@@ -57,7 +57,7 @@ describe('download files over HTTP', () => {
   ])('answers %s with 206 and the matching bytes', async (range, from, to) => {
     const start = from < 0 ? zip.length + from : from;
     const end = to < 0 ? zip.length - 1 : to;
-    const res = await fetch(`${t.url}${zipPath}`, { headers: { Range: range } });
+    const res = await fetch(fileLink(t, zipPath), { headers: { Range: range } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${zip.length}`);
     expect(Buffer.from(await res.arrayBuffer()).equals(zip.subarray(start, end + 1))).toBe(true);
@@ -66,17 +66,17 @@ describe('download files over HTTP', () => {
   it.each([`bytes=${1e9}-`, 'bytes=50-10', 'bytes=x-y'])(
     'answers %s with 416 and the size',
     async (range) => {
-      const res = await fetch(`${t.url}${zipPath}`, { headers: { Range: range } });
+      const res = await fetch(fileLink(t, zipPath), { headers: { Range: range } });
       expect(res.status).toBe(416);
       expect(res.headers.get('content-range')).toBe(`bytes */${zip.length}`);
     },
   );
 
   it('resumes only while the file is unchanged (If-Range)', async () => {
-    const etag = (await fetch(`${t.url}${zipPath}`, { method: 'HEAD' })).headers.get('etag') ?? '';
-    const same = await fetch(`${t.url}${zipPath}`, { headers: { Range: 'bytes=10-', 'If-Range': etag } });
+    const etag = (await fetch(fileLink(t, zipPath), { method: 'HEAD' })).headers.get('etag') ?? '';
+    const same = await fetch(fileLink(t, zipPath), { headers: { Range: 'bytes=10-', 'If-Range': etag } });
     expect(same.status).toBe(206);
-    const changed = await fetch(`${t.url}${zipPath}`, {
+    const changed = await fetch(fileLink(t, zipPath), {
       headers: { Range: 'bytes=10-', 'If-Range': '"other"' },
     });
     expect(changed.status).toBe(200);
@@ -84,7 +84,7 @@ describe('download files over HTTP', () => {
   });
 
   it('answers HEAD with the headers only', async () => {
-    const res = await fetch(`${t.url}${zipPath}`, { method: 'HEAD' });
+    const res = await fetch(fileLink(t, zipPath), { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe(String(zip.length));
     expect(res.headers.get('content-disposition')).toBe(
@@ -122,7 +122,11 @@ describe('paths that leave their folder', () => {
     '/..%2fcache%2ftoken-secret',
   ])('never serves %s', async (path) => {
     const secret = await readFile(join(t.service.settings.cacheDir, 'token-secret'), 'utf8');
-    const res = await rawGet(path);
+    // Signed for the path the service sees, so the refusal comes from the folder check, not the signature.
+    const seen = new URL(`http://x${path}`).pathname;
+    const res = await rawGet(
+      seen.startsWith('/files/') ? `${path}${t.service.signFileLink(seen).slice(seen.length)}` : path,
+    );
     expect(res.body).not.toContain(secret);
     // A path the URL parser folded back to the top level gets the app page, never a file outside it.
     expect(res.status === 404 || res.body === appFiles['index.html']).toBe(true);

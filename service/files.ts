@@ -1,11 +1,11 @@
 // Serves a file with byte ranges: 200 for the whole file, 206 with "Content-Range" for one satisfiable
 // range, 416 for a malformed or unsatisfiable one. A download may be cut or a zip corrupted by test faults.
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeOf } from './http';
-import { corruptZip } from './faults';
+import { corruptZipChunks } from './faults';
 
 export type ByteRange = { start: number; end: number };
 
@@ -87,14 +87,12 @@ export async function sendFile(
     return;
   }
   const limit = faults.cutAfter === undefined ? length : Math.min(length, Math.max(0, faults.cutAfter));
-  if (faults.corrupt) {
-    const data = corruptZip(await readFile(path));
-    await write(res, data.subarray(start, start + limit));
-  } else if (limit > 0) {
-    for await (const chunk of createReadStream(path, {
-      start,
-      end: start + limit - 1,
-    }) as AsyncIterable<Buffer>) {
+  if (limit > 0) {
+    // A corrupt zip is read three bytes past each end of the range, so a signature across an edge is seen.
+    const from = faults.corrupt ? Math.max(0, start - 3) : start;
+    const to = faults.corrupt ? Math.min(size - 1, start + limit + 2) : start + limit - 1;
+    const stream = createReadStream(path, { start: from, end: to }) as AsyncIterable<Buffer>;
+    for await (const chunk of faults.corrupt ? corruptZipChunks(stream, start - from, limit) : stream) {
       await write(res, chunk);
     }
   }

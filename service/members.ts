@@ -1,7 +1,8 @@
-// The demo members: sign-in with the per-member device limit, the two tokens (an HS256 auth token that
-// carries the member token in its "Token" claim, and the member token that buys new tokens), the exchange
-// of member tokens and older short tokens, and the profile each member sees.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+// The demo members: sign-in with the per-member device limit and the slowing down of repeated failures, the
+// two tokens (an HS256 auth token that carries the member token in its "Token" claim, and the member token,
+// made fresh at every sign-in with an expiry, that buys new tokens), the exchange of member tokens and
+// older short tokens, and the profile each member sees.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { signJwt, verifyJwt } from './jwt';
 import { ServiceError } from './http';
 import { monthsAround } from './catalogue/months';
@@ -24,9 +25,15 @@ export interface Tokens {
   token: string;
 }
 
+export interface Session {
+  account: Account;
+  memberToken: string;
+}
+
 export interface MemberOptions {
   secret: string;
   tokenLifetimeSeconds: number;
+  memberTokenLifetimeSeconds: number;
   maxDevices: number;
   now?: () => Date;
 }
@@ -44,8 +51,24 @@ function normaliseEmail(email: string): string {
 const invalidCredentials = (): ServiceError =>
   new ServiceError(401, 'MOBILE_USER_INVALID_CREDENTIALS', 'Het e-mailadres of wachtwoord is onjuist.');
 
+/** Failed sign-ins an address may have within a minute before the next attempt has to wait. */
+export const maxFailedSignIns = 10;
+const failureWindowMs = 60_000;
+// Addresses whose failures are remembered; beyond this the longest-quiet address is forgotten, so a flood of
+// made-up addresses cannot grow the table without end.
+const trackedAddresses = 10_000;
+/** Stands for the device of a sign-in that names none, so leaving the header out counts as one device. */
+const unnamedDevice = '';
+
+function base64url(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64url');
+}
+
 export class Members {
   private readonly devices = new Map<string, Set<string>>();
+  /** Times of the recent failed sign-ins per normalised address, oldest first. */
+  private readonly failures = new Map<string, number[]>();
+  private readonly memberKey: Buffer;
   /** Raised by "expire now": auth tokens of an older generation are refused. */
   private authGeneration = 0;
   /** Raised when member tokens are revoked too; older member and short tokens then stop working. */
@@ -54,7 +77,10 @@ export class Members {
   constructor(
     readonly accounts: readonly Account[],
     private readonly options: MemberOptions,
-  ) {}
+  ) {
+    // Member tokens are signed with a key of their own, so no member token can ever pass as an auth token.
+    this.memberKey = createHmac('sha256', options.secret).update('member-tokens').digest();
+  }
 
   private now(): Date {
     return this.options.now?.() ?? new Date();
@@ -64,8 +90,34 @@ export class Members {
     return createHmac('sha256', this.options.secret).update(text).digest('base64url');
   }
 
-  memberToken(account: Account): string {
-    return this.hmac(`member:${account.id}:${this.memberGeneration}`);
+  /** A new member token: random, signed, and valid for the member token lifetime. */
+  private newMemberToken(account: Account): string {
+    const claims = {
+      sub: account.id,
+      n: randomBytes(16).toString('base64url'),
+      exp: Math.floor(this.now().getTime() / 1000) + this.options.memberTokenLifetimeSeconds,
+      g: this.memberGeneration,
+    };
+    const body = base64url(JSON.stringify(claims));
+    return `mt.${body}.${createHmac('sha256', this.memberKey).update(body).digest('base64url')}`;
+  }
+
+  /** The member a member token was issued to, while it is valid. */
+  private memberOf(token: unknown): Account | undefined {
+    if (typeof token !== 'string') return undefined;
+    const [kind, body, sig, ...more] = token.split('.');
+    if (kind !== 'mt' || !body || !sig || more.length > 0) return undefined;
+    const expected = Buffer.from(createHmac('sha256', this.memberKey).update(body).digest('base64url'));
+    const given = Buffer.from(sig);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
+    try {
+      const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
+      if (claims.g !== this.memberGeneration) return undefined;
+      if (typeof claims.exp !== 'number' || claims.exp <= this.now().getTime() / 1000) return undefined;
+      return this.accounts.find((a) => a.id === claims.sub);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The short token an earlier version of the service handed out; it is exchanged at verify. */
@@ -78,8 +130,7 @@ export class Members {
     return this.accounts.find((a) => normaliseEmail(a.email) === wanted);
   }
 
-  private issue(account: Account): Tokens {
-    const token = this.memberToken(account);
+  private issue(account: Account, token: string): Tokens {
     const iat = Math.floor(this.now().getTime() / 1000);
     const authorization = signJwt(
       {
@@ -96,52 +147,90 @@ export class Members {
     return { authorization, token };
   }
 
+  /** The recent failures of an address, dropping those older than the window. */
+  private recentFailures(address: string): number[] {
+    const since = this.now().getTime() - failureWindowMs;
+    const times = (this.failures.get(address) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.failures.delete(address);
+    return times;
+  }
+
+  private noteFailure(address: string, times: number[]): void {
+    this.failures.delete(address);
+    this.failures.set(address, [...times, this.now().getTime()]);
+    if (this.failures.size > trackedAddresses) {
+      const quietest = this.failures.keys().next().value;
+      if (quietest !== undefined) this.failures.delete(quietest);
+    }
+  }
+
   signIn(email: string, password: string, deviceId: string | undefined): Tokens {
+    const address = normaliseEmail(email);
+    const recent = this.recentFailures(address);
+    if (recent.length >= maxFailedSignIns) {
+      const waitMs = (recent[0] ?? 0) + failureWindowMs - this.now().getTime();
+      throw new ServiceError(
+        429,
+        'MOBILE_USER_TOO_MANY_ATTEMPTS',
+        'Te veel mislukte pogingen om in te loggen. Probeer het over een minuut opnieuw.',
+        { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+      );
+    }
     const account = this.findByEmail(email);
     // The password is compared even for unknown addresses so both refusals take the same time.
     const passwordMatches = sameText(password, account?.password ?? '\u0000');
-    if (!account || !passwordMatches) throw invalidCredentials();
-    if (deviceId) {
-      const known = this.devices.get(account.id) ?? new Set<string>();
-      if (!known.has(deviceId) && known.size >= this.options.maxDevices) {
-        throw new ServiceError(
-          403,
-          'MOBILE_USER_MAX_DEVICE_LIMIT',
-          'Het maximale aantal toegestane devices is bereikt. Neem contact op met support.',
-        );
-      }
-      known.add(deviceId);
-      this.devices.set(account.id, known);
+    if (!account || !passwordMatches) {
+      this.noteFailure(address, recent);
+      throw invalidCredentials();
     }
-    return this.issue(account);
+    this.failures.delete(address);
+    const device = deviceId ?? unnamedDevice;
+    const known = this.devices.get(account.id) ?? new Set<string>();
+    if (!known.has(device) && known.size >= this.options.maxDevices) {
+      throw new ServiceError(
+        403,
+        'MOBILE_USER_MAX_DEVICE_LIMIT',
+        'Het maximale aantal toegestane devices is bereikt. Neem contact op met support.',
+      );
+    }
+    known.add(device);
+    this.devices.set(account.id, known);
+    return this.issue(account, this.newMemberToken(account));
   }
 
-  /** Exchanges a member token, or an older short token, for new tokens. */
+  /**
+   * Exchanges a valid member token for a new auth token that carries the same member token, or an older
+   * short token for new tokens.
+   */
   verify(token: string): Tokens {
+    const member = this.memberOf(token);
+    if (member) return this.issue(member, token);
     for (const account of this.accounts) {
-      if (sameText(token, this.memberToken(account)) || sameText(token, this.legacyToken(account))) {
-        return this.issue(account);
-      }
+      if (sameText(token, this.legacyToken(account)))
+        return this.issue(account, this.newMemberToken(account));
     }
     throw new ServiceError(401, 'MOBILE_USER_INVALID_TOKEN', 'Deze sessie is verlopen. Log opnieuw in.');
   }
 
-  /** The member an "X-Authorization" value belongs to; an absent, forged or expired token is refused. */
-  authenticate(authorization: string | undefined): Account {
+  /**
+   * The member an "X-Authorization" value belongs to, with the member token it carries; an absent, forged or
+   * expired token, or one whose member token is no longer valid, is refused.
+   */
+  authenticate(authorization: string | undefined): Session {
     const refused = new ServiceError(401, 'MOBILE_USER_UNAUTHORIZED', 'Je bent niet (meer) ingelogd.');
     if (!authorization) throw refused;
     const claims = verifyJwt(authorization, this.options.secret, this.now().getTime() / 1000);
     if (!claims || claims.gen !== this.authGeneration) throw refused;
-    const account = this.accounts.find((a) => a.id === claims.sub);
-    if (!account || claims.Token !== this.memberToken(account)) throw refused;
-    return account;
+    const account = this.memberOf(claims.Token);
+    if (!account || account.id !== claims.sub) throw refused;
+    return { account, memberToken: claims.Token as string };
   }
 
   activeMonths(account: Account): string[] {
     return monthsAround(this.now(), account.monthsBack, account.monthsAhead);
   }
 
-  profile(account: Account, baseUrl: string): Record<string, unknown> {
+  profile({ account, memberToken }: Session, baseUrl: string): Record<string, unknown> {
     const today = this.now();
     const start = new Date(Date.UTC(today.getFullYear(), today.getMonth() - account.monthsBack, 1));
     const end = new Date(Date.UTC(today.getFullYear() + 1, today.getMonth() - account.monthsBack, 1));
@@ -163,7 +252,7 @@ export class Members {
       firstName: account.firstName,
       lastName: account.lastName,
       ...(account.photo ? { photo: `${baseUrl}/image-resizing/avatars/${account.id}.svg` } : {}),
-      token: this.memberToken(account),
+      token: memberToken,
       currentSubscription: subscription,
       activeMonths: this.activeMonths(account),
     };
@@ -181,5 +270,6 @@ export class Members {
 
   reset(): void {
     this.devices.clear();
+    this.failures.clear();
   }
 }

@@ -1,11 +1,15 @@
 // The error-reporting sink: envelopes from the real browser client reach it through a DSN made from the
-// service's origin, are kept in the cache folder and listed, escaped, on "/reports".
+// service's origin; only the DSN's key and known projects are taken, every upload and the whole store are
+// bounded, and "/reports" lists the summaries page by page, escaped, while a flood leaves the service up.
+import { request } from 'node:http';
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserClient, defaultStackParser, makeFetchTransport, Scope } from '@sentry/browser';
-import { startServer } from './server';
+import { startServer, type ServiceOptions } from './server';
 import { postJson, startTestService, type TestService } from './testing/test-service';
-import type { ReportSummary } from './reports';
+import { withinJsonBounds, type ReportSummary } from './reports';
 
 let t: TestService;
 
@@ -14,22 +18,49 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function summaries(url = t.url): Promise<ReportSummary[]> {
-  return (await (await fetch(`${url}/reports.json`)).json()) as ReportSummary[];
+interface Listing {
+  page: number;
+  pages: number;
+  total: number;
+  reports: ReportSummary[];
 }
 
-function envelope(eventId: string, message: string): string {
-  const event = JSON.stringify({ event_id: eventId, level: 'info', message, environment: 'dev' });
+async function listing(url = t.url, page = 1): Promise<Listing> {
+  const res = await fetch(`${url}/reports.json?page=${page}`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as Listing;
+}
+
+async function summaries(url = t.url): Promise<ReportSummary[]> {
+  return (await listing(url)).reports;
+}
+
+function envelope(eventId: string, message: string, event: Record<string, unknown> = {}): string {
+  const payload = JSON.stringify({ event_id: eventId, level: 'info', message, environment: 'dev', ...event });
   return [
     JSON.stringify({ event_id: eventId, sent_at: new Date().toISOString() }),
-    JSON.stringify({ type: 'event', length: Buffer.byteLength(event) }),
-    event,
     JSON.stringify({ type: 'attachment', length: 5, filename: 'a.txt' }),
     'ab\ncd',
+    JSON.stringify({ type: 'event', length: Buffer.byteLength(payload) }),
+    payload,
     JSON.stringify({ type: 'client_report' }),
     JSON.stringify({ discarded_events: [] }),
   ].join('\n');
 }
+
+function upload(
+  body: string | Buffer,
+  { url = t.url, project = '1', key = 'public' as string | null, headers = {} } = {},
+): Promise<Response> {
+  const query = key === null ? '' : `?sentry_key=${key}&sentry_version=7`;
+  return fetch(`${url}/api/${project}/envelope/${query}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain;charset=UTF-8', ...headers },
+    body,
+  });
+}
+
+const id = (n: number) => n.toString(16).padStart(32, '0');
 
 describe('error reports', () => {
   it('takes the browser client’s report sent to the DSN http://public@<host:port>/1', async () => {
@@ -69,57 +100,263 @@ describe('error reports', () => {
       'gzip-compressed',
       (text: string) => ({ body: gzipSync(text), headers: { 'Content-Encoding': 'gzip' } }),
     ],
-  ])('reads %s envelopes with items of given and implicit length', async (_, encode) => {
-    const id = `${_}0000000000000000000000000000`.slice(0, 32);
-    const { body, headers } = encode(envelope(id, 'Alleen een melding'));
-    const res = await fetch(`${t.url}/api/7/envelope/?sentry_key=public&sentry_version=7`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain;charset=UTF-8', ...headers },
-      body,
-    });
+  ])('reads %s envelopes with items of given and implicit length', async (kind, encode) => {
+    const eventId = `${kind}0000000000000000000000000000`.slice(0, 32);
+    const { body, headers } = encode(envelope(eventId, 'Alleen een melding'));
+    const res = await upload(body, { headers });
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ id });
-    const report = (await summaries()).find((r) => r.eventId === id);
-    expect(report).toMatchObject({ project: '7', level: 'info', message: 'Alleen een melding' });
+    expect(await res.json()).toEqual({ id: eventId });
+    const report = (await summaries()).find((r) => r.eventId === eventId);
+    expect(report).toMatchObject({
+      project: '1',
+      type: 'event',
+      level: 'info',
+      message: 'Alleen een melding',
+    });
   });
 
   it.each([
-    ['no JSON header', 'hallo'],
-    ['an item longer than the envelope', '{}\n{"type":"event","length":500}\n{}'],
-    ['a broken item header', '{}\n{"type":\n{}'],
-  ])('refuses an envelope with %s', async (_, body) => {
-    const res = await fetch(`${t.url}/api/1/envelope/`, { method: 'POST', body });
-    expect(res.status).toBe(400);
+    [
+      'the key in the auth header',
+      null,
+      { 'X-Sentry-Auth': 'Sentry sentry_version=7, sentry_key=public' },
+      200,
+    ],
+    ['the key in the envelope’s DSN', null, {}, 200],
+    ['another key in the query', 'geheim', {}, 403],
+    ['another key in the auth header', null, { 'X-Sentry-Auth': 'Sentry sentry_key=ander' }, 403],
+    ['no key anywhere', null, {}, 403, 'http://host/1'],
+  ])('with %s answers %i', async (_, key, headers, status, dsn = 'http://public@host/1') => {
+    const eventId = id(status + Object.keys(headers).length);
+    const body = envelope(eventId, 'Sleutel').replace(/^\{/, `{"dsn":${JSON.stringify(dsn)},`);
+    const res = await upload(body, { key, headers });
+    expect(res.status).toBe(status);
   });
 
-  it('refuses envelopes for project names that are not numbers', async () => {
-    expect((await fetch(`${t.url}/api/abc/envelope/`, { method: 'POST', body: '{}' })).status).toBe(404);
+  it.each([
+    ['an unknown project', '7', 404],
+    ['a project name that is not a number', 'abc', 404],
+  ])('refuses %s', async (_, project, status) => {
+    expect((await upload(envelope(id(1), 'x'), { project })).status).toBe(status);
+  });
+
+  it.each([
+    ['no JSON header', 'hallo', 400],
+    ['an item longer than the envelope', '{}\n{"type":"event","length":500}\n{}', 400],
+    ['a broken item header', '{}\n{"type":\n{}', 400],
+    ['a negative item length', '{}\n{"type":"event","length":-4}\n{}', 400],
+    ['a header line of 100 kB', `{"x":"${'a'.repeat(100_000)}"}\n`, 400],
+    ['an upload over 1 MiB', `{}\n{"type":"event"}\n"${'a'.repeat(1_100_000)}"`, 413],
+    ['more than 100 items', `{}\n${'{"type":"event","length":2}\n{}\n'.repeat(101)}`, 400],
+    ['gzip that unpacks past 1 MiB', gzipSync(`{}\n{"type":"event"}\n"${'a'.repeat(3_000_000)}"`), 413],
+    ['bytes that are not gzip', Buffer.from('niet ingepakt'), 400],
+  ])('refuses an envelope with %s', async (name, body, status) => {
+    const headers: Record<string, string> = name.includes('gzip') ? { 'Content-Encoding': 'gzip' } : {};
+    expect((await upload(body, { headers })).status).toBe(status);
+  });
+
+  it('refuses an encoding it cannot undo', async () => {
+    expect((await upload('{}', { headers: { 'Content-Encoding': 'br' } })).status).toBe(415);
+  });
+
+  it.each([
+    ['a message of 50 000 characters', `{"message":"${'m'.repeat(50_000)}","extra":{"x":1}}`, 'long'],
+    ['nesting 50 000 deep', `{"message":"diep","extra":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, 'deep'],
+    ['100 000 values', `{"message":"breed","extra":[${'0,'.repeat(100_000)}0]}`, 'wide'],
+  ])('keeps a small summary of an event with %s', async (_, payload, kind) => {
+    const eventId = `${kind}${'0'.repeat(32)}`.slice(0, 32);
+    const body = `{"event_id":"${eventId}"}\n{"type":"event","length":${payload.length}}\n${payload}`;
+    expect((await upload(body)).status).toBe(200);
+    const report = (await summaries()).find((r) => r.eventId === eventId);
+    if (kind === 'long') {
+      expect(report?.message?.length).toBeLessThan(2100);
+      expect(report?.extra).toEqual({ x: 1 });
+    } else {
+      // Not parsed at all: the summary says so instead of holding the service up.
+      expect(report).toMatchObject({ type: 'event', message: null });
+    }
+    const files = await readdir(join(t.service.settings.cacheDir, 'reports'));
+    expect(files.every((f) => f.endsWith('.summary.json'))).toBe(true);
+  });
+
+  it.each([
+    ['{}', true],
+    ['{"a":[1,2,{"b":"[[[[,,,,"}]}', true],
+    [`{"a":"\\"${'['.repeat(200)}"}`, true],
+    ['['.repeat(101), false],
+    [`[${'1,'.repeat(20_000)}1]`, false],
+  ])('judges the bounds of %s as %s', (text, within) => {
+    expect(withinJsonBounds(Buffer.from(text))).toBe(within);
   });
 
   it('lists reports on an HTML page with their text escaped', async () => {
-    const id = 'cccccccccccccccccccccccccccccccc';
-    await fetch(`${t.url}/api/1/envelope/`, {
-      method: 'POST',
-      body: envelope(id, '<img src=x onerror=alert(1)>'),
-    });
+    const eventId = 'cccccccccccccccccccccccccccccccc';
+    await upload(envelope(eventId, '<img src=x onerror=alert(1)>'));
     const res = await fetch(`${t.url}/reports`);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const page = await res.text();
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).not.toContain('<img src=x');
-    expect(page).toContain(id);
+    expect(page).toContain(eventId);
+  });
+
+  it.each(['0', '-1', 'twee'])('answers page %s with 400', async (page) => {
+    expect((await fetch(`${t.url}/reports.json?page=${page}`)).status).toBe(400);
   });
 
   it('keeps reports in the cache folder across restarts, until a reset asks to clear them', async () => {
-    const before = (await summaries()).length;
+    const before = (await listing()).total;
     expect(before).toBeGreaterThan(0);
+    // A report kept whole by an earlier version of the service is cleared away on start.
+    const old = join(t.service.settings.cacheDir, 'reports', '2020-01-01T00-00-00-000Z-1-000001.json');
+    await writeFile(old, JSON.stringify({ items: [{ payload: 'x'.repeat(100_000) }] }));
     const again = await startServer({ port: 0, cacheDir: t.service.settings.cacheDir, testMode: true });
     try {
-      expect(await summaries(again.url)).toHaveLength(before);
+      expect((await listing(again.url)).total).toBe(before);
+      expect(await readdir(join(t.service.settings.cacheDir, 'reports'))).not.toContain(
+        '2020-01-01T00-00-00-000Z-1-000001.json',
+      );
       await postJson(`${again.url}/__test/reset`, { reports: true });
-      expect(await summaries(again.url)).toHaveLength(0);
+      expect((await listing(again.url)).total).toBe(0);
     } finally {
       await again.close();
     }
   });
+});
+
+async function withService<T>(options: ServiceOptions, run: (s: TestService) => Promise<T>): Promise<T> {
+  const s = await startTestService(options);
+  try {
+    return await run(s);
+  } finally {
+    await s.close();
+  }
+}
+
+/** Hostile uploads of every kind, chosen by number. */
+function hostile(n: number): { body: string | Buffer; key: string | null; headers?: Record<string, string> } {
+  switch (n % 7) {
+    case 0:
+      return { body: envelope(id(n), `Melding ${n}`), key: 'public' };
+    case 1:
+      return { body: envelope(id(n), 'x'.repeat(200_000)), key: 'public' };
+    case 2:
+      return {
+        body: gzipSync(`{}\n{"type":"event"}\n"${'b'.repeat(3_000_000)}"`),
+        key: 'public',
+        headers: { 'Content-Encoding': 'gzip' },
+      };
+    case 3:
+      return { body: `{}\n{"type":"event"}\n${'['.repeat(200_000)}`, key: 'public' };
+    case 4:
+      return { body: envelope(id(n), 'zonder sleutel'), key: 'fout' };
+    case 5:
+      return { body: Buffer.alloc(600_000, 0xff), key: 'public' };
+    default:
+      return { body: `{}\n${'{"type":"event","length":1}\n{\n'.repeat(2000)}`, key: 'public' };
+  }
+}
+
+describe('the sink under a flood', () => {
+  it(
+    'keeps answering the API and ends with a full store that /reports pages through',
+    { timeout: 120_000 },
+    async () => {
+      const limits = { count: 120, storeBytes: 4 * 1024 * 1024 };
+      await withService({ reportLimits: limits }, async (s) => {
+        let next = 0;
+        const statuses = new Map<number, number>();
+        const flood = Array.from({ length: 16 }, async () => {
+          while (next < 490) {
+            const n = next++;
+            const { body, key, headers } = hostile(n);
+            const res = await upload(body, { url: s.url, key, ...(headers ? { headers } : {}) });
+            await res.arrayBuffer();
+            statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          }
+        });
+        // The API answers at once while the flood goes on.
+        const api: number[] = [];
+        const probe = (async () => {
+          while (next < 490) {
+            const res = await postJson(`${s.api}/member/forgotpassword`, { email: 'demo@paginorama.test' });
+            api.push(res.status);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })();
+        await Promise.all([...flood, probe]);
+        expect(api.length).toBeGreaterThan(0);
+        expect(api.every((status) => status === 200)).toBe(true);
+        expect([...statuses.keys()].every((status) => status < 500)).toBe(true);
+        expect(statuses.get(200)).toBeGreaterThan(0);
+        // Then fill the store past its count, one at a time so none is turned away.
+        for (let n = 0; n < limits.count + 10; n++) {
+          expect((await upload(envelope(id(10_000 + n), `Vulling ${n}`), { url: s.url })).status).toBe(200);
+        }
+
+        const first = await listing(s.url);
+        expect(first.total).toBe(limits.count);
+        expect(first.pages).toBe(Math.ceil(limits.count / 50));
+        const seen: ReportSummary[] = [];
+        for (let page = 1; page <= first.pages; page++) seen.push(...(await listing(s.url, page)).reports);
+        expect(seen).toHaveLength(limits.count);
+        expect(new Set(seen.map((r) => r.id)).size).toBe(limits.count);
+        const received = seen.map((r) => r.id);
+        expect([...received].sort().reverse()).toEqual(received);
+        expect(seen[0]?.eventId).toBe(id(10_000 + limits.count + 9));
+        expect((await listing(s.url, first.pages + 1)).reports).toEqual([]);
+        const html = await (await fetch(`${s.url}/reports?page=2`)).text();
+        expect(html).toContain(`Pagina 2 van ${first.pages}`);
+        expect(html).toContain('href="/reports?page=3"');
+      });
+    },
+  );
+
+  it('drops the oldest reports once the store’s bytes are spent', { timeout: 60_000 }, async () => {
+    await withService({ reportLimits: { storeBytes: 150 * 1024 } }, async (s) => {
+      for (let n = 0; n < 20; n++) {
+        // Each summary keeps about 34 kB of this message and the event behind it.
+        expect((await upload(envelope(id(n), 'y'.repeat(40_000)), { url: s.url })).status).toBe(200);
+      }
+      const { total, reports } = await listing(s.url);
+      expect(total).toBeGreaterThan(1);
+      expect(total).toBeLessThan(6);
+      expect(reports[0]?.eventId).toBe(id(19));
+    });
+  });
+
+  it(
+    'tells a client to come back later when too many uploads are being read at once',
+    { timeout: 60_000 },
+    async () => {
+      await withService({ reportLimits: { concurrent: 2 } }, async (s) => {
+        const { port } = new URL(s.url);
+        const opened: (() => void)[] = [];
+        const slow = [0, 1].map(
+          () =>
+            new Promise<{ status: number; finish: () => void }>((resolve, reject) => {
+              const req = request(
+                { host: '127.0.0.1', port, method: 'POST', path: '/api/1/envelope/?sentry_key=public' },
+                (res) => {
+                  res.resume();
+                  res.on('end', () => resolve({ status: res.statusCode ?? 0, finish: () => {} }));
+                },
+              );
+              req.on('error', reject);
+              req.write('{}\n');
+              opened.push(() => req.end(`{"type":"event"}\n{"event_id":"${id(5)}"}`));
+            }),
+        );
+        await expect.poll(() => opened.length).toBe(2);
+        // Give the service a moment to start reading both bodies.
+        await new Promise((r) => setTimeout(r, 100));
+        const refused = await upload(envelope(id(6), 'derde'), { url: s.url });
+        expect(refused.status).toBe(429);
+        expect(refused.headers.get('retry-after')).toBe('1');
+        for (const finish of opened) finish();
+        expect((await Promise.all(slow)).map((r) => r.status)).toEqual([200, 200]);
+        expect((await upload(envelope(id(7), 'later'), { url: s.url })).status).toBe(200);
+      });
+    },
+  );
 });

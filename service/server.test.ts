@@ -312,7 +312,9 @@ describe('books', () => {
       const file = await fetch(fileUrl);
       expect(file.status).toBe(200);
       expect(file.headers.get('content-type')).toBe(type);
-      expect(file.headers.get('content-disposition')).toContain(`filename="${fileUrl.split('/').pop()}"`);
+      expect(file.headers.get('content-disposition')).toContain(
+        `filename="${new URL(fileUrl).pathname.split('/').pop()}"`,
+      );
       expect((await file.arrayBuffer()).byteLength).toBe(meta.fileSize);
     }
   });
@@ -382,5 +384,188 @@ describe('the built app', () => {
     const res = await fetch(`${t.api}/member/profile`, { method: 'OPTIONS', headers: { Origin: origin } });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+async function downloadLink(authorization: string, kind: 'audiobooks' | 'ebooks', id: string) {
+  return getAuthorised(`${t.api}/books/${kind}/download/${id}`, authorization);
+}
+
+async function booksOf(authorization: string, month: string) {
+  const res = await getAuthorised(`${t.api}/books/monthly-books/details?month=${month}`, authorization);
+  return (await res.json()) as { slug: string; download: Record<'ebook' | 'audiobook', { id: string }> }[];
+}
+
+describe('signed file links', () => {
+  const second = { email: 'tweede@paginorama.test', password: 'paginorama' };
+
+  async function link(): Promise<URL> {
+    const { authorization } = await signIn(t.api);
+    const [book] = await booksOf(authorization, monthsAround(clock, 0, 0)[0] ?? '');
+    const res = await downloadLink(authorization, 'ebooks', book?.download.ebook.id ?? '');
+    return new URL(((await res.json()) as { fileUrl: string }).fileUrl);
+  }
+
+  it('issues download addresses only for books of the member’s active months', async () => {
+    await postJson(`${t.url}/__test/reset`, {});
+    const demoTokens = await signIn(t.api, 'phone-b');
+    const { authorization } = await signIn(t.api, 'phone-b', second);
+    const outside = monthsAround(clock, 6, 0)[0] ?? '';
+    const [book] = await booksOf(demoTokens.authorization, outside);
+    if (!book) throw new Error('No book six months back');
+    expect(await booksOf(authorization, outside)).toEqual([]);
+    for (const [kind, id] of [
+      ['audiobooks', book.download.audiobook.id],
+      ['ebooks', book.download.ebook.id],
+    ] as const) {
+      const refused = await downloadLink(authorization, kind, id);
+      expect(refused.status).toBe(403);
+      expect(errorCode(await refused.json())).toBe('BOOK_NOT_IN_SUBSCRIPTION');
+      expect((await downloadLink(demoTokens.authorization, kind, id)).status).toBe(200);
+    }
+    const [own] = await booksOf(authorization, monthsAround(clock, 0, 0)[0] ?? '');
+    expect((await downloadLink(authorization, 'ebooks', own?.download.ebook.id ?? '')).status).toBe(200);
+  });
+
+  it.each([
+    ['unsigned', (u: URL) => `${u.origin}${u.pathname}`],
+    [
+      'with another file’s path',
+      (u: URL) => u.href.replace(/\/files\/ebooks\/[^?]+/, '/files/ebooks/x.epub'),
+    ],
+    [
+      'with a changed expiry',
+      (u: URL) => u.href.replace(/expires=(\d+)/, (_, e: string) => `expires=${Number(e) + 1}`),
+    ],
+    [
+      'with a changed signature',
+      (u: URL) =>
+        u.href.replace(/signature=./, (m) => (m.endsWith('A') ? `${m.slice(0, -1)}B` : `${m.slice(0, -1)}A`)),
+    ],
+    ['without its signature', (u: URL) => u.href.replace(/&signature=[^&]+/, '')],
+    ['as a preview link', (u: URL) => u.href.replace(/\/files\/ebooks\//, '/files/previews/')],
+  ])('answers a link %s with 403', async (_, change) => {
+    const res = await fetch(change(await link()));
+    expect(res.status).toBe(403);
+    expect(errorCode(await res.json())).toBe('INVALID_LINK');
+  });
+
+  it('serves a link until it expires, 24 hours by default, and a resume works with the same link', async () => {
+    const url = await link();
+    const expires = Number(url.searchParams.get('expires'));
+    expect(expires - clock.getTime() / 1000).toBeCloseTo(24 * 3600, -1);
+    const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
+    clock = new Date(clock.getTime() + 23 * 3600_000);
+    try {
+      const resumed = await fetch(url, { headers: { Range: 'bytes=100-' } });
+      expect(resumed.status).toBe(206);
+      expect(Buffer.from(await resumed.arrayBuffer()).equals(whole.subarray(100))).toBe(true);
+      clock = new Date(clock.getTime() + 3600_000);
+      const late = await fetch(url, { method: 'HEAD' });
+      expect(late.status).toBe(403);
+    } finally {
+      clock = new Date();
+    }
+  });
+
+  it('signs the preview links in the month list', async () => {
+    const { authorization } = await signIn(t.api);
+    const res = await getAuthorised(
+      `${t.api}/books/monthly-books/details?month=${monthsAround(clock, 0, 0)[0] ?? ''}`,
+      authorization,
+    );
+    const [book] = (await res.json()) as { download: { audiobook: { previewFileUrl: string } } }[];
+    const preview = book?.download.audiobook.previewFileUrl ?? '';
+    expect(preview).toContain('signature=');
+    expect((await fetch(preview, { method: 'HEAD' })).status).toBe(200);
+  });
+});
+
+describe('service hygiene', () => {
+  it('counts sign-ins without "X-Device-Id" as one device of their own', async () => {
+    await postJson(`${t.url}/__test/reset`, {});
+    await signIn(t.api, 'phone-1');
+    expect((await postJson(`${t.api}/v2/member/signin`, demo)).status).toBe(200);
+    expect((await postJson(`${t.api}/v2/member/signin`, demo)).status).toBe(200);
+    const third = await postJson(`${t.api}/v2/member/signin`, demo, { 'X-Device-Id': 'phone-2' });
+    expect(third.status).toBe(403);
+    expect(errorCode(await third.json())).toBe('MOBILE_USER_MAX_DEVICE_LIMIT');
+  });
+
+  it('answers 429 with Retry-After after 10 failed sign-ins a minute, even for the right password', async () => {
+    await postJson(`${t.url}/__test/reset`, {});
+    const attempt = (password: string, email = demo.email) =>
+      postJson(`${t.api}/v2/member/signin`, { email, password }, { 'X-Device-Id': 'phone-1' });
+    for (let i = 0; i < 10; i++) expect((await attempt('fout')).status).toBe(401);
+    for (const password of ['fout', demo.password]) {
+      const slowed = await attempt(password);
+      expect(slowed.status).toBe(429);
+      expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(Number(slowed.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+      expect(errorCode(await slowed.json())).toBe('MOBILE_USER_TOO_MANY_ATTEMPTS');
+    }
+    // The address in another case is the same account; the other member is not slowed down.
+    expect((await attempt(demo.password, ' DEMO@paginorama.test')).status).toBe(429);
+    expect((await attempt('paginorama', 'tweede@paginorama.test')).status).toBe(200);
+    clock = new Date(clock.getTime() + 61_000);
+    try {
+      expect((await attempt(demo.password)).status).toBe(200);
+    } finally {
+      clock = new Date();
+    }
+  });
+
+  it('issues a fresh member token at every sign-in, valid until its expiry', async () => {
+    const first = await signIn(t.api);
+    const second = await signIn(t.api);
+    expect(second.token).not.toBe(first.token);
+    for (const { token } of [first, second]) {
+      expect((await postJson(`${t.api}/members/verify`, { token })).status).toBe(200);
+    }
+    // The member token is not an auth token.
+    expect((await getAuthorised(`${t.api}/member/profile`, first.token)).status).toBe(401);
+    clock = new Date(clock.getTime() + 31 * 24 * 3600_000);
+    try {
+      expect((await postJson(`${t.api}/members/verify`, { token: first.token })).status).toBe(401);
+    } finally {
+      clock = new Date();
+    }
+  });
+
+  it.each([
+    ['the asterisk form', '*', 400],
+    ['an absolute URL of another scheme', 'ftp://127.0.0.1/x', 400],
+  ])('answers a request for %s with %i', async (_, target, status) => {
+    const { request } = await import('node:http');
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: t.service.port, path: target }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toBe(status);
+  });
+
+  it.each(['/', '/home/booklist', '/reports', '/mobile/member/profile', '/covers/x.svg', '/files/x'])(
+    'forbids other sites to frame %s',
+    async (path) => {
+      const res = await fetch(`${t.url}${path}`);
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    },
+  );
+
+  it.each([
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['application/json; charset=utf-8', 200],
+  ])('takes test controls posted as %s with %i', async (type, status) => {
+    const res = await fetch(`${t.url}/__test/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: '{}',
+    });
+    expect(res.status).toBe(status);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { booksOfMonth, parseMonthKey } from './catalogue/months';
 import { demoMember, secondMember } from './catalogue/texts';
 import { Faults } from './faults';
+import { FileLinks } from './file-links';
 import { sendFile } from './files';
 import {
   errorBody,
@@ -25,7 +26,15 @@ import {
   ServiceError,
 } from './http';
 import { Members, type Account } from './members';
-import { decodeBody, ReportStore, reportsPage, summarise } from './reports';
+import {
+  decodeBody,
+  pageCount,
+  parseEnvelope,
+  ReportStore,
+  reportsPage,
+  uploadKey,
+  withoutDetail,
+} from './reports';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings';
 import { serveApp } from './static-app';
 
@@ -36,10 +45,13 @@ export interface RunningService {
   url: string;
   port: number;
   settings: Readonly<Settings>;
+  /** A signed link for a "/files/…" path, as the service hands out; for tests and tools on this machine. */
+  signFileLink(path: string): string;
   close(): Promise<void>;
 }
 
-const envelopeLimit = 1024 * 1024;
+// Forbids framing by other sites on every answer; pages with a policy of their own repeat it.
+const frameAncestors = "frame-ancestors 'self'";
 const loopbackHosts = ['127.0.0.1', 'localhost', '[::1]'];
 const corsHeaders = [
   'Content-Type',
@@ -62,6 +74,7 @@ interface Context {
   members: Members;
   faults: Faults;
   reports: ReportStore;
+  fileLinks: FileLinks;
   origin: string;
 }
 
@@ -128,7 +141,7 @@ function requireMethod(req: IncomingMessage, ...methods: string[]): void {
   }
 }
 
-function bookMap(book: CatalogueBook, base: string): Record<string, unknown> {
+function bookMap(book: CatalogueBook, base: string, links: FileLinks): Record<string, unknown> {
   return {
     slug: book.slug,
     title: book.title,
@@ -151,7 +164,7 @@ function bookMap(book: CatalogueBook, base: string): Record<string, unknown> {
         numberOfPages: null,
         numberOfChapters: book.audiobook.chapters.length,
         fileSize: book.audiobook.fileSize,
-        previewFileUrl: `${base}/files/previews/${book.audiobook.previewFileName}`,
+        previewFileUrl: `${base}${links.sign(`/files/previews/${encodeURIComponent(book.audiobook.previewFileName)}`)}`,
       },
     },
     shortDescription: book.shortDescription,
@@ -196,7 +209,7 @@ async function handleApi(ctx: Context, req: IncomingMessage, res: ServerResponse
     }
     case '/books/monthly-books/details': {
       requireMethod(req, 'GET');
-      const account = authorised();
+      const { account } = authorised();
       const month = url.searchParams.get('month') ?? '';
       if (!parseMonthKey(month)) {
         throw new ServiceError(400, 'INVALID_MONTH', 'Geef een maand op in de vorm jjjj-mm.');
@@ -206,7 +219,7 @@ async function handleApi(ctx: Context, req: IncomingMessage, res: ServerResponse
       sendJson(
         res,
         200,
-        books.map((b) => bookMap(b, base)),
+        books.map((b) => bookMap(b, base, ctx.fileLinks)),
       );
       return;
     }
@@ -214,7 +227,7 @@ async function handleApi(ctx: Context, req: IncomingMessage, res: ServerResponse
   const download = /^\/books\/(audiobooks|ebooks)\/download\/([^/]+)$/.exec(route);
   if (download) {
     requireMethod(req, 'GET');
-    authorised();
+    const { account } = authorised();
     const [, kind, rawId = ''] = download;
     let id = '';
     try {
@@ -226,8 +239,15 @@ async function handleApi(ctx: Context, req: IncomingMessage, res: ServerResponse
       (b) => (kind === 'audiobooks' ? b.audiobook.id : b.ebook.id) === id,
     );
     if (!book) throw new ServiceError(404, 'BOOK_NOT_FOUND', 'Dit boek bestaat niet (meer).');
+    const entitled = members
+      .activeMonths(account)
+      .some((month) => booksOfMonth(ctx.catalogue, month).includes(book));
+    if (!entitled) {
+      throw new ServiceError(403, 'BOOK_NOT_IN_SUBSCRIPTION', 'Dit boek hoort niet bij je abonnement.');
+    }
     const fileName = kind === 'audiobooks' ? book.audiobook.fileName : book.ebook.fileName;
-    sendJson(res, 200, { fileUrl: `${baseUrl(ctx, req)}/files/${kind}/${encodeURIComponent(fileName)}` });
+    const path = `/files/${kind}/${encodeURIComponent(fileName)}`;
+    sendJson(res, 200, { fileUrl: `${baseUrl(ctx, req)}${ctx.fileLinks.sign(path)}` });
     return;
   }
   throw new ServiceError(404, 'NOT_FOUND', 'Deze functie bestaat niet.');
@@ -258,6 +278,11 @@ async function handleTest(ctx: Context, req: IncomingMessage, res: ServerRespons
     return;
   }
   requireMethod(req, 'POST');
+  // Only JSON posts, which a page on another site cannot send without a preflight that it would fail.
+  const type = header(req, 'content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new ServiceError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Testfuncties nemen alleen application/json aan.');
+  }
   const body = await readJsonObject(req);
   const times = positiveInteger(body, 'times', 1, 1000) || 1;
   switch (route) {
@@ -307,26 +332,54 @@ async function handleTest(ctx: Context, req: IncomingMessage, res: ServerRespons
   sendJson(res, 200, { ok: true, faults: faults.describe() });
 }
 
-async function handleEnvelope(ctx: Context, req: IncomingMessage, res: ServerResponse, project: string) {
+async function handleEnvelope(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  project: string,
+  url: URL,
+) {
   requireMethod(req, 'POST');
-  const raw = await readBody(req, envelopeLimit);
-  let report;
-  try {
-    report = await ctx.reports.add(
-      project,
-      decodeBody(raw, header(req, 'content-encoding'), envelopeLimit * 10),
-    );
-  } catch (error) {
-    if (error instanceof ServiceError) throw error;
-    throw new ServiceError(400, 'INVALID_ENVELOPE', 'Dit is geen geldige foutmelding.');
+  const { settings, reports } = ctx;
+  if (!settings.reportProjects.includes(project)) {
+    throw new ServiceError(404, 'UNKNOWN_PROJECT', 'Onbekend project.');
   }
-  sendJson(res, 200, { id: summarise(report).eventId });
+  const wrongKey = () => new ServiceError(403, 'INVALID_KEY', 'Onbekende sleutel voor foutmeldingen.');
+  const givenKey = uploadKey(url, header(req, 'x-sentry-auth'));
+  if (givenKey !== undefined && givenKey !== settings.reportKey) throw wrongKey();
+  const report = await reports.admit(async () => {
+    const raw = await readBody(req, reports.limits.uploadBytes);
+    const envelope = parseEnvelope(
+      decodeBody(raw, header(req, 'content-encoding'), reports.limits.unpackedBytes),
+    );
+    if (givenKey === undefined && uploadKey(url, undefined, envelope.header) !== settings.reportKey) {
+      throw wrongKey();
+    }
+    return reports.add(project, envelope);
+  });
+  sendJson(res, 200, { id: report.eventId });
+}
+
+function pageNumber(url: URL): number {
+  const raw = url.searchParams.get('page') ?? '1';
+  const page = /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
+  if (page < 1) throw new ServiceError(400, 'INVALID_PAGE', 'Geef een paginanummer vanaf 1 op.');
+  return page;
 }
 
 async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const target = req.url ?? '/';
-  // Origin-form targets are appended as they are, so "//x" stays a path instead of becoming a host.
-  const url = target.startsWith('/') ? new URL(`http://service.invalid${target}`) : new URL(target);
+  // Origin-form targets are appended as they are, so "//x" stays a path instead of becoming a host; an
+  // absolute URL is taken as it is, and anything else ("*", for one) names nothing this service serves.
+  let url: URL;
+  try {
+    url = target.startsWith('/') ? new URL(`http://service.invalid${target}`) : new URL(target);
+  } catch {
+    throw new ServiceError(400, 'INVALID_REQUEST', 'Ongeldig adres.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ServiceError(400, 'INVALID_REQUEST', 'Ongeldig adres.');
+  }
   const path = url.pathname;
   const segments = path.split('/').slice(1);
   if (segments[segments.length - 1] === '') segments.pop();
@@ -353,6 +406,9 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
       return;
     case 'files': {
       requireMethod(req, 'GET', 'HEAD');
+      if (!ctx.fileLinks.check(url.pathname, url.searchParams)) {
+        throw new ServiceError(403, 'INVALID_LINK', 'Deze downloadlink is ongeldig of verlopen.');
+      }
       const file = await resolveInside(join(ctx.catalogueFolder, filesFolder), rest);
       if (!file) throw new ServiceError(404, 'NOT_FOUND', 'Dit bestand bestaat niet.');
       const testing = ctx.settings.testMode && req.method === 'GET';
@@ -371,23 +427,28 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
       const media = join(ctx.catalogueFolder, mediaFolder);
       const file = await resolveInside(media, top === 'covers' ? ['covers', ...rest] : rest);
       if (!file) throw new ServiceError(404, 'NOT_FOUND', 'Deze afbeelding bestaat niet.');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+      res.setHeader(
+        'Content-Security-Policy',
+        `default-src 'none'; style-src 'unsafe-inline'; ${frameAncestors}`,
+      );
       res.setHeader('X-Content-Type-Options', 'nosniff');
       await sendFile(req, res, file);
       return;
     }
     case 'api':
       if (rest.length === 2 && /^\d+$/.test(rest[0] ?? '') && rest[1] === 'envelope') {
-        await handleEnvelope(ctx, req, res, rest[0] ?? '');
+        await handleEnvelope(ctx, req, res, rest[0] ?? '', url);
         return;
       }
       throw new ServiceError(404, 'NOT_FOUND', 'Niet gevonden.');
     case 'reports':
     case 'reports.json': {
       requireMethod(req, 'GET', 'HEAD');
-      const reports = await ctx.reports.list();
-      if (top === 'reports.json') sendJson(res, 200, reports.map(summarise));
-      else sendText(res, 200, reportsPage(reports), 'text/html');
+      const page = pageNumber(url);
+      const { total, reports } = await ctx.reports.page(page);
+      if (top === 'reports.json') {
+        sendJson(res, 200, { page, pages: pageCount(total), total, reports: reports.map(withoutDetail) });
+      } else sendText(res, 200, reportsPage(page, total, reports), 'text/html');
       return;
     }
     case 'lite':
@@ -406,9 +467,12 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
   const members = new Members(accounts(settings), {
     secret: settings.jwtSecret,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
+    memberTokenLifetimeSeconds: settings.memberTokenLifetimeSeconds,
     maxDevices: settings.maxDevices,
     ...(options.now ? { now: options.now } : {}),
   });
+  const reports = new ReportStore(join(settings.cacheDir, 'reports'), settings.reportLimits);
+  await reports.load();
   const allowedHosts = new Set([
     ...loopbackHosts,
     settings.host.toLowerCase(),
@@ -421,7 +485,8 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
     catalogueFolder: folder,
     members,
     faults: new Faults(),
-    reports: new ReportStore(join(settings.cacheDir, 'reports')),
+    reports,
+    fileLinks: new FileLinks(settings.jwtSecret, settings.fileLinkLifetimeSeconds, options.now),
     origin: '',
   };
   const log = options.log;
@@ -441,6 +506,8 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
       );
     }
     res.setHeader('Vary', 'Origin');
+    res.setHeader('Content-Security-Policy', frameAncestors);
+    res.setHeader('X-Frame-Options', 'SAMEORIGIN');
     // Refusing unknown Host names keeps pages on other sites from reaching the service by DNS rebinding.
     const host = req.headers.host === undefined ? settings.host : hostName(req.headers.host);
     if (!host || !allowedHosts.has(host)) {
@@ -462,7 +529,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
         return;
       }
       if (error instanceof ServiceError) {
-        sendJson(res, error.status, errorBody(error.code, error.message));
+        sendJson(res, error.status, errorBody(error.code, error.message), error.headers);
         return;
       }
       log?.(
@@ -486,6 +553,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
     url: ctx.origin,
     port: address.port,
     settings,
+    signFileLink: (path) => ctx.fileLinks.sign(path),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { defaultReportLimits, type ReportLimits } from './reports';
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -18,6 +19,16 @@ export interface ServiceOptions {
   /** HS256 secret of the auth tokens; when absent one is made once and kept in the cache folder. */
   jwtSecret?: string;
   tokenLifetimeSeconds?: number;
+  /** Seconds a member token (the one that buys new auth tokens) lasts after sign-in. */
+  memberTokenLifetimeSeconds?: number;
+  /** Seconds a signed download link stays valid: long enough to pause a download and resume it that day. */
+  fileLinkLifetimeSeconds?: number;
+  /** The public key of the error-reporting DSN; uploads with another key are refused. */
+  reportKey?: string;
+  /** Project numbers the error-reporting sink takes uploads for. */
+  reportProjects?: string[];
+  /** Bounds of the error-reporting sink. */
+  reportLimits?: Partial<ReportLimits>;
   /** Devices ("X-Device-Id" values) a member may sign in from. */
   maxDevices?: number;
   /** Origin written into cover, photo and download URLs; by default the origin the request was sent to. */
@@ -41,6 +52,11 @@ export interface Settings {
   secondPassword: string;
   jwtSecret: string;
   tokenLifetimeSeconds: number;
+  memberTokenLifetimeSeconds: number;
+  fileLinkLifetimeSeconds: number;
+  reportKey: string;
+  reportProjects: string[];
+  reportLimits: ReportLimits;
   maxDevices: number;
   publicUrl: string | undefined;
   allowedHosts: string[];
@@ -56,6 +72,10 @@ export const defaults = {
   secondEmail: 'tweede@paginorama.test',
   secondPassword: 'paginorama',
   tokenLifetimeSeconds: 3600,
+  memberTokenLifetimeSeconds: 30 * 24 * 3600,
+  fileLinkLifetimeSeconds: 24 * 3600,
+  reportKey: 'public',
+  reportProjects: ['1'],
   maxDevices: 3,
 } as const;
 
@@ -92,6 +112,19 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly st
   set('secondPassword', env.PAGINORAMA_SECOND_PASSWORD);
   set('jwtSecret', env.DEMO_SERVICE_JWT_SECRET);
   set('tokenLifetimeSeconds', integer(env.DEMO_SERVICE_TOKEN_LIFETIME, 'DEMO_SERVICE_TOKEN_LIFETIME'));
+  set(
+    'memberTokenLifetimeSeconds',
+    integer(env.DEMO_SERVICE_MEMBER_TOKEN_LIFETIME, 'DEMO_SERVICE_MEMBER_TOKEN_LIFETIME'),
+  );
+  set(
+    'fileLinkLifetimeSeconds',
+    integer(env.DEMO_SERVICE_FILE_LINK_LIFETIME, 'DEMO_SERVICE_FILE_LINK_LIFETIME'),
+  );
+  set('reportKey', env.DEMO_SERVICE_REPORT_KEY);
+  const projects = env.DEMO_SERVICE_REPORT_PROJECTS?.split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (projects?.length) options.reportProjects = projects;
   set('maxDevices', integer(env.DEMO_SERVICE_MAX_DEVICES, 'DEMO_SERVICE_MAX_DEVICES'));
   set('publicUrl', env.DEMO_SERVICE_PUBLIC_URL);
   const hosts = env.DEMO_SERVICE_ALLOWED_HOSTS?.split(',')
@@ -120,6 +153,12 @@ export async function resolveSettings(options: ServiceOptions): Promise<Settings
   const cacheDir = resolve(options.cacheDir ?? defaults.cacheDir);
   const tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds;
   if (tokenLifetimeSeconds < 1) throw new Error('The token lifetime must be at least one second');
+  const memberTokenLifetimeSeconds =
+    options.memberTokenLifetimeSeconds ?? defaults.memberTokenLifetimeSeconds;
+  const fileLinkLifetimeSeconds = options.fileLinkLifetimeSeconds ?? defaults.fileLinkLifetimeSeconds;
+  if (memberTokenLifetimeSeconds < 1 || fileLinkLifetimeSeconds < 1) {
+    throw new Error('Token and link lifetimes must be at least one second');
+  }
   const jwtSecret = options.jwtSecret ?? (await storedSecret(cacheDir));
   if (jwtSecret.length < 16) throw new Error('The token secret must be at least 16 characters long');
   return {
@@ -134,6 +173,11 @@ export async function resolveSettings(options: ServiceOptions): Promise<Settings
     secondPassword: options.secondPassword ?? defaults.secondPassword,
     jwtSecret,
     tokenLifetimeSeconds,
+    memberTokenLifetimeSeconds,
+    fileLinkLifetimeSeconds,
+    reportKey: options.reportKey ?? defaults.reportKey,
+    reportProjects: options.reportProjects ?? [...defaults.reportProjects],
+    reportLimits: { ...defaultReportLimits, ...options.reportLimits },
     maxDevices: options.maxDevices ?? defaults.maxDevices,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     allowedHosts: options.allowedHosts ?? [],

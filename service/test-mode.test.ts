@@ -2,8 +2,16 @@
 // expired tokens and the reset; and that none of it is reachable outside test mode.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlobReader, ZipReader } from '@zip.js/zip.js';
+import { corruptZip, corruptZipChunks } from './faults';
 import { startServer } from './server';
-import { getAuthorised, postJson, signIn, startTestService, type TestService } from './testing/test-service';
+import {
+  fileLink,
+  getAuthorised,
+  postJson,
+  signIn,
+  startTestService,
+  type TestService,
+} from './testing/test-service';
 
 let t: TestService;
 const zipPath = '/files/audiobooks/de-stille-haven.zip';
@@ -105,16 +113,16 @@ describe('cut downloads', () => {
   ])('drops the connection after N bytes of %s; the next download is whole', async (_, range, bytes) => {
     await control('cut-download', { bytes });
     const headers: Record<string, string> = range ? { Range: range } : {};
-    const cut = await fetch(`${t.url}${zipPath}`, { headers });
+    const cut = await fetch(fileLink(t, zipPath), { headers });
     expect(await drain(cut)).toEqual({ bytes, broken: true });
-    const whole = await fetch(`${t.url}${zipPath}`, { headers });
+    const whole = await fetch(fileLink(t, zipPath), { headers });
     expect((await drain(whole)).broken).toBe(false);
   });
 
   it('cuts only downloads of the chosen path', async () => {
     await control('cut-download', { bytes: 10, path: '/files/ebooks/*' });
-    expect((await drain(await fetch(`${t.url}${zipPath}`))).broken).toBe(false);
-    expect(await drain(await fetch(`${t.url}/files/ebooks/de-stille-haven.epub`))).toEqual({
+    expect((await drain(await fetch(fileLink(t, zipPath)))).broken).toBe(false);
+    expect(await drain(await fetch(fileLink(t, '/files/ebooks/de-stille-haven.epub')))).toEqual({
       bytes: 10,
       broken: true,
     });
@@ -123,14 +131,54 @@ describe('cut downloads', () => {
 
 describe('corrupt zips', () => {
   it('serves the next zip damaged at its full length, then intact', async () => {
-    const intact = await fetch(`${t.url}${zipPath}`);
+    const intact = await fetch(fileLink(t, zipPath));
     const size = intact.headers.get('content-length');
     expect(await zipEntries(intact)).toContain('01.mp3');
     await control('corrupt-zip', {});
-    const damaged = await fetch(`${t.url}${zipPath}`);
+    const damaged = await fetch(fileLink(t, zipPath));
     expect(damaged.headers.get('content-length')).toBe(size);
     await expect(zipEntries(damaged)).rejects.toThrow();
-    expect(await zipEntries(await fetch(`${t.url}${zipPath}`))).toContain('01.mp3');
+    expect(await zipEntries(await fetch(fileLink(t, zipPath)))).toContain('01.mp3');
+  });
+});
+
+describe('corrupting a zip as it streams', () => {
+  // Signatures at the start, across chunk edges and at the very end.
+  const zip = Buffer.from('PK\x05\x06ab PK\x01\x02cPK\x03\x04 dd PK\x01\x02xyPK\x05\x06', 'latin1');
+
+  async function* chunks(data: Buffer, size: number) {
+    for (let i = 0; i < data.length; i += size) yield data.subarray(i, i + size);
+  }
+
+  async function streamed(data: Buffer, size: number, skip: number, length: number): Promise<Buffer> {
+    const out: Buffer[] = [];
+    for await (const chunk of corruptZipChunks(chunks(data, size), skip, length)) out.push(chunk);
+    return Buffer.concat(out);
+  }
+
+  it('gives the same bytes as damaging the whole file, for every chunk size and range', async () => {
+    const whole = Buffer.from(corruptZip(zip));
+    for (let size = 1; size <= 8; size++) {
+      for (let start = 0; start < zip.length; start++) {
+        for (const end of [start + 1, start + 5, zip.length]) {
+          const from = Math.max(0, start - 3);
+          const to = Math.min(zip.length, end + 3);
+          const got = await streamed(zip.subarray(from, to), size, start - from, end - start);
+          expect(got.toString('latin1')).toBe(whole.subarray(start, end).toString('latin1'));
+        }
+      }
+    }
+  });
+
+  it('serves a resumed range of a corrupt zip as those bytes of the whole damaged file', async () => {
+    await control('corrupt-zip', { times: 2 });
+    const whole = Buffer.from(await (await fetch(fileLink(t, zipPath))).arrayBuffer());
+    // Start just inside the end-of-central-directory signature.
+    const eocd = whole.length - 22;
+    const part = await fetch(fileLink(t, zipPath), { headers: { Range: `bytes=${eocd + 2}-` } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(eocd + 2))).toBe(true);
+    expect(whole.subarray(eocd, eocd + 4).equals(Buffer.alloc(4))).toBe(true);
   });
 });
 

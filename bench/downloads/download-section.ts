@@ -48,10 +48,14 @@ export interface StartedFiles {
   stop(): Promise<void>;
 }
 
+// The service only serves download links it signed; the running benchmark service signs them here.
+let signFileLink = (path: string) => path;
+
 /** Starts the demo service with the benchmark's files beside its catalogue, in a temporary folder. */
 export async function startDownloadFiles(): Promise<StartedFiles> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'paginorama-bench-files-'));
   const service = await startServer({ port: 0, cacheDir, testMode: false });
+  signFileLink = (path) => service.signFileLink(path);
   const folder = join(cacheDir, 'catalogue', 'files', 'bench');
   mkdirSync(folder, { recursive: true });
   writeRandomFile(join(folder, 'file-200.bin'), 200 * MiB);
@@ -143,7 +147,7 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
       [name, args as unknown[]] as const,
     ) as Promise<Awaited<ReturnType<DownloadBenchApi[K]>>>;
   const origin = new URL(page.url()).origin;
-  const url = (name: string) => `${origin}/files/bench/${name}`;
+  const url = (name: string) => `${origin}${signFileLink(`/files/bench/${name}`)}`;
 
   // Two runs of each, the faster counted: the first warms the connection and the file system.
   const best = async <R extends { ms: number }>(run: () => Promise<{ result: R; memory: Peak }>) => {

@@ -54,6 +54,11 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   };
 }
 
+/** The address of a download file as the service would link it: signed, valid for the link lifetime. */
+export function fileLink(t: TestService, path: string): string {
+  return `${t.url}${t.service.signFileLink(path)}`;
+}
+
 export const demo = { email: 'demo@paginorama.test', password: 'paginorama' };
 
 export function postJson(

@@ -1,6 +1,9 @@
 // Secure credential storage on IndexedDB: every secret is sealed with AES-GCM under one non-extractable
-// WebCrypto key that lives in the same database, so the stored bytes (and a copy of the database) give
-// nothing away and the key itself cannot be read out by script. Works in the page and in workers.
+// WebCrypto key kept in the same database. Script can use the key but never read it out, so the sealed
+// bytes are no use to other origins, to code that can read our storage but not run in our pages, or in an
+// accidental log or dump of the stored values. A copy of the whole browser profile is not protected: the
+// browser keeps the key material in the same profile, so the copy unseals in a browser like the original.
+// Nor is script that runs in our pages, which can ask the key to unseal. Works in the page and in workers.
 import { lazyDatabase, requestResult, transactionDone as committed } from './idb';
 import type { SecureStorage } from './secure-storage';
 

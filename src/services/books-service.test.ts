@@ -171,8 +171,12 @@ describe('download URLs', () => {
     const [book] = await books.getMonthlyBooks(month);
     const audio = await books.getAudiobookUrl(book!.download.audiobook.id!);
     const ebook = await books.getEbookUrl(book!.download.ebook.id!);
-    expect(audio).toMatch(new RegExp(`^${service.url}/files/audiobooks/.+\\.zip$`));
-    expect(ebook).toMatch(new RegExp(`^${service.url}/files/ebooks/.+\\.epub$`));
+    expect(audio).toMatch(
+      new RegExp(`^${service.url}/files/audiobooks/.+\\.zip\\?expires=\\d+&signature=[\\w-]+$`),
+    );
+    expect(ebook).toMatch(
+      new RegExp(`^${service.url}/files/ebooks/.+\\.epub\\?expires=\\d+&signature=[\\w-]+$`),
+    );
     expect((await fetch(audio!)).status).toBe(200);
   });
 

@@ -20,7 +20,11 @@ export async function startDemoService(options: Record<string, unknown> = {}): P
 
 /** Posts to one of the service's test-mode controls ("/fail", "/expire-tokens", "/reset", ...). */
 export async function testControl(service: DemoService, route: string, body: unknown = {}): Promise<unknown> {
-  const res = await fetch(`${service.url}/__test${route}`, { method: 'POST', body: JSON.stringify(body) });
+  const res = await fetch(`${service.url}/__test${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${route} answered ${res.status}`);
   return res.json();
 }
