@@ -12,7 +12,8 @@ function box(args: string[], input = '') {
   return spawnSync(tsx, ['scripts/box.ts', ...args], { input, encoding: 'utf8' });
 }
 
-describe('npm run box', () => {
+// Every case starts the command as a process of its own, which takes seconds on a loaded machine.
+describe('npm run box', { timeout: 30_000 }, () => {
   // Each case starts tsx several times, which takes seconds on a loaded machine.
   it('dumps what put appended, deletions applied, in position order', () => {
     const file = path.join(root, '2024-05.hive');
