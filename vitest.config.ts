@@ -35,9 +35,10 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          // Service tests generate a demo catalogue before their first case; on a loaded machine that
-          // alone can take longer than the default ten seconds.
+          // Service tests generate a demo catalogue before their first case, and some cases generate one or
+          // start processes themselves; on a loaded machine that alone can take longer than the defaults.
           hookTimeout: 60_000,
+          testTimeout: 30_000,
           include: [
             'src/**/*.test.{ts,tsx}',
             'service/**/*.test.ts',
