@@ -36,7 +36,8 @@ function servedUrl(file: StoredFile): string {
 }
 
 async function expectIdenticalToServed(page: Page, file: StoredFile): Promise<void> {
-  const { stored, served } = await digests(page, file.path, servedUrl(file));
+  const link = await new DownloadFaults(page.request).fileLink(servedUrl(file));
+  const { stored, served } = await digests(page, file.path, link);
   expect(stored).toBe(served);
 }
 

@@ -28,7 +28,7 @@ test('a failing start-up step shows a Dutch message, sends its report, and "OPNI
 
   await expect
     .poll(async () => {
-      const reports = (await (await request.get('/reports.json')).json()) as ReportSummary[];
+      const { reports } = (await (await request.get('/reports.json')).json()) as { reports: ReportSummary[] };
       return reports.filter((report) => report.exception?.includes('Opslag tijdelijk onbereikbaar')).length;
     })
     .toBe(1);

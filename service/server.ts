@@ -315,6 +315,15 @@ async function handleTest(ctx: Context, req: IncomingMessage, res: ServerRespons
     case '/expire-tokens':
       members.expireNow(body.memberTokens === true);
       break;
+    case '/file-link': {
+      // The signed link the service would hand out for a file, so a test can fetch what was served.
+      const path = pathPattern(body);
+      if (!path.startsWith('/files/')) {
+        throw new ServiceError(400, 'INVALID_REQUEST', '"path" moet met "/files/" beginnen.');
+      }
+      sendJson(res, 200, { url: ctx.fileLinks.sign(path) });
+      return;
+    }
     case '/legacy-token': {
       const account = members.findByEmail(optionalString(body, 'email') ?? '');
       if (!account) throw new ServiceError(404, 'MOBILE_USER_NOT_FOUND', 'Onbekend e-mailadres.');

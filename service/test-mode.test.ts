@@ -203,6 +203,16 @@ describe('token expiry', () => {
   });
 });
 
+describe('file links for tests', () => {
+  it('hands out the signed link of a file path, and only of a file path', async () => {
+    const res = await postJson(`${t.url}/__test/file-link`, { path: zipPath });
+    const { url } = (await res.json()) as { url: string };
+    expect(url).toMatch(/^\/files\/audiobooks\/de-stille-haven\.zip\?expires=\d+&signature=/);
+    expect((await fetch(`${t.url}${url}`, { method: 'HEAD' })).status).toBe(200);
+    expect((await postJson(`${t.url}/__test/file-link`, { path: '/reports' })).status).toBe(400);
+  });
+});
+
 describe('reset and controls', () => {
   it('clears injected faults and device registrations', async () => {
     await control('fail', { path: '/mobile/member/forgotpassword' });

@@ -147,6 +147,13 @@ export class DownloadFaults {
     return ((await response.json()) as FaultState).faults;
   }
 
+  /** A signed link to a "/files/…" path, as the service hands them out. */
+  async fileLink(path: string): Promise<string> {
+    const response = await this.request.post('/__test/file-link', { data: { path } });
+    if (!response.ok()) throw new Error(`/__test/file-link: ${response.status()}`);
+    return ((await response.json()) as { url: string }).url;
+  }
+
   /** The "Range" headers of the file requests the service saw, oldest first. */
   async fileRanges(): Promise<(string | null)[]> {
     return (await this.state()).fileRequests.map((request) => request.range);
