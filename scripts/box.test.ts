@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { crc32 } from '../src/storage/box/crc32';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'box-cli-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -50,9 +51,24 @@ describe('npm run box', { timeout: 30_000 }, () => {
 
   it('fails on a file that is not a box file', () => {
     const file = path.join(root, 'short.hive');
-    fs.writeFileSync(file, Buffer.from([3, 0, 0, 0, 0, 0, 0, 0]));
+    // A frame under a matching checksum whose key is of no kind a box knows.
+    const head = Buffer.from([13, 0, 0, 0, 7, 0, 0, 0, 0]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32LE(crc32(head));
+    fs.writeFileSync(file, Buffer.concat([head, crc]));
     const run = box(['dump', file]);
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain('This should not happen.');
+    expect(run.stderr).toContain('Unsupported key type.');
+  });
+
+  it('dumps every record before a zero-filled tail and reports the tail', () => {
+    const file = path.join(root, 'zeros.hive');
+    expect(box(['put', file], '{"key": 0, "value": "een"}\n{"key": 1, "value": "twee"}\n').status).toBe(0);
+    const size = fs.statSync(file).size;
+    fs.appendFileSync(file, Buffer.alloc(100));
+    const run = box(['dump', file]);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe('{"key":0,"value":"een"}\n{"key":1,"value":"twee"}\n');
+    expect(run.stderr).toContain(`Damaged tail from byte ${size} of ${size + 100} ignored.`);
   });
 });

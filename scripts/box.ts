@@ -1,7 +1,8 @@
 // Maintainer's command for box files:
 //   npm run box -- dump FILE   prints the live records in position order as JSON lines {"key", "value"}
 //   npm run box -- put FILE    appends the JSON lines on standard input ({"key", "value"} or
-//                              {"key", "delete": true}) as frames, in one write
+//                              {"key", "delete": true}) as frames, in one write, holding the box's lock
+//                              (another writer waits; BOX_LOCK_WAIT_MS, 10 000 by default, says how long)
 // dump only reads the file; a damaged tail is reported on standard error and left in place.
 
 import * as fs from 'node:fs';
@@ -71,13 +72,20 @@ export function parseRecords(input: string): BoxRecord[] {
   return records;
 }
 
-export async function put(file: string, input: string): Promise<number> {
+/**
+ * Appends the records to the box file while holding its lock, so a second writer on the same file waits
+ * (up to `lockWaitMs`) instead of writing over the same bytes.
+ */
+export async function put(file: string, input: string, lockWaitMs?: number): Promise<number> {
   const records = parseRecords(input);
   const base = path.basename(file);
   if (!base.endsWith(BOX_FILE_EXTENSION) || base !== base.toLowerCase()) {
     throw new Error(`A box file is named by its lower-case box name and "${BOX_FILE_EXTENSION}": ${file}`);
   }
-  const dir = new NodeBoxDirectory(path.dirname(path.resolve(file)));
+  const dir = new NodeBoxDirectory(
+    path.dirname(path.resolve(file)),
+    lockWaitMs === undefined ? {} : { lockWaitMs },
+  );
   const { engine } = await BoxEngine.open(dir, base.slice(0, -BOX_FILE_EXTENSION.length));
   try {
     await engine.write(records);
@@ -99,7 +107,8 @@ async function main(argv: string[]): Promise<number> {
       for (const line of lines) process.stdout.write(line + '\n');
       if (warning) process.stderr.write(warning + '\n');
     } else {
-      const count = await put(file, fs.readFileSync(0, 'utf8'));
+      const wait = process.env.BOX_LOCK_WAIT_MS;
+      const count = await put(file, fs.readFileSync(0, 'utf8'), wait ? Number(wait) : undefined);
       process.stderr.write(`Appended ${count} record(s).\n`);
     }
     return 0;

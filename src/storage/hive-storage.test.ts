@@ -54,7 +54,12 @@ function makeHive() {
     /** What a fresh start would read from the files. */
     async reopened(name: string) {
       await host.closeAll();
-      return (await new BoxHost(dir).open(name)).entries.map((e) => e.value);
+      const fresh = new BoxHost(dir);
+      try {
+        return (await fresh.open(name)).entries.map((e) => e.value);
+      } finally {
+        await fresh.closeAll();
+      }
     },
   };
 }
@@ -226,9 +231,30 @@ describe('clearAll', () => {
 });
 
 describe('opening a box that fails', () => {
+  it('keeps the downloads of a box whose tail a power cut left as zeros, and deletes nothing', async () => {
+    const hive = makeHive();
+    await HiveStorage.saveToDownloads(book('a', { ebook: { id: 't-a', progress: 100 } }), true);
+    await HiveStorage.saveToDownloads(book('b', { audiobook: { id: 't-b', progress: 40 } }), false);
+    await hive.reopened('downloads');
+    const file = hive.dir.files.get('downloads.hive')!;
+    hive.dir.files.set('downloads.hive', new Uint8Array([...file, ...new Array<number>(4096).fill(0)]));
+    HiveStorage.initialize({ boxStore: new BoxStore(hive.api) });
+    await HiveStorage.openKnownBoxes();
+    expect(slugs(await HiveStorage.getDownloads())).toEqual(['a', 'b']);
+    expect(hive.api.deleteFromDisk).not.toHaveBeenCalled();
+    expect(hive.capture).not.toHaveBeenCalled();
+    expect(hive.dir.files.get('downloads.hive')).toEqual(file);
+  });
+
   it('deletes a box the reader calls impossible and opens it anew, reporting the failed open', async () => {
     const hive = makeHive();
-    hive.dir.files.set('downloads.hive', new Uint8Array([3, 0, 0, 0, 9, 9, 9, 9]));
+    const open = hive.api.open;
+    let failed = false;
+    hive.api.open = (name) => {
+      if (name !== 'downloads' || failed) return open(name);
+      failed = true;
+      return Promise.reject(new HiveError(FRAME_TOO_SHORT));
+    };
     await HiveStorage.openKnownBoxes();
     expect(await HiveStorage.getDownloads()).toEqual([]);
     expect(hive.api.deleteFromDisk).toHaveBeenCalledWith('downloads');

@@ -89,7 +89,8 @@ describe('a damaged box file', () => {
         }
       }
       const opened = await open(damaged);
-      if (!opened) continue; // a length field turned below 8
+      // Every record before the damage is kept; only a frame whose checksum still matches can fail the open.
+      if (!opened) continue;
       const intact = goodFile.ends.filter((end) => end <= at).length;
       expect(opened.entries.slice(0, intact)).toEqual(
         records.slice(0, intact).map((value, key) => ({ key, value })),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FrameValues } from './box-engine';
 import { BoxHost } from './box-host';
 import { BoxStore } from './box-store';
 import { crc32 } from './crc32';
@@ -64,6 +65,43 @@ describe('values', () => {
     const bytes = encodeValue(value);
     expect(bytes[0]).toBe(type);
     expect(decodeValue(bytes)).toEqual(back);
+  });
+
+  it('writes and reads lists and maps up to 1000 deep, and refuses deeper ones with a HiveError', () => {
+    const nest = (depth: number, inner: (v: unknown) => unknown) => {
+      let value: unknown = 'kern';
+      for (let i = 0; i < depth; i++) value = inner(value);
+      return value;
+    };
+    for (const inner of [(v: unknown) => [v], (v: unknown) => ({ v })]) {
+      expect(decodeValue(encodeValue(nest(1000, inner)))).toEqual(nest(1000, inner));
+      expect(() => encodeValue(nest(1001, inner))).toThrow(
+        new HiveError('Lists and maps are nested too deeply.'),
+      );
+      expect(() => encodeValue(nest(20_000, inner))).toThrow(HiveError);
+    }
+    const deep = new Uint8Array([...new Array<number[]>(20_000).fill([10, 1, 0, 0, 0]).flat(), 0]);
+    expect(() => decodeValue(deep)).toThrow(new HiveError('Lists and maps are nested too deeply.'));
+  });
+
+  it('decodes ahead of the checksums without failing on a damaged frame that nests too deeply', () => {
+    const deep = frameWithBody([
+      0,
+      0,
+      0,
+      0,
+      0,
+      ...new Array<number[]>(20_000).fill([10, 1, 0, 0, 0]).flat(),
+      0,
+    ]);
+    // The checksum no longer matches, so the frame is never asked for; decoding it ahead must not throw.
+    deep[deep.length - 1]! ^= 0xff;
+    const good = encodeFrame(0, encodeValue('een'));
+    const bytes = new Uint8Array([...good, ...deep]);
+    expect(() => new FrameValues(bytes).decodeAll()).not.toThrow();
+    const values = new FrameValues(bytes).decodeAll();
+    expect(values.valueAt(9, good.length - 4)).toBe('een');
+    expect(() => values.valueAt(good.length + 9, bytes.length - 4)).toThrow(HiveError);
   });
 
   it('writes integers as binary64, so 2^53 + 1 reads back as 2^53', () => {
@@ -224,11 +262,31 @@ describe('opening', () => {
   });
 
   it.each([
-    [
-      'a frame length below 8',
-      new Uint8Array([7, 0, 0, 0, 0, 0, 0]),
-      'This should not happen. Please open an issue on GitHub.',
-    ],
+    ['zeros after the last whole frame', (good: Uint8Array) => [...good, ...new Array<number>(37).fill(0)]],
+    ['a zero length field alone', (good: Uint8Array) => [...good, 0, 0, 0, 0]],
+    ['a frame length of 7', (good: Uint8Array) => [...good, 7, 0, 0, 0, 1, 2, 3, 4, 5, 6]],
+    ['fewer than four zeros', (good: Uint8Array) => [...good, 0, 0]],
+  ])('keeps every record before %s and cuts the tail back', async (_name, damage) => {
+    const { dir, bytes } = await boxFile(async (s) => {
+      await (await s.openBox('books')).addAll([{ slug: 'een' }, { slug: 'twee' }, 'drie']);
+    });
+    dir.files.set('books.hive', Uint8Array.from(damage(bytes)));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { store } = makeStore(dir);
+    const box = await store.openBox('books');
+    expect(box.values).toEqual([{ slug: 'een' }, { slug: 'twee' }, 'drie']);
+    expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+    await box.add('vier');
+    await store.closeBox('books');
+    expect((await makeStore(dir).store.openBox('books')).values).toEqual([
+      { slug: 'een' },
+      { slug: 'twee' },
+      'drie',
+      'vier',
+    ]);
+  });
+
+  it.each([
     [
       'an unknown key kind',
       frameWithBody([2, 0, 0, 0, 0]),
@@ -245,6 +303,16 @@ describe('opening', () => {
       'Not enough bytes available.',
     ],
     ['malformed UTF-8', frameWithBody([0, 0, 0, 0, 0, 4, 1, 0, 0, 0, 0xff]), 'Malformed UTF-8 text.'],
+    [
+      'lists nested 10 000 deep',
+      frameWithBody([0, 0, 0, 0, 0, ...new Array<number[]>(10_000).fill([10, 1, 0, 0, 0]).flat(), 0]),
+      'Lists and maps are nested too deeply.',
+    ],
+    [
+      'maps nested 10 000 deep',
+      frameWithBody([0, 0, 0, 0, 0, ...new Array<number[]>(10_000).fill([11, 1, 0, 0, 0, 0]).flat(), 0]),
+      'Lists and maps are nested too deeply.',
+    ],
   ])('fails on %s', async (_name, bytes, message) => {
     const { dir, host } = makeStore();
     dir.files.set('books.hive', bytes);

@@ -102,8 +102,9 @@ export class FrameValues {
     try {
       return this.reader.value();
     } catch (e) {
-      if (e instanceof HiveError) return new FailedValue(e);
-      throw e;
+      // The reader fails only with HiveErrors; anything else still waits until the value is asked for,
+      // since the frame may turn out damaged and never be.
+      return new FailedValue(e instanceof HiveError ? e : new HiveError(String(e)));
     }
   }
 }

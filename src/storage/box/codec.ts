@@ -1,7 +1,7 @@
 // Encoding and decoding of keys, values and frames of a box file. All integers are little-endian.
 
 import { crc32 } from './crc32';
-import { FRAME_TOO_SHORT, HiveError, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY, unknownTypeId } from './hive-error';
+import { HiveError, NESTED_TOO_DEEPLY, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY, unknownTypeId } from './hive-error';
 
 export type BoxKey = number | string;
 
@@ -35,6 +35,12 @@ const KEY_TEXT = 1;
 
 /** Smallest possible frame: length field and checksum around an empty body. */
 export const MIN_FRAME_LENGTH = 8;
+
+/**
+ * Lists and maps nest at most this deep, in writing and in reading. The app's records nest a few levels;
+ * the bound keeps a damaged or hostile frame from exhausting the stack, which would be no HiveError.
+ */
+export const MAX_NESTING = 1000;
 
 export type ListKind = 'int' | 'double' | 'bool' | 'text';
 
@@ -143,7 +149,7 @@ function listTypeOf(list: readonly unknown[]): TypeId {
   }
 }
 
-export function writeValue(w: BinaryWriter, value: unknown): void {
+export function writeValue(w: BinaryWriter, value: unknown, depth = 0): void {
   if (value === null || value === undefined) {
     w.uint8(TypeId.Null);
   } else if (typeof value === 'number') {
@@ -161,6 +167,7 @@ export function writeValue(w: BinaryWriter, value: unknown): void {
     w.uint32(value.length);
     w.bytes(value);
   } else if (Array.isArray(value)) {
+    if (depth >= MAX_NESTING) throw new HiveError(NESTED_TOO_DEEPLY);
     const list = value as readonly unknown[];
     const type = listTypeOf(list);
     w.uint8(type);
@@ -178,24 +185,26 @@ export function writeValue(w: BinaryWriter, value: unknown): void {
           w.float64(e as number);
           break;
         default:
-          writeValue(w, e);
+          writeValue(w, e, depth + 1);
       }
     }
   } else if (value instanceof Map) {
+    if (depth >= MAX_NESTING) throw new HiveError(NESTED_TOO_DEEPLY);
     w.uint8(TypeId.Map);
     w.uint32(value.size);
     for (const [k, v] of value as Map<unknown, unknown>) {
-      writeValue(w, k);
-      writeValue(w, v);
+      writeValue(w, k, depth + 1);
+      writeValue(w, v, depth + 1);
     }
   } else if (typeof value === 'object' && isPlainMap(value)) {
+    if (depth >= MAX_NESTING) throw new HiveError(NESTED_TOO_DEEPLY);
     const keys = Object.keys(value);
     w.uint8(TypeId.Map);
     w.uint32(keys.length);
     for (const k of keys) {
       w.uint8(TypeId.Text);
       w.text(k);
-      writeValue(w, value[k]);
+      writeValue(w, value[k], depth + 1);
     }
   } else {
     throw new HiveError(
@@ -307,6 +316,8 @@ function shortText(bytes: Uint8Array, start: number, n: number): string | null {
 export class BinaryReader {
   private readonly view: DataView;
   pos: number;
+  /** Lists and maps open around the value being read. */
+  private depth = 0;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -419,7 +430,22 @@ export class BinaryReader {
     return s;
   }
 
+  /** One value, type byte and payload; whatever goes wrong in reading it is a HiveError. */
   value(): BoxValue {
+    this.depth = 0;
+    try {
+      return this.nextValue();
+    } catch (e) {
+      if (e instanceof HiveError) throw e;
+      throw new HiveError(`Cannot read value: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private nested(): void {
+    if (++this.depth > MAX_NESTING) throw new HiveError(NESTED_TOO_DEEPLY);
+  }
+
+  private nextValue(): BoxValue {
     const type = this.uint8();
     switch (type) {
       case TypeId.Null:
@@ -459,13 +485,19 @@ export class BinaryReader {
         return list;
       }
       case TypeId.List: {
+        this.nested();
         const n = this.uint32();
         const list: BoxValue[] = [];
-        for (let i = 0; i < n; i++) list.push(this.value());
+        for (let i = 0; i < n; i++) list.push(this.nextValue());
+        this.depth--;
         return list;
       }
-      case TypeId.Map:
-        return this.map();
+      case TypeId.Map: {
+        this.nested();
+        const map = this.map();
+        this.depth--;
+        return map;
+      }
       default:
         throw new HiveError(unknownTypeId(type));
     }
@@ -481,10 +513,10 @@ export class BinaryReader {
         this.pos++;
         k = this.mapKey();
       } else {
-        k = this.value();
+        k = this.nextValue();
         if (typeof k !== 'string') return this.mapWithOtherKeys(obj, k, n - i - 1);
       }
-      const v = this.value();
+      const v = this.nextValue();
       // A stored "__proto__" key stays a plain key.
       if (k === '__proto__') {
         Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -497,8 +529,8 @@ export class BinaryReader {
 
   private mapWithOtherKeys(read: Record<string, BoxValue>, key: BoxValue, left: number): BoxValue {
     const map = new Map<BoxValue, BoxValue>(Object.entries(read));
-    map.set(key, this.value());
-    for (let i = 0; i < left; i++) map.set(this.value(), this.value());
+    map.set(key, this.nextValue());
+    for (let i = 0; i < left; i++) map.set(this.nextValue(), this.nextValue());
     return map;
   }
 }
@@ -538,8 +570,8 @@ export interface FrameScan {
 
 /**
  * Reads the frames of a box file from the start, checking each frame's length, checksum and key but
- * not decoding its value. Reading ends at a frame that runs past the end or whose checksum does not
- * match; a frame length below 8 or a bad key fails with a HiveError.
+ * not decoding its value. Reading ends at a frame whose length is below 8, that runs past the end or whose
+ * checksum does not match; a bad key fails with a HiveError.
  */
 export function scanFrameHeaders(bytes: Uint8Array): FrameHeaderScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -548,8 +580,9 @@ export function scanFrameHeaders(bytes: Uint8Array): FrameHeaderScan {
   let offset = 0;
   while (offset + 4 <= bytes.length) {
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) throw new HiveError(FRAME_TOO_SHORT);
-    if (offset + length > bytes.length) break;
+    // No frame is shorter than 8 bytes; a shorter length (the zeros a power cut during an append can leave
+    // behind, for one) is a damaged tail like any other, cut off with every frame before it kept.
+    if (length < MIN_FRAME_LENGTH || offset + length > bytes.length) break;
     const contentEnd = offset + length - 4;
     if (crc32(bytes, offset, contentEnd) !== view.getUint32(contentEnd, true)) break;
     reader.seek(offset + 4, contentEnd);

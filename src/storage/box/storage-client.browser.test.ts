@@ -70,6 +70,19 @@ describe('the storage Worker on OPFS', () => {
     expect(reopened.values).toEqual([{ slug: 'twee' }, { slug: 'drie', progress: 90 }]);
   });
 
+  it('keeps every record of a box whose tail is zeros, as a power cut during an append leaves it', async () => {
+    const first = makeStore();
+    await (await first.store.openBox('downloads')).addAll([{ slug: 'een' }, { slug: 'twee' }]);
+    await first.store.closeBox('downloads');
+    const whole = await readFile('downloads.hive');
+    await writeFile('downloads.hive', new Uint8Array([...whole, ...new Uint8Array(4096)]));
+    const second = makeStore();
+    const box = await second.store.openBox('downloads');
+    expect(box.values).toEqual([{ slug: 'een' }, { slug: 'twee' }]);
+    await second.store.closeBox('downloads');
+    expect(await readFile('downloads.hive')).toEqual(whole);
+  });
+
   it('holds each box exclusively while it is open', async () => {
     const { store } = makeStore();
     await store.openBox('boxes');
@@ -80,11 +93,16 @@ describe('the storage Worker on OPFS', () => {
   });
 
   it('hands the format errors to the page as HiveErrors and deletes the box from disk', async () => {
-    await writeFile('2024-05.hive', new Uint8Array([7, 0, 0, 0, 1, 2, 3, 4]));
+    // One frame under a matching checksum whose key is of a kind no box uses.
+    const head = new Uint8Array([13, 0, 0, 0, 2, 0, 0, 0, 0]);
+    const frame = new Uint8Array(13);
+    frame.set(head);
+    new DataView(frame.buffer).setUint32(9, crc32(head), true);
+    await writeFile('2024-05.hive', frame);
     const { store } = makeStore();
     const failure = await store.openBox('2024-05').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HiveError);
-    expect((failure as HiveError).message).toBe('This should not happen. Please open an issue on GitHub.');
+    expect((failure as HiveError).message).toBe('Unsupported key type. Frame might be corrupted.');
     await store.deleteBoxFromDisk('2024-05');
     expect(await fileNames()).toEqual([]);
     expect((await store.openBox('2024-05')).length).toBe(0);
