@@ -43,12 +43,29 @@ export function entryPathSegments(entryName: string): string[] | null {
   return segments;
 }
 
+/**
+ * An entry's name in its normalised form ("./02.mp3" → "02.mp3", "a/../01.mp3" → "01.mp3"), so that it is
+ * judged by where it lands rather than by how it is spelled. A name that still leaves the folder, or that
+ * stands for the folder itself, stays as it is, to be refused or taken as the folder.
+ */
+export function normalisedEntryName(entryName: string): string | undefined {
+  const segments = entryPathSegments(entryName);
+  if (segments === null || segments.length === 0) return undefined;
+  return segments.join('/') + (/[\\/]$/.test(entryName) ? '/' : '');
+}
+
 export function zipExtractor(files: FileStore): ZipExtractor {
   return {
     async extract(zipPath, targetDirectory, onEntry) {
       const reader = new ZipReader(new BlobReader(await files.readFile(zipPath)));
       try {
-        const entries = await reader.getEntries();
+        const entries = await reader
+          .getEntries({ normalizeFilename: normalisedEntryName })
+          .catch((e: unknown) => {
+            // The reader refuses names that leave the folder; that is the refusal this extractor makes too.
+            const name = (e as { filename?: unknown }).filename;
+            throw typeof name === 'string' ? new UnsafeZipEntryError(name) : e;
+          });
         const planned = entries.map((entry) => {
           const segments = entryPathSegments(entry.filename);
           if (segments === null) throw new UnsafeZipEntryError(entry.filename);

@@ -1,5 +1,6 @@
 // The book files on the real Origin Private File System, unpacking real zip files.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BlobWriter, TextReader, ZipWriter } from '@zip.js/zip.js';
 import { opfsFileStore } from '../platform/opfs.browser';
 import { zipExtractor } from '../platform/zip';
 import audiobookZipUrl from './__fixtures__/audiobook.zip?url';
@@ -66,6 +67,29 @@ describe('FileSystemHelper on OPFS', () => {
       exception: expect.any(Error),
       extra: { filePath: `${dir}/boos.zip` },
     });
+  });
+
+  it('unpacks entries whose names stay inside the folder once normalised', async () => {
+    reportError.mockClear();
+    const dir = await FileSystemHelper.getAudioBookDir('benign');
+    const zip = new ZipWriter(new BlobWriter('application/zip'));
+    for (const name of ['./02.mp3', 'a/../01.mp3', 'deel/./03.mp3', 'deel//04.mp3']) {
+      await zip.add(name, new TextReader(`geluid ${name}`));
+    }
+    const blob = await zip.close();
+    await new Response(blob).body!.pipeTo(await files.writeFile(`${dir}/benign.zip`));
+
+    expect(await FileSystemHelper.unzipFile(`${dir}/benign.zip`)).toBe(true);
+    expect((await FileSystemHelper.getAudioBooksPaths('benign')).sort()).toEqual([
+      `${dir}/01.mp3`,
+      `${dir}/02.mp3`,
+      `${dir}/deel/03.mp3`,
+      `${dir}/deel/04.mp3`,
+    ]);
+    expect(new TextDecoder().decode(await (await files.readFile(`${dir}/01.mp3`)).arrayBuffer())).toBe(
+      'geluid a/../01.mp3',
+    );
+    expect(reportError).not.toHaveBeenCalled();
   });
 
   it('finds the e-book file, and nothing in an empty e-book directory', async () => {
