@@ -132,6 +132,21 @@ test('a cut connection is resumed to a file identical to the served one', async 
   expect(resumedFrom).toContain('2500');
 });
 
+test('an audiobook cut six times after 30 kB each resumes every time and completes', async ({
+  page,
+  request,
+}) => {
+  const faults = new DownloadFaults(request);
+  await faults.cut(30_000, 6);
+  const downloads = new DownloadsPage(page);
+  const title = await downloads.start(0, false);
+  await downloads.expectComplete(false, title);
+  await faults.waitUntilTaken('cuts');
+  // Each resume starts where the one before was cut: what arrived was kept every time.
+  const resumedFrom = (await faults.fileRanges()).map((range) => /^bytes=(\d+)-/.exec(range ?? '')?.[1]);
+  expect(resumedFrom).toEqual([undefined, '30000', '60000', '90000', '120000', '150000', '180000']);
+});
+
 async function downloadDamagedAudiobook(page: Page, faults: DownloadFaults): Promise<string> {
   const downloads = new DownloadsPage(page);
   await faults.corruptZip();
@@ -269,6 +284,28 @@ test.describe('on a mobile connection', () => {
     const title = await downloads.start(0, true);
     await downloads.expectComplete(true, title);
   });
+});
+
+test('a download whose address was still being fetched when the page reloaded is taken up again', async ({
+  page,
+  service,
+}) => {
+  // The first request for the e-book's address hangs; the page reloads while it does.
+  await service.delay('/mobile/books/ebooks/download/*', 30_000);
+  const downloads = new DownloadsPage(page);
+  const title = await downloads.start(0, true);
+  const row = downloads.row(true, title);
+  await expect(row).toBeVisible();
+  await expect(downloads.progress(row)).toHaveCount(1);
+
+  await page.reload();
+  await page
+    .getByRole('navigation', { name: 'Hoofdmenu' })
+    .getByRole('button', { name: 'Mijn boeken' })
+    .click();
+  // The start-up repair asks for the address again instead of leaving the row at 0 %.
+  await downloads.expectComplete(true, title);
+  await expectIdenticalToServed(page, await storedEbook(page));
 });
 
 test('a download under way when the page reloads finishes after the reload', async ({ page }) => {

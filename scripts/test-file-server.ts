@@ -32,6 +32,7 @@ const CORS = {
 
 export async function startTestFileServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const cutDone = new Set<string>();
+  const cutCounts = new Map<string, number>();
   const requests = new Map<string, (string | null)[]>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -62,13 +63,30 @@ export async function startTestFileServer(): Promise<{ url: string; close: () =>
     if (start > 0) headers['Content-Range'] = `bytes ${start}-${size - 1}/${size}`;
     res.writeHead(start > 0 ? 206 : 200, headers);
 
-    // The first answer for a key with "cut" stops after that many bytes by dropping the connection.
-    const cutAt = cut !== null && !cutDone.has(key) ? Number(cut) : null;
-    if (cutAt !== null) cutDone.add(key);
+    // The first answer for a key with "cut" stops after that many bytes by dropping the connection. With
+    // "cuts", that many answers in a row are cut, each after "cut" bytes of its own.
+    const cuts = url.searchParams.get('cuts');
+    const cutsMade = cutCounts.get(key) ?? 0;
+    const cutAt =
+      cut === null
+        ? null
+        : cuts === null
+          ? cutDone.has(key)
+            ? null
+            : Number(cut)
+          : cutsMade < Number(cuts)
+            ? start + Number(cut)
+            : null;
+    if (cutAt !== null) {
+      cutDone.add(key);
+      cutCounts.set(key, cutsMade + 1);
+    }
     for (let at = start; at < size; at += CHUNK) {
       const end = Math.min(size, at + CHUNK);
       if (cutAt !== null && end > cutAt) {
         res.write(fileBytes(at, Math.max(at, cutAt)));
+        // The bytes reach the client before the connection drops: Chromium discards the last bytes it
+        // reads together with an early end of the connection, which a real drop mid-stream never causes.
         await new Promise((resolve) => setTimeout(resolve, 50));
         return void res.destroy();
       }

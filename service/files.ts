@@ -97,9 +97,11 @@ export async function sendFile(
     }
   }
   // A cut download: the headers and the bytes written so far have reached the socket, then the connection
-  // drops mid-body.
+  // drops mid-body. The drop waits a moment so the bytes reach the client first, as they do before a drop
+  // on a real link: Chromium discards what it reads together with an early end of the connection.
   if (limit < length) {
     if (limit === 0) await write(res, new Uint8Array(0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     res.destroy();
   } else res.end();
 }

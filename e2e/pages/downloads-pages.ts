@@ -132,9 +132,9 @@ export class DownloadFaults {
     if (!response.ok()) throw new Error(`/__test/${route}: ${response.status()} ${await response.text()}`);
   }
 
-  /** The next file download is cut after `bytes` body bytes. */
-  cut(bytes: number): Promise<void> {
-    return this.post('cut-download', { bytes });
+  /** The next `times` file downloads are each cut after `bytes` body bytes. */
+  cut(bytes: number, times = 1): Promise<void> {
+    return this.post('cut-download', { bytes, times });
   }
 
   /** The next audiobook zip is served damaged, at its full length. */

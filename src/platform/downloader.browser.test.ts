@@ -124,6 +124,36 @@ describe('the downloader worker', () => {
     expect((await rangeRequests(key))[1]).toMatch(secondRange);
   });
 
+  it(
+    'keeps what arrived before each of six cuts of 30 kB on a fast link, to an identical file',
+    { timeout: 90_000 },
+    async () => {
+      const { client, reports } = await startClient();
+      const { url, key } = fileUrl('boek.zip', { size: 660_000, cut: 30_000, cuts: 6 });
+      const id = (await client.enqueue(url, DIR))!;
+      await expect
+        .poll(
+          () =>
+            reports.some(
+              ([taskId, status]) => taskId === id && (status === 'complete' || status === 'failed'),
+            ),
+          {
+            timeout: 60_000,
+            interval: 50,
+          },
+        )
+        .toBe(true);
+
+      expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+      expect(await saved('boek.zip')).toEqual(await served(660_000));
+      const ranges = await rangeRequests(key);
+      expect(ranges).toHaveLength(7);
+      // Every resume starts past the one before: what arrived before a cut was kept.
+      const starts = ranges.slice(1).map((r) => Number(/^bytes=(\d+)-$/.exec(r ?? '')?.[1]));
+      for (let i = 1; i < starts.length; i++) expect(starts[i]).toBeGreaterThan(starts[i - 1]!);
+    },
+  );
+
   it('carries a running download on under the same id after the page that started it is gone', async () => {
     const first = await startClient();
     const { url, key } = fileUrl('boek.zip', { size: 800_000, rate: 400_000 });

@@ -549,6 +549,32 @@ describe('the lists', () => {
     expect(state.getTaskState(SLUG, true)).toMatchObject({ id: 'task-1', status: S.enqueued });
   });
 
+  it.each(['ebook', 'audiobook'] as const)(
+    'hands a %s cut off at 0 under its temporary id over again at start-up, asking for the address anew',
+    async (variant) => {
+      const isEbook = variant === 'ebook';
+      await env.store(makeBook(SLUG, { [variant]: { id: '_cut-off', status: S.enqueued, progress: 0 } }));
+      const asked: string[] = [];
+      const answer = async (id: string) => {
+        asked.push(id);
+        return `https://files.test/signed/${id}`;
+      };
+      env.books.getEbookUrl = answer;
+      env.books.getAudiobookUrl = answer;
+      const enqueue = vi.spyOn(env.downloader, 'enqueue');
+      const bloc = await env.start();
+      await env.idle();
+      expect(asked).toHaveLength(1);
+      expect(enqueue).toHaveBeenCalledWith(
+        `https://files.test/signed/${asked[0]}`,
+        isEbook ? ebookDir(SLUG) : audioDir(SLUG),
+      );
+      expect(listed(bloc, variant)).toMatchObject({ id: 'task-1', status: S.enqueued, progress: 0 });
+      expect(await env.stored(SLUG, variant)).toMatchObject({ id: 'task-1', status: S.enqueued });
+      expect(env.errors).toEqual([]);
+    },
+  );
+
   it('catches up on reports the downloader sent before the page learnt the task id', async () => {
     const bloc = await env.start();
     const enqueue = env.downloader.enqueue;

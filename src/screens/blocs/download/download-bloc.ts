@@ -75,6 +75,13 @@ function variantKey(slug: string, isEbook: boolean): string {
   return `${slug}/${isEbook ? 'ebook' : 'audiobook'}`;
 }
 
+/** A variant carries a temporary task id, starting with this, until the downloader has taken it on. */
+const TEMPORARY_ID_PREFIX = '_';
+
+function isTemporaryTaskId(id: string | null): boolean {
+  return id !== null && id.startsWith(TEMPORARY_ID_PREFIX);
+}
+
 function isAudiobookDir(savedDir: string): boolean {
   return /\/audiobook\/*$/.test(savedDir);
 }
@@ -280,7 +287,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private async _downloadBook(book: Book, isEbook: boolean): Promise<Book> {
     const variant = variantOf(book, isEbook);
     if (this._bookLists.getBook(book.slug, isEbook)) this._deleteBookLocal(book, isEbook);
-    const temporaryId = '_' + this._newId();
+    const temporaryId = TEMPORARY_ID_PREFIX + this._newId();
     variant.taskState = new TaskState({ id: temporaryId, status: DownloadTaskState.enqueued, progress: 0 });
     this._bookLists.list(isEbook).push(book);
     this._update();
@@ -449,6 +456,12 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     const failed = (slug: string) => (error: unknown) =>
       this._report(error, { slug, description: 'start-up repair' });
     for (const book of this._bookLists.getConcatinatedList()) {
+      for (const isEbook of [true, false]) {
+        const taskState = variantOf(book, isEbook).taskState;
+        if (taskState?.status === DownloadTaskState.enqueued && isTemporaryTaskId(taskState.id)) {
+          this._track(this._checkForCutHandOver(book.slug, isEbook).catch(failed(book.slug)));
+        }
+      }
       if (book.download.ebook.taskState?.status === DownloadTaskState.running) {
         this._track(this._checkForStalledDownload(book, true).catch(failed(book.slug)));
       }
@@ -470,6 +483,29 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
           }
           break;
       }
+    }
+  }
+
+  /**
+   * A variant still at enqueued under its temporary id: the page went away while the file's address was
+   * being asked for or handed to the downloader, so no task will ever report on it. The hand-over starts
+   * again, with the address asked for anew.
+   */
+  private async _checkForCutHandOver(slug: string, isEbook: boolean): Promise<void> {
+    const key = variantKey(slug, isEbook);
+    // A book with both variants is in both lists, so the loop visits it twice.
+    if (this._repairing.has(key)) return;
+    this._repairing.add(key);
+    try {
+      const book = this._bookLists.getBook(slug, isEbook);
+      const taskState = book ? variantOf(book, isEbook).taskState : null;
+      if (!book || taskState?.status !== DownloadTaskState.enqueued || !isTemporaryTaskId(taskState.id))
+        return;
+      console.log(`restarting the cut hand-over of ${slug}, ebook: ${isEbook}`);
+      variantOf(book, isEbook).downloadUrl = null;
+      await this._downloadBook(book, isEbook);
+    } finally {
+      this._repairing.delete(key);
     }
   }
 
