@@ -45,7 +45,10 @@ export interface DownloadFiles {
 }
 
 export interface EngineParts {
-  fetch: (url: string, init: { headers: Headers; signal: AbortSignal }) => Promise<Response>;
+  fetch: (
+    url: string,
+    init: { headers: Headers; signal: AbortSignal; cache: RequestCache },
+  ) => Promise<Response>;
   files: DownloadFiles;
   store: TaskStore;
   /**
@@ -374,7 +377,11 @@ export class DownloadEngine implements DownloaderApi {
         if (task.validator) headers.set('If-Range', task.validator);
       }
       stallTimer = setTimeout(checkStall, this.stallTimeoutMs);
-      const response = await this.parts.fetch(task.url, { headers, signal }).catch(dropped);
+      // Past the HTTP cache: a cut answer it kept turns the resume into a request of its own making, whose
+      // answer no longer starts where the file on disk ends, and the bytes that arrived are thrown away.
+      const response = await this.parts
+        .fetch(task.url, { headers, signal, cache: 'no-store' })
+        .catch(dropped);
       const start = await this.classifyResponse(task, response, offset, opened);
       if (start === 'already complete') return;
       task.totalBytes = start.total;
