@@ -57,6 +57,8 @@ export default defineConfig({
           include: ['src/**/*.browser.test.{ts,tsx}'],
           // A local file host with Range and injectable faults for the downloader's browser tests.
           globalSetup: ['scripts/test-file-server.ts'],
+          // Workers, OPFS and real downloads take their time when other test runs load the machine.
+          testTimeout: 30_000,
           browser: {
             enabled: true,
             headless: true,

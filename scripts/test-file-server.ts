@@ -87,7 +87,7 @@ export async function startTestFileServer(): Promise<{ url: string; close: () =>
         res.write(fileBytes(at, Math.max(at, cutAt)));
         // The bytes reach the client before the connection drops: Chromium discards the last bytes it
         // reads together with an early end of the connection, which a real drop mid-stream never causes.
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 200));
         return void res.destroy();
       }
       if (!res.write(fileBytes(at, end))) await new Promise((resolve) => res.once('drain', resolve));

@@ -101,7 +101,7 @@ export async function sendFile(
   // on a real link: Chromium discards what it reads together with an early end of the connection.
   if (limit < length) {
     if (limit === 0) await write(res, new Uint8Array(0));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     res.destroy();
   } else res.end();
 }

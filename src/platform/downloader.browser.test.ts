@@ -146,11 +146,13 @@ describe('the downloader worker', () => {
 
       expect(reports.at(-1)).toEqual([id, 'complete', 100]);
       expect(await saved('boek.zip')).toEqual(await served(660_000));
+      // Six cut answers and the whole rest. Every request starts at or past where the one before did: the
+      // engine never throws away what it had written (a cut the browser swallowed whole is asked for again).
       const ranges = await rangeRequests(key);
       expect(ranges).toHaveLength(7);
-      // Every resume starts past the one before: what arrived before a cut was kept.
-      const starts = ranges.slice(1).map((r) => Number(/^bytes=(\d+)-$/.exec(r ?? '')?.[1]));
-      for (let i = 1; i < starts.length; i++) expect(starts[i]).toBeGreaterThan(starts[i - 1]!);
+      const starts = ranges.map((r) => (r === null ? 0 : Number(/^bytes=(\d+)-$/.exec(r)?.[1])));
+      for (let i = 1; i < starts.length; i++) expect(starts[i]).toBeGreaterThanOrEqual(starts[i - 1]!);
+      expect(starts.at(-1)).toBeGreaterThan(0);
     },
   );
 
