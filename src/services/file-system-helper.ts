@@ -67,6 +67,11 @@ export class FileSystemHelper {
     return FileSystemHelper.storageDir + '/' + relative;
   }
 
+  /** Whether a file or directory exists at the absolute path. */
+  static fileExists(absolute: string): Promise<boolean> {
+    return FileSystemHelper.platform.files.exists(absolute);
+  }
+
   static toRelative(absolute: string): string {
     return absolute.replace(FileSystemHelper.storageDir + '/', '');
   }

@@ -1,0 +1,143 @@
+// Audio playback wired for unit tests: the real controller, service host and audio task over memory
+// preferences and ports, with a clock-driven player double standing in for the page's audio element.
+import { vi } from 'vitest';
+import { Book } from '../../../../models/book';
+import { PlayerBookState } from '../../../../models/player-book-state';
+import { AudioServiceHost, type AudioTaskStarter } from '../../../../platform/audio-service-host';
+import type { PrefValue } from '../../../../platform/preferences';
+import type { AppLifecycleState, LifecycleSource } from '../../../../platform/lifecycle';
+import { fakeAudioPlayer, type FakeAudioPlayer } from '../../../../platform/testing/audio-player.fake';
+import { memoryPortRegistry } from '../../../../platform/testing/ports.fake';
+import {
+  memoryPreferenceStore,
+  type MemoryPreferenceStore,
+} from '../../../../platform/testing/preferences.fake';
+import { AudioPlayerTask } from '../../../../services/audio-player-task';
+import { initializePorts } from '../../../../services/utils/ports';
+import { LocalStorage } from '../../../../storage/local-storage';
+import { AudioPlayerBloc } from '../audio-player-bloc';
+
+export const SUPPORT = '/support';
+export const MINUTE = 60000;
+
+/** A book whose chapters last the given minutes, stored under books/{slug}/audiobook/0n.mp3. */
+export function makeAudioBook(slug: string, minutes: readonly number[]): Book {
+  const chapters = minutes.map((length, i) => ({
+    fileName: `books/${slug}/audiobook/0${i + 1}.mp3`,
+    name: `Hoofdstuk ${i + 1}`,
+    fileIndex: i + 1,
+    duration: Math.round(length * MINUTE),
+  }));
+  return Book.fromMap({
+    slug,
+    title: `Titel ${slug}`,
+    cover: `https://media.test/${slug}.svg`,
+    author: { id: 'au', name: 'Auteur' },
+    download: { ebook: { id: 'e' }, audiobook: { id: 'a' } },
+    duration: chapters.reduce((sum, c) => sum + c.duration, 0),
+    audioChapters: chapters,
+  });
+}
+
+export function trackOf(book: Book, index: number): string {
+  return book.audioChapters![index]!.fileName!;
+}
+
+function fileMap(books: readonly Book[], missing: readonly string[]): Map<string, number> {
+  const files = new Map<string, number>();
+  for (const book of books)
+    for (const chapter of book.audioChapters ?? []) {
+      if (!missing.includes(chapter.fileName!))
+        files.set(`${SUPPORT}/${chapter.fileName}`, chapter.duration!);
+    }
+  return files;
+}
+
+export function memoryLifecycle(): LifecycleSource & { move(state: AppLifecycleState): void } {
+  let state: AppLifecycleState = 'resumed';
+  const listeners = new Set<(state: AppLifecycleState) => void>();
+  return {
+    get state() {
+      return state;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    move(next) {
+      state = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
+}
+
+export interface AudioEnvOptions {
+  books?: readonly Book[];
+  /** Chapter files that are listed but cannot be played (absent from storage). */
+  missing?: readonly string[];
+  seed?: Record<string, PrefValue>;
+  saved?: PlayerBookState;
+  restorePausedOnStart?: boolean;
+}
+
+export function makeAudioEnv(options: AudioEnvOptions = {}) {
+  const seed: Record<string, PrefValue> = { ...options.seed };
+  if (options.saved) seed[`player_${options.saved.bookId}`] = JSON.stringify(options.saved.toMap());
+  const store: MemoryPreferenceStore = memoryPreferenceStore(seed);
+  const writes: string[] = [];
+  const put = store.put.bind(store);
+  store.put = async (key, value) => {
+    writes.push(key);
+    return put(key, value);
+  };
+  LocalStorage.initialize(store);
+  initializePorts(memoryPortRegistry());
+  const files = fileMap(options.books ?? [], options.missing ?? []);
+  const players: FakeAudioPlayer[] = [];
+  const tasks: AudioPlayerTask[] = [];
+  const starter: AudioTaskStarter = {
+    async start(host, startOptions) {
+      const player = fakeAudioPlayer(files);
+      players.push(player);
+      const task = new AudioPlayerTask({
+        service: host,
+        player,
+        toAbsolute: (relative) => `${SUPPORT}/${relative}`,
+        playWhenReady: startOptions.playWhenReady ?? true,
+      });
+      tasks.push(task);
+      return task;
+    },
+    end() {},
+  };
+  const service = new AudioServiceHost({
+    starter,
+    exactPosition: () => players.at(-1)?.position ?? null,
+  });
+  const lifecycle = memoryLifecycle();
+  const bloc = new AudioPlayerBloc({
+    service,
+    lifecycle,
+    chapterFileExists: async (relative) => files.has(`${SUPPORT}/${relative}`),
+    restorePausedOnStart: options.restorePausedOnStart ?? true,
+  });
+  return {
+    bloc,
+    service,
+    store,
+    writes,
+    lifecycle,
+    get player(): FakeAudioPlayer {
+      const player = players.at(-1);
+      if (!player) throw new Error('no task was started');
+      return player;
+    },
+    players,
+    tasks,
+    advance: (ms: number) => vi.advanceTimersByTimeAsync(ms),
+    async saved(slug: string): Promise<PlayerBookState | null> {
+      const text = store.values.get(`player_${slug}`);
+      return typeof text === 'string' ? PlayerBookState.fromMap(JSON.parse(text)) : null;
+    },
+  };
+}
