@@ -19,6 +19,10 @@ import { AppConfigs } from './consts/app-configs';
 import { serviceWorkerUpdates } from './platform/app-update.browser';
 import { AppUpdate } from './services/app-update';
 import { backgroundDownloader } from './platform/downloader.browser';
+import { createBrowserAudioService } from './platform/audio-service.browser';
+import { AudioPlayerBloc } from './screens/blocs/audio-player/audio-player-bloc';
+import { AudioCloseEvent } from './screens/blocs/audio-player/audio-player-event';
+import { isAudioPlaying } from './screens/blocs/audio-player/audio-player-state';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
 import {
@@ -181,15 +185,32 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           }
         },
       });
-      DownloadService.instance.attachControllers(downloadServiceReports(downloadBloc));
+      const lifecycle = browserLifecycle();
+      let audioPlayerBloc: AudioPlayerBloc | null = null;
+      const audio = createBrowserAudioService({
+        files,
+        // The lock screen shows the downloaded cover of the book in the player.
+        artwork: async () => {
+          const cover = audioPlayerBloc?.book?.localCover;
+          return cover ? files.readFile(FileSystemHelper.toAbsolute(cover)) : null;
+        },
+      });
+      audioPlayerBloc = new AudioPlayerBloc({ service: audio.service, lifecycle });
+      const playerBloc = audioPlayerBloc;
+      DownloadService.instance.attachControllers({
+        ...downloadServiceReports(downloadBloc),
+        closeAudioPlayer: () => playerBloc.add(new AudioCloseEvent()),
+      });
+      // A new version of the app waits while a book plays: the reload would cut the audio off.
+      playerBloc.subscribe((state) => AppUpdate.setBookPlaying(isAudioPlaying(state)));
       createRoot(
         rootElement(),
         reportScreenError ? { onCaughtError: reportScreenError, onUncaughtError: reportScreenError } : {},
       ).render(
         <App
           initialRoute={initialRoute}
-          controllers={[downloadBloc, new ProfileBloc()]}
-          lifecycle={browserLifecycle()}
+          controllers={[downloadBloc, playerBloc, new ProfileBloc()]}
+          lifecycle={lifecycle}
           analytics={analytics}
           errorReportingObserver={breadcrumbObserver((breadcrumb) =>
             reportingClient.addBreadcrumb(breadcrumb),

@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import { parseBuffer } from 'music-metadata';
-import { loadCatalogue, longEbookIndex, type Catalogue } from './generate';
+import {
+  isLongAudiobook,
+  loadCatalogue,
+  longAudiobookMinutes,
+  longEbookIndex,
+  type Catalogue,
+} from './generate';
 import { booksOfMonth, monthsAround } from './months';
 
 let root: string;
@@ -45,7 +51,9 @@ describe('audiobooks', () => {
         const entry = list.find((e) => e.filename === chapter.entryName);
         const data = await fileData<Uint8Array>(entry, new Uint8ArrayWriter());
         const meta = await parseBuffer(data, { mimeType: 'audio/mpeg' });
-        expect(meta.format.codec).toBe('MPEG 2 Layer 3');
+        // Long chapters are coded at 8 kbit/s, for which the encoder takes 8 kHz (MPEG 2.5).
+        const long = isLongAudiobook(catalogue.books.indexOf(book));
+        expect(meta.format.codec).toBe(long ? 'MPEG 2.5 Layer 3' : 'MPEG 2 Layer 3');
         expect(meta.common.title).toBe(chapter.title ?? undefined);
         expect(meta.common.album).toBe(book.title);
         expect(Math.abs((meta.format.duration ?? 0) * 1000 - chapter.durationMs)).toBeLessThan(100);
@@ -68,7 +76,20 @@ describe('audiobooks', () => {
       const epub = await stat(join(folder, 'files', 'ebooks', book.ebook.fileName));
       expect(zip.size).toBe(book.audiobook.fileSize);
       expect(epub.size).toBe(book.ebook.fileSize);
-      expect(zip.size).toBeLessThan(400 * 1024);
+      if (isLongAudiobook(catalogue.books.indexOf(book))) expect(zip.size).toBeLessThan(4 * 1024 * 1024);
+      else expect(zip.size).toBeLessThan(400 * 1024);
+    }
+  });
+
+  it('include in every month a long audiobook with chapters of 10, 20 and 30 minutes', () => {
+    for (let group = 0; group < catalogue.books.length / 4; group++) {
+      const long = catalogue.books.filter((b, i) => b.group === group && isLongAudiobook(i));
+      expect(long).toHaveLength(1);
+      const minutes = long[0]!.audiobook.chapters.map((c) => c.durationMs / 60_000);
+      minutes.forEach((m, i) => {
+        expect(m).toBeGreaterThanOrEqual(longAudiobookMinutes[i]!);
+        expect(m).toBeLessThan(longAudiobookMinutes[i]! + 0.1);
+      });
     }
   });
 });

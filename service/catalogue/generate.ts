@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { avatarSvg, coverSvg } from './cover';
 import { buildEpub, type EpubChapter } from './epub';
-import { chapterMp3, type ChapterAudio } from './mp3';
+import { chapterMp3, longChapterMp3, type ChapterAudio } from './mp3';
 import { illustrationPng } from './png';
 import {
   authors,
@@ -23,7 +23,7 @@ import { escapeXml } from './xml';
 import { buildZip } from './zip';
 
 /** Bump when the generated files change shape, so older caches are rebuilt. */
-export const catalogueVersion = 5;
+export const catalogueVersion = 6;
 export const booksPerMonth = 4;
 export const monthGroups = titleSeeds.length / booksPerMonth;
 
@@ -63,6 +63,10 @@ export interface Catalogue {
 /** Folders inside the catalogue folder. */
 export const filesFolder = 'files';
 export const mediaFolder = 'media';
+
+/** The fourth book of every month is a long audiobook, with chapters of these minutes. */
+export const longAudiobookMinutes = [10, 20, 30] as const;
+export const isLongAudiobook = (index: number) => index % booksPerMonth === 3;
 
 export function slugify(title: string): string {
   return title
@@ -184,14 +188,18 @@ async function generateBook(index: number): Promise<GeneratedBook> {
   // Every eighth book carries no title tags, so players fall back to "Hoofdstuk n".
   const tagged = index % 8 !== 7;
   const chapterCount = 2 + Math.floor(next() * 3);
+  const long = isLongAudiobook(index);
   const audio: { entryName: string; title: string | null; audio: ChapterAudio }[] = [];
-  for (let n = 1; n <= chapterCount; n++) {
+  for (let n = 1; n <= (long ? longAudiobookMinutes.length : chapterCount); n++) {
     const title = tagged ? `Hoofdstuk ${n}: ${pick(chapterTitles, next)}` : null;
     const tags = { artist: authorName, album: seed.title, track: n, ...(title === null ? {} : { title }) };
+    const notes = 6 + Math.floor(next() * 10);
     audio.push({
       entryName: chapterEntryName(index, n),
       title,
-      audio: chapterMp3(tags, 6 + Math.floor(next() * 10), index * 31 + n),
+      audio: long
+        ? longChapterMp3(tags, longAudiobookMinutes[n - 1]!)
+        : chapterMp3(tags, notes, index * 31 + n),
     });
   }
   // Some archives list their chapters out of order; the app orders them by the number in the name.

@@ -138,3 +138,64 @@ export function chapterMp3(fields: Id3Fields, noteCount: number, seed: number): 
   const durationMs = Math.round((countFrames(stream) * samplesPerFrame * 1000) / sampleRate);
   return { bytes: concat([id3Tag(fields), stream]), durationMs };
 }
+
+/** Long chapters are coded at 8 kbit/s (the encoder picks 8 kHz for it): an hour then takes 3.6 MB. */
+const longBitRateKbps = 8;
+let longClips: Clips | undefined;
+
+function encodeAt(pcm: Int16Array, kbps: number): Uint8Array {
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < pcm.length; i += 1152) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
+  parts.push(encoder.flush());
+  return concat(parts);
+}
+
+function getLongClips(): Clips {
+  longClips ??= {
+    chime: encodeAt(tone(880, 0.5, 9000, 6), longBitRateKbps),
+    pause: encodeAt(new Int16Array(sampleRate * 4), longBitRateKbps),
+    notes: noteHz.map((hz) => encodeAt(tone(hz, 1, 4000, 1.2), longBitRateKbps)),
+  };
+  return longClips;
+}
+
+/** Milliseconds of a bare MPEG-2 or MPEG-2.5 Layer III stream, whatever its bit rate and sample rate. */
+export function streamMillis(stream: Uint8Array): number {
+  const rates: Record<number, number[]> = { 0: [11025, 12000, 8000], 2: [22050, 24000, 16000] };
+  const bitRates = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+  let millis = 0;
+  let offset = 0;
+  while (offset + 4 <= stream.length) {
+    const b1 = stream[offset + 1] ?? 0;
+    const b2 = stream[offset + 2] ?? 0;
+    const rate = rates[(b1 >> 3) & 3]?.[(b2 >> 2) & 3];
+    const kbps = bitRates[b2 >> 4] ?? 0;
+    if (stream[offset] !== 0xff || (b1 & 0xe0) !== 0xe0 || !rate || !kbps)
+      throw new Error(`No MPEG-2 frame at byte ${offset}`);
+    offset += Math.floor((72 * kbps * 1000) / rate) + ((b2 >> 1) & 1);
+    millis += (samplesPerFrame * 1000) / rate;
+  }
+  return millis;
+}
+
+/**
+ * A chapter of about `minutes` minutes: its chimes, then a soft note every five seconds, so a member can
+ * hear that it plays and try the sleep timer or the end-of-chapter stop on a chapter of real length.
+ */
+export function longChapterMp3(fields: Id3Fields, minutes: number): ChapterAudio {
+  const { chime, pause, notes } = getLongClips();
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < Math.min(5, Math.max(1, fields.track)); i++) parts.push(chime);
+  const target = minutes * 60_000;
+  let millis = streamMillis(concat(parts));
+  const pauseMillis = streamMillis(pause);
+  const noteMillis = notes.map((note) => streamMillis(note));
+  for (let i = 0; millis < target; i++) {
+    const note = i % notes.length;
+    parts.push(notes[note]!, pause);
+    millis += (noteMillis[note] ?? 0) + pauseMillis;
+  }
+  const stream = concat(parts);
+  return { bytes: concat([id3Tag(fields), stream]), durationMs: Math.round(streamMillis(stream)) };
+}

@@ -1,15 +1,16 @@
 // `NavRouter.generateRoute`: the one factory through which every named route is built. Names are
 // compared exactly; the first matching row wins.
 import type { ReactNode } from 'react';
+import { AudioBook } from '../models/audio-book';
 import { Book } from '../models/book';
 import type { Route, RouteSettings } from '../platform/navigator';
+import { AudioPlayer } from '../screens/audio-player';
 import { BookDetail } from '../screens/book-detail';
 import { EpubJsReader } from '../screens/epub-js-reader';
 import { ForgotPassword } from '../screens/forgot-password';
 import { Home } from '../screens/home';
 import { Login } from '../screens/login';
 import { Onboarding } from '../screens/onboarding';
-import { PlaceholderScreen } from '../screens/placeholder-screen';
 
 type RouteRow = {
   name: string;
@@ -40,7 +41,11 @@ const routes: RouteRow[] = [
   { name: 'downloads', build: () => <Home /> },
   { name: 'profile', build: () => <Home /> },
   { name: 'reader', checkArgument: isBook, build: (argument) => <EpubJsReader book={argument as Book} /> },
-  { name: 'audio-player', build: () => <PlaceholderScreen routeName="audio-player" /> },
+  {
+    name: 'audio-player',
+    checkArgument: (argument) => argument instanceof AudioBook,
+    build: (argument) => <AudioPlayer audioBook={argument as AudioBook} />,
+  },
 ];
 
 export class RouteArgumentError extends TypeError {}

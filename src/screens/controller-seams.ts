@@ -2,6 +2,8 @@
 // controller's step joins, and the screens call it at the right moment.
 import { useCallback } from 'react';
 import { useBloc } from '../platform/bloc-provider';
+import { AudioPlayerBloc } from './blocs/audio-player/audio-player-bloc';
+import { AudioCloseEvent } from './blocs/audio-player/audio-player-event';
 import { DownloadBloc } from './blocs/download/download-bloc';
 import { resetDownloads } from './blocs/download/download-reset';
 
@@ -12,11 +14,10 @@ export function useResetDownloadsStep(): () => Promise<void> {
 }
 
 /**
- * The audio side of signing out: sends `AudioCloseEvent` to the `AudioPlayerBloc`, which stops playback
- * and ends the audio task. Filled in by the audio work; until then signing out has no audio to stop.
+ * The audio side of signing out: sends `AudioCloseEvent` to the `AudioPlayerBloc`, which saves the
+ * position, stops playback and ends the audio task.
  */
 export function useCloseAudioStep(): () => void {
-  return closeAudioNotYetBuilt;
+  const audioPlayerBloc = useBloc(AudioPlayerBloc);
+  return useCallback(() => audioPlayerBloc.add(new AudioCloseEvent()), [audioPlayerBloc]);
 }
-
-function closeAudioNotYetBuilt(): void {}

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import HomeIcon from '@mui/icons-material/Home';
+import { MiniPlayer } from '../components/player/mini-player';
 import { useRouteTitle } from '../platform/navigator-view';
 import { BookListTab } from './book-list-tab';
 import { DownloadsTab } from './downloads-tab';
@@ -57,7 +58,7 @@ export function Home() {
           </Box>
         ))}
       </Box>
-      {/* The mini player joins here, above the navigation bar. */}
+      <MiniPlayer />
       <BottomNavigation
         component="nav"
         aria-label="Hoofdmenu"

@@ -1,0 +1,343 @@
+// The background audio service in the browser: the page's one audio element, played by the audio task in
+// its own Worker over the worker bridge, and the Media Session that gives the lock screen and the media
+// keys their controls. Chapter files are OPFS files behind object URLs, revoked when the chapter changes.
+import type { AudioPlayerState, AudioProcessingState, AudioServiceStartOptions } from './audio-service';
+import { AudioServiceHost, type AudioTaskStarter } from './audio-service-host';
+import type { AudioTaskNotice, AudioTaskWorkerApi, PlayerCommand, PlayerReport } from './audio-task-protocol';
+import type { FileStore } from './opfs';
+import { connectWorker, type WorkerBridge } from './worker-bridge';
+
+/** The page's audio element, driven by the audio task's commands; reports go back through `report`. */
+export class AudioElementPlayer {
+  private objectUrl: string | null = null;
+  private wantPlaying = false;
+  private processing: AudioPlayerState['processingState'] = 'idle';
+  private report: (report: PlayerReport) => void = () => {};
+  private loadToken = 0;
+
+  constructor(
+    readonly audio: HTMLAudioElement,
+    private readonly files: FileStore,
+  ) {
+    audio.preload = 'auto';
+    audio.addEventListener('timeupdate', () => this._position());
+    audio.addEventListener('seeked', () => this._position());
+    audio.addEventListener('playing', () => this._state());
+    audio.addEventListener('pause', () => this._state());
+    audio.addEventListener('ended', () => {
+      this.processing = 'completed';
+      this._state();
+    });
+  }
+
+  /** Where the reports of the current task go. */
+  attach(report: (report: PlayerReport) => void): void {
+    this.report = report;
+  }
+
+  /** Milliseconds into the loaded chapter; null when none is loaded. */
+  get positionMillis(): number | null {
+    return this.objectUrl === null ? null : Math.trunc(this.audio.currentTime * 1000);
+  }
+
+  get playing(): boolean {
+    return !this.audio.paused;
+  }
+
+  private _position(): void {
+    if (this.objectUrl !== null && this.processing !== 'loading')
+      this.report({ kind: 'position', positionMillis: Math.trunc(this.audio.currentTime * 1000) });
+  }
+
+  private _state(): void {
+    this.report({ kind: 'state', state: { playing: this.wantPlaying, processingState: this.processing } });
+  }
+
+  async run(command: PlayerCommand): Promise<void> {
+    try {
+      await this._run(command);
+      this.report({ kind: 'reply', id: command.id, ok: true });
+    } catch (error) {
+      this.report({ kind: 'reply', id: command.id, ok: false, error: String(error) });
+    }
+  }
+
+  private async _run(command: PlayerCommand): Promise<void> {
+    const audio = this.audio;
+    switch (command.op) {
+      case 'setFilePath':
+        return this._load(command.path, command.initialPositionMillis);
+      case 'play':
+        this.wantPlaying = true;
+        if (this.processing === 'completed') this.processing = 'ready';
+        await audio.play();
+        return;
+      case 'pause':
+        this.wantPlaying = false;
+        audio.pause();
+        this._state();
+        return;
+      case 'stop':
+        this.wantPlaying = false;
+        audio.pause();
+        this.processing = 'idle';
+        this._state();
+        return;
+      case 'dispose':
+        this.release();
+        return;
+      case 'seek':
+        audio.currentTime = command.positionMillis / 1000;
+        if (this.processing === 'completed') this.processing = 'ready';
+        return;
+      case 'setSpeed':
+        audio.playbackRate = command.speed;
+        audio.defaultPlaybackRate = command.speed;
+        return;
+      case 'setVolume':
+        audio.volume = Math.max(0, Math.min(1, command.volume));
+        return;
+    }
+  }
+
+  private async _load(path: string, initialPositionMillis: number): Promise<void> {
+    const token = ++this.loadToken;
+    const audio = this.audio;
+    this.wantPlaying = false;
+    this.processing = 'loading';
+    audio.pause();
+    const file = await this.files.readFile(path);
+    if (token !== this.loadToken) throw new Error('a later chapter was loaded instead');
+    this._revoke();
+    this.objectUrl = URL.createObjectURL(file);
+    const speed = audio.playbackRate;
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        audio.removeEventListener('loadedmetadata', loaded);
+        audio.removeEventListener('error', failed);
+        if (error) reject(error);
+        else resolve();
+      };
+      const loaded = () => done();
+      const failed = () =>
+        done(new Error(`the audio file cannot be played (${audio.error?.message ?? 'error'})`));
+      audio.addEventListener('loadedmetadata', loaded);
+      audio.addEventListener('error', failed);
+      audio.src = this.objectUrl!;
+      audio.load();
+    });
+    audio.playbackRate = speed;
+    audio.defaultPlaybackRate = speed;
+    if (initialPositionMillis > 0) {
+      await new Promise<void>((resolve) => {
+        audio.addEventListener('seeked', () => resolve(), { once: true });
+        audio.currentTime = initialPositionMillis / 1000;
+      });
+    }
+    if (token !== this.loadToken) throw new Error('a later chapter was loaded instead');
+    this.processing = 'ready';
+    this._state();
+    this._position();
+  }
+
+  private _revoke(): void {
+    if (this.objectUrl !== null) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+
+  /** Lets go of the chapter: the element stops and its object URL is revoked. */
+  release(): void {
+    this.loadToken++;
+    this.wantPlaying = false;
+    this.processing = 'idle';
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+    this._revoke();
+  }
+}
+
+/** Starts the audio task in its own Worker and carries the calls, notices and element reports. */
+export function workerAudioTaskStarter(
+  element: AudioElementPlayer,
+  startWorker: () => Worker = () =>
+    new Worker(new URL('../workers/audio/audio-task.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'audio-task',
+    }),
+): AudioTaskStarter & { readonly bridge: WorkerBridge<AudioTaskWorkerApi, AudioTaskNotice> | null } {
+  let bridge: WorkerBridge<AudioTaskWorkerApi, AudioTaskNotice> | null = null;
+  return {
+    get bridge() {
+      return bridge;
+    },
+    async start(host, options: AudioServiceStartOptions) {
+      const current = connectWorker<AudioTaskWorkerApi, AudioTaskNotice>('audio task', startWorker);
+      bridge = current;
+      element.attach((report) => {
+        if (!current.failure) void current.api.playerReport(report).catch(() => undefined);
+      });
+      current.onNotice((notice) => {
+        switch (notice.kind) {
+          case 'queue':
+            void host.setQueue(notice.queue);
+            return;
+          case 'mediaItem':
+            void host.setMediaItem(notice.item);
+            return;
+          case 'state':
+            void host.setState(notice.state);
+            return;
+          case 'customEvent':
+            void host.sendCustomEvent(notice.event);
+            return;
+          case 'stopService':
+            void host.stopService();
+            return;
+          case 'player':
+            void element.run(notice.command);
+            return;
+        }
+      });
+      await current.api.start(options);
+      const api = current.api;
+      return {
+        onStart: () => api.onStart(),
+        onPlay: (playOptions) => api.onPlay(playOptions),
+        onPause: () => api.onPause(),
+        onStop: () => api.onStop(),
+        onSeekTo: (position) => api.onSeekTo(position),
+        onSkipToNext: () => api.onSkipToNext(),
+        onSkipToPrevious: () => api.onSkipToPrevious(),
+        onSkipToQueueItem: (id) => api.onSkipToQueueItem(id),
+        onSetSpeed: (speed) => api.onSetSpeed(speed),
+        onCustomAction: (name, argument) => api.onCustomAction(name, argument),
+      };
+    },
+    end() {
+      element.release();
+      element.attach(() => {});
+      bridge?.terminate();
+      bridge = null;
+    },
+  };
+}
+
+const liveStates = new Set<AudioProcessingState>(['ready', 'buffering', 'completed']);
+
+/**
+ * The lock screen and the media keys: metadata with the book's cover, the actions, and the position state
+ * at every change of the playback state.
+ */
+export function bindMediaSession(
+  service: AudioServiceHost,
+  session: MediaSession,
+  artwork: () => Promise<Blob | null>,
+): () => void {
+  let artworkUrl: string | null = null;
+  let artworkFor: string | null = null;
+  const updateMetadata = async () => {
+    const item = service.currentMediaItem;
+    if (!item) {
+      session.metadata = null;
+      return;
+    }
+    if (artworkFor !== item.album) {
+      artworkFor = item.album;
+      const blob = await artwork().catch(() => null);
+      if (artworkUrl) URL.revokeObjectURL(artworkUrl);
+      artworkUrl = blob ? URL.createObjectURL(blob) : null;
+    }
+    const images = artworkUrl ? [{ src: artworkUrl }] : item.artUri ? [{ src: item.artUri }] : [];
+    session.metadata = new MediaMetadata({
+      title: item.title,
+      artist: item.artist,
+      album: item.album,
+      artwork: images,
+    });
+  };
+  const updatePosition = () => {
+    const state = service.playbackState;
+    const item = service.currentMediaItem;
+    if (!state || !liveStates.has(state.processingState)) {
+      session.playbackState = 'none';
+      return;
+    }
+    session.playbackState = state.playing ? 'playing' : 'paused';
+    const duration = (item?.duration ?? 0) / 1000;
+    if (duration > 0) {
+      const position = Math.min(duration, Math.max(0, service.currentPosition() / 1000));
+      try {
+        session.setPositionState({ duration, position, playbackRate: state.speed });
+      } catch {
+        // A position state the browser refuses (a rate it does not take) leaves the last one standing.
+      }
+    }
+  };
+  const seekBy = (offsetMillis: number) => {
+    const target = service.currentPosition() + offsetMillis;
+    const duration = service.currentMediaItem?.duration ?? target;
+    void service.seekTo(Math.trunc(Math.max(0, Math.min(duration, target))));
+  };
+  const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+    ['play', () => void service.play()],
+    ['pause', () => void service.pause()],
+    ['nexttrack', () => void service.skipToNext()],
+    ['previoustrack', () => void service.skipToPrevious()],
+    ['stop', () => void service.stop()],
+    [
+      'seekto',
+      (details) => details.seekTime !== undefined && void service.seekTo(Math.trunc(details.seekTime * 1000)),
+    ],
+    ['seekbackward', (details) => seekBy(-(details.seekOffset ?? 30) * 1000)],
+    ['seekforward', (details) => seekBy((details.seekOffset ?? 30) * 1000)],
+  ];
+  for (const [action, handler] of handlers) {
+    try {
+      session.setActionHandler(action, handler);
+    } catch {
+      // An action this browser does not know is left out.
+    }
+  }
+  const offMedia = service.onMediaChanged(() => void updateMetadata());
+  const offState = service.onPlaybackState(() => {
+    updatePosition();
+  });
+  return () => {
+    offMedia();
+    offState();
+    for (const [action] of handlers) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // Not set, nothing to clear.
+      }
+    }
+    if (artworkUrl) URL.revokeObjectURL(artworkUrl);
+  };
+}
+
+export interface BrowserAudioService {
+  service: AudioServiceHost;
+  element: AudioElementPlayer;
+}
+
+/** The app's audio service: one audio element in the page, the task in its Worker, the Media Session. */
+export function createBrowserAudioService(options: {
+  files: FileStore;
+  artwork?: () => Promise<Blob | null>;
+  doc?: Document;
+}): BrowserAudioService {
+  const doc = options.doc ?? document;
+  const audio = doc.createElement('audio');
+  audio.setAttribute('aria-hidden', 'true');
+  doc.body.append(audio);
+  const element = new AudioElementPlayer(audio, options.files);
+  const service = new AudioServiceHost({
+    starter: workerAudioTaskStarter(element),
+    exactPosition: () => element.positionMillis,
+  });
+  if ('mediaSession' in navigator)
+    bindMediaSession(service, navigator.mediaSession, options.artwork ?? (async () => null));
+  return { service, element };
+}
