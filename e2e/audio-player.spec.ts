@@ -3,7 +3,7 @@
 import { expect, test } from './support/fixtures';
 import { DEMO } from './support/service';
 import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
-import { audioElement, MiniPlayerPage, PlayerPage } from './pages/player-pages';
+import { audioElement, MiniPlayerPage, noteWhereLeft, PlayerPage, whereLeft } from './pages/player-pages';
 
 /** The fourth book of every month is the long audiobook (chapters of 10, 20 and 30 minutes). */
 const LONG_BOOK_INDEX = 3;
@@ -118,7 +118,7 @@ test('a reload mid-chapter continues in that chapter, where it was, at the same 
   await expect.poll(async () => (await audioElement(page))!.currentTime).toBeGreaterThan(150);
   await page.waitForTimeout(1500);
 
-  const before = (await audioElement(page))!;
+  await noteWhereLeft(page);
   await page.reload();
   const mini = new MiniPlayerPage(page);
   // Paused where it was left, before the member presses play.
@@ -126,7 +126,9 @@ test('a reload mid-chapter continues in that chapter, where it was, at the same 
   await expect(mini.bar).toContainText(chapter);
   await expect(mini.play).toBeVisible();
   const restored = (await audioElement(page))!;
-  expect(Math.abs(restored.currentTime - before.currentTime)).toBeLessThan(1);
+  const leftAt = await whereLeft(page);
+  expect(leftAt).toBeGreaterThan(150);
+  expect(Math.abs(restored.currentTime - leftAt)).toBeLessThan(1);
   expect(restored.playbackRate).toBeCloseTo(1.2, 5);
 
   await mini.open.click();

@@ -86,3 +86,28 @@ export function audioElement(page: Page): Promise<AudioElementState | null> {
       : null;
   });
 }
+
+/** Notes in the tab's session storage where the audio element was when the page was left. */
+export function noteWhereLeft(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as {
+      document: { querySelector(s: string): { currentTime: number } | null };
+      sessionStorage: { setItem(k: string, v: string): void };
+      addEventListener(type: string, listener: () => void): void;
+    };
+    g.addEventListener('pagehide', () => {
+      g.sessionStorage.setItem('audio-left-at', String(g.document.querySelector('audio')?.currentTime ?? -1));
+    });
+  });
+}
+
+export async function whereLeft(page: Page): Promise<number> {
+  return Number(
+    await page.evaluate(
+      () =>
+        (
+          globalThis as unknown as { sessionStorage: { getItem(k: string): string | null } }
+        ).sessionStorage.getItem('audio-left-at') ?? '-1',
+    ),
+  );
+}
