@@ -1,12 +1,33 @@
 // Listening journeys: a downloaded demo audiobook played in the full player with its controls, chapter
 // list and sleep timer, handed to the mini player, and continued after a reload where it was left.
+import type { Page } from '@playwright/test';
+import { longAudiobookIndexes } from '../service/catalogue/generate';
+import { titleSeeds } from '../service/catalogue/texts';
 import { expect, test } from './support/fixtures';
 import { DEMO } from './support/service';
 import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
 import { audioElement, MiniPlayerPage, noteWhereLeft, PlayerPage, whereLeft } from './pages/player-pages';
 
-/** The fourth book of every month is the long audiobook (chapters of 10, 20 and 30 minutes). */
-const LONG_BOOK_INDEX = 3;
+/** Opens the detail screen of a long demo audiobook (chapters of 10, 20 and 30 minutes) that the list shows. */
+async function openLongBook(page: Page): Promise<string> {
+  const home = page.getByRole('tabpanel', { name: 'Home' });
+  await expect(home.getByRole('region').first()).toBeVisible();
+  const titles = longAudiobookIndexes.map((index) => titleSeeds[index]!.title);
+  // Older months load as the list is scrolled down.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    for (const title of titles) {
+      const button = home.getByRole('button', { name: title });
+      if ((await button.count()) === 0) continue;
+      await button.first().click();
+      await expect(new BookDetailPage(page).audiobook).toBeVisible();
+      return title;
+    }
+    await home.getByRole('region').last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+  }
+  throw new Error('no long audiobook in the book list');
+}
 
 test.beforeEach(async ({ app }) => {
   await app.openAtSignIn();
@@ -19,7 +40,7 @@ test('a downloaded audiobook plays with its controls, timer and chapter list, th
 }) => {
   test.setTimeout(120_000);
   const detail = new BookDetailPage(page);
-  const title = await detail.open(LONG_BOOK_INDEX);
+  const title = await openLongBook(page);
   await detail.audiobook.click();
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(false, title);
@@ -29,7 +50,7 @@ test('a downloaded audiobook plays with its controls, timer and chapter list, th
   const player = new PlayerPage(page);
   await expect(player.pause).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
-  await expect(player.progress).toHaveText(/^0% compleet, nog 59 min\.$/);
+  await expect(player.progress).toHaveText(/^0% compleet, nog (1 uur en 0|59) min\.$/);
   await expect.poll(async () => (await audioElement(page))?.paused).toBe(false);
   const first = (await player.chapter.textContent()) ?? '';
 
@@ -101,7 +122,7 @@ test('a downloaded audiobook plays with its controls, timer and chapter list, th
 test('a reload mid-chapter continues in that chapter, where it was, at the same speed', async ({ page }) => {
   test.setTimeout(120_000);
   const detail = new BookDetailPage(page);
-  const title = await detail.open(LONG_BOOK_INDEX);
+  const title = await openLongBook(page);
   await detail.audiobook.click();
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(false, title);

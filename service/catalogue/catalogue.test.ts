@@ -81,11 +81,12 @@ describe('audiobooks', () => {
     }
   });
 
-  it('include in every month a long audiobook with chapters of 10, 20 and 30 minutes', () => {
-    for (let group = 0; group < catalogue.books.length / 4; group++) {
-      const long = catalogue.books.filter((b, i) => b.group === group && isLongAudiobook(i));
-      expect(long).toHaveLength(1);
-      const minutes = long[0]!.audiobook.chapters.map((c) => c.durationMs / 60_000);
+  it('include long audiobooks in two neighbouring months, with chapters of 10, 20 and 30 minutes', () => {
+    const long = catalogue.books.filter((_b, i) => isLongAudiobook(i));
+    expect(long.map((b) => b.group)).toEqual([0, 1]);
+    for (const book of long) {
+      const minutes = book.audiobook.chapters.map((c) => c.durationMs / 60_000);
+      expect(minutes).toHaveLength(3);
       minutes.forEach((m, i) => {
         expect(m).toBeGreaterThanOrEqual(longAudiobookMinutes[i]!);
         expect(m).toBeLessThan(longAudiobookMinutes[i]! + 0.1);

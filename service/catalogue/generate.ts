@@ -64,9 +64,13 @@ export interface Catalogue {
 export const filesFolder = 'files';
 export const mediaFolder = 'media';
 
-/** The fourth book of every month is a long audiobook, with chapters of these minutes. */
+/**
+ * The fourth book of two neighbouring months is a long audiobook, with chapters of these minutes; one of
+ * the two is always a month that has begun.
+ */
 export const longAudiobookMinutes = [10, 20, 30] as const;
-export const isLongAudiobook = (index: number) => index % booksPerMonth === 3;
+export const longAudiobookIndexes: readonly number[] = [booksPerMonth - 1, 2 * booksPerMonth - 1];
+export const isLongAudiobook = (index: number) => longAudiobookIndexes.includes(index);
 
 export function slugify(title: string): string {
   return title

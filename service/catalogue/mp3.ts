@@ -154,8 +154,9 @@ function encodeAt(pcm: Int16Array, kbps: number): Uint8Array {
 function getLongClips(): Clips {
   longClips ??= {
     chime: encodeAt(tone(880, 0.5, 9000, 6), longBitRateKbps),
-    pause: encodeAt(new Int16Array(sampleRate * 4), longBitRateKbps),
-    notes: noteHz.map((hz) => encodeAt(tone(hz, 1, 4000, 1.2), longBitRateKbps)),
+    // Encoding is slow, so the fewest clips: one second of silence is repeated, two notes alternate.
+    pause: encodeAt(new Int16Array(sampleRate), longBitRateKbps),
+    notes: noteHz.slice(0, 2).map((hz) => encodeAt(tone(hz, 1, 4000, 1.2), longBitRateKbps)),
   };
   return longClips;
 }
@@ -184,18 +185,32 @@ export function streamMillis(stream: Uint8Array): number {
  * hear that it plays and try the sleep timer or the end-of-chapter stop on a chapter of real length.
  */
 export function longChapterMp3(fields: Id3Fields, minutes: number): ChapterAudio {
+  const chimes = Math.min(5, Math.max(1, fields.track));
+  const key = `${chimes}:${minutes}`;
+  let stream = longStreams.get(key);
+  if (!stream) {
+    stream = longStream(chimes, minutes);
+    longStreams.set(key, stream);
+  }
+  return { bytes: concat([id3Tag(fields), stream.bytes]), durationMs: stream.durationMs };
+}
+
+/** Every long audiobook sounds the same; only its tags differ, so each chapter's audio is made once. */
+const longStreams = new Map<string, ChapterAudio>();
+
+function longStream(chimes: number, minutes: number): ChapterAudio {
   const { chime, pause, notes } = getLongClips();
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < Math.min(5, Math.max(1, fields.track)); i++) parts.push(chime);
+  for (let i = 0; i < chimes; i++) parts.push(chime);
   const target = minutes * 60_000;
   let millis = streamMillis(concat(parts));
   const pauseMillis = streamMillis(pause);
   const noteMillis = notes.map((note) => streamMillis(note));
   for (let i = 0; millis < target; i++) {
     const note = i % notes.length;
-    parts.push(notes[note]!, pause);
-    millis += (noteMillis[note] ?? 0) + pauseMillis;
+    parts.push(notes[note]!, pause, pause, pause, pause);
+    millis += (noteMillis[note] ?? 0) + 4 * pauseMillis;
   }
   const stream = concat(parts);
-  return { bytes: concat([id3Tag(fields), stream]), durationMs: Math.round(streamMillis(stream)) };
+  return { bytes: stream, durationMs: Math.round(streamMillis(stream)) };
 }
