@@ -70,7 +70,13 @@ export class AudioElementPlayer {
       case 'play':
         this.wantPlaying = true;
         if (this.processing === 'completed') this.processing = 'ready';
-        await audio.play();
+        try {
+          await audio.play();
+        } catch (error) {
+          this.wantPlaying = false;
+          this._state();
+          throw error;
+        }
         return;
       case 'pause':
         this.wantPlaying = false;

@@ -162,7 +162,11 @@ export class AudioPlayerTask {
     if (forceLoadMedia || this.player.playerState.processingState !== 'ready') {
       if (!(await this._load())) return;
     }
-    void this.player.play().catch((error: unknown) => this._reportFailure('play', error));
+    void this.player.play().catch((error: unknown) => {
+      // The browser refused to play (no tap on the page yet): show the chapter paused, not a silent "playing".
+      void this._reportFailure(this.currentItem?.id ?? '', error);
+      if (!this.stopped) void this._setState(false, 'ready', this.positionMillis ?? 0);
+    });
     if (this.positionMillis !== null) this._setPlayState();
   }
 

@@ -1,0 +1,165 @@
+// The audio service in the real browser: the task in its Worker plays OPFS chapter files through the
+// page's audio element, follows speed and chapter ends, and answers the lock screen's actions.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { chapterMp3 } from '../../service/catalogue/mp3';
+import { Book } from '../models/book';
+import { initializePorts } from '../services/utils/ports';
+import { LocalStorage } from '../storage/local-storage';
+import { PlayerStateProvider } from '../storage/player-state-provider';
+import { AudioElementPlayer, bindMediaSession, workerAudioTaskStarter } from './audio-service.browser';
+import { AudioServiceHost } from './audio-service-host';
+import { opfsFileStore } from './opfs.browser';
+import { createBrowserPortRegistry } from './ports.browser';
+import { idbPreferenceStore } from './preferences.browser';
+
+const files = opfsFileStore();
+const slug = 'klank-test';
+const chapterPaths = [1, 2].map((n) => `books/${slug}/audiobook/0${n}.mp3`);
+let book: Book;
+
+beforeAll(async () => {
+  // A member has tapped the page, as before every playback in the app: browsers play only after that.
+  const button = document.createElement('button');
+  button.textContent = 'Luisterboek afspelen';
+  document.body.append(button);
+  await userEvent.click(button);
+  button.remove();
+  initializePorts(createBrowserPortRegistry());
+  LocalStorage.initialize(idbPreferenceStore());
+  const chapters = [];
+  for (const [i, path] of chapterPaths.entries()) {
+    // A short first chapter, so its end arrives within the test; a longer second one.
+    const audio = chapterMp3(
+      { artist: 'Auteur', album: 'Klank', track: i + 1, title: `Deel ${i + 1}` },
+      i === 0 ? 2 : 12,
+      7 + i,
+    );
+    await new Blob([audio.bytes as BlobPart]).stream().pipeTo(await files.writeFile(`/support/${path}`));
+    chapters.push({ fileName: path, name: `Deel ${i + 1}`, fileIndex: i + 1, duration: audio.durationMs });
+  }
+  book = Book.fromMap({
+    slug,
+    title: 'Klank',
+    author: { id: 'a', name: 'Auteur' },
+    download: { ebook: { id: 'e' }, audiobook: { id: 'a' } },
+    audioChapters: chapters,
+  });
+});
+
+let ends: (() => void)[] = [];
+afterEach(() => {
+  for (const end of ends) end();
+  ends = [];
+  document.querySelectorAll('audio').forEach((audio) => audio.remove());
+});
+
+async function startService() {
+  await LocalStorage.setValue(`player_${slug}`, {
+    bookId: slug,
+    trackId: chapterPaths[1],
+    elapsedMillis: 0,
+    speed: 1,
+  });
+  await PlayerStateProvider.setPlayingBook(slug, book.toMap());
+  await LocalStorage.setBool('audio_controller_finished_loading', true);
+  const audio = document.createElement('audio');
+  document.body.append(audio);
+  const element = new AudioElementPlayer(audio, files);
+  const starter = workerAudioTaskStarter(element);
+  const service = new AudioServiceHost({ starter, exactPosition: () => element.positionMillis });
+  ends.push(() => starter.end());
+  await service.connect();
+  return { service, audio, element, starter };
+}
+
+describe('the browser audio service', () => {
+  it('plays an OPFS chapter file from the task Worker, at the speed set, with an advancing clock', async () => {
+    const { service, audio } = await startService();
+    expect(await service.start({ notificationColor: 0 })).toBe(true);
+    await vi.waitFor(
+      () => expect(service.playbackState).toMatchObject({ playing: true, processingState: 'ready' }),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(service.currentMediaItem?.id).toBe(chapterPaths[1]);
+    expect(audio.src).toMatch(/^blob:/);
+    const first = audio.currentTime;
+    await vi.waitFor(() => expect(audio.currentTime).toBeGreaterThan(first + 0.3), { timeout: 5000 });
+    await service.setSpeed(1.5);
+    await vi.waitFor(() => expect(audio.playbackRate).toBe(1.5));
+    expect(service.playbackState?.speed).toBe(1.5);
+    await service.stop();
+    await vi.waitFor(() => expect(service.running).toBe(false));
+    expect(audio.getAttribute('src')).toBeNull();
+  });
+
+  it('moves on to the next chapter when a chapter ends, with a fresh object URL', async () => {
+    const { service, audio } = await startService();
+    await LocalStorage.setValue(`player_${slug}`, {
+      bookId: slug,
+      trackId: chapterPaths[0],
+      elapsedMillis: 500,
+      speed: 1,
+    });
+    await service.start({ notificationColor: 0 });
+    await vi.waitFor(() => expect(service.playbackState?.playing).toBe(true), { timeout: 10_000 });
+    const firstUrl = audio.src;
+    expect(service.currentMediaItem?.id).toBe(chapterPaths[0]);
+    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[1]), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(service.playbackState).toMatchObject({ playing: true, processingState: 'ready' }),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(audio.src).not.toBe(firstUrl);
+    // The first chapter's object URL was let go.
+    await expect(fetch(firstUrl)).rejects.toThrow();
+  });
+
+  it('answers the lock screen: pause, play and seek reach the task, and the position state follows', async () => {
+    const { service, audio } = await startService();
+    const handlers = new Map<string, MediaSessionActionHandler>();
+    const positions: MediaPositionState[] = [];
+    const session = {
+      metadata: null as MediaMetadata | null,
+      playbackState: 'none' as MediaSessionPlaybackState,
+      setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null) {
+        if (handler) handlers.set(action, handler);
+        else handlers.delete(action);
+      },
+      setPositionState(state: MediaPositionState) {
+        positions.push(state);
+      },
+    } as unknown as MediaSession;
+    ends.push(bindMediaSession(service, session, async () => null));
+    await service.start({ notificationColor: 0 });
+    await vi.waitFor(() => expect(session.playbackState).toBe('playing'), { timeout: 10_000 });
+    expect(session.metadata?.title).toBe('Deel 2');
+    expect(session.metadata?.album).toBe('Klank');
+    expect([...handlers.keys()]).toEqual(
+      expect.arrayContaining([
+        'play',
+        'pause',
+        'nexttrack',
+        'previoustrack',
+        'stop',
+        'seekto',
+        'seekbackward',
+        'seekforward',
+      ]),
+    );
+    handlers.get('pause')!({ action: 'pause' });
+    await vi.waitFor(() => expect(audio.paused).toBe(true));
+    await vi.waitFor(() => expect(session.playbackState).toBe('paused'));
+    handlers.get('seekto')!({ action: 'seekto', seekTime: 4 });
+    await vi.waitFor(() => expect(audio.currentTime).toBeCloseTo(4, 0));
+    handlers.get('play')!({ action: 'play' });
+    await vi.waitFor(() => expect(audio.paused).toBe(false));
+    expect(positions.at(-1)?.duration).toBeGreaterThan(5);
+    handlers.get('previoustrack')!({ action: 'previoustrack' });
+    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[0]));
+  });
+});
