@@ -73,7 +73,8 @@ async function startService() {
   return { service, audio, element, starter };
 }
 
-describe('the browser audio service', () => {
+// Each test starts a Worker and loads audio, which takes seconds on a loaded machine.
+describe('the browser audio service', { timeout: 30_000 }, () => {
   it('plays an OPFS chapter file from the task Worker, at the speed set, with an advancing clock', async () => {
     const { service, audio } = await startService();
     expect(await service.start({ notificationColor: 0 })).toBe(true);
@@ -88,10 +89,10 @@ describe('the browser audio service', () => {
     const first = audio.currentTime;
     await vi.waitFor(() => expect(audio.currentTime).toBeGreaterThan(first + 0.3), { timeout: 5000 });
     await service.setSpeed(1.5);
-    await vi.waitFor(() => expect(audio.playbackRate).toBe(1.5));
+    await vi.waitFor(() => expect(audio.playbackRate).toBe(1.5), { timeout: 5000 });
     expect(service.playbackState?.speed).toBe(1.5);
     await service.stop();
-    await vi.waitFor(() => expect(service.running).toBe(false));
+    await vi.waitFor(() => expect(service.running).toBe(false), { timeout: 5000 });
     expect(audio.getAttribute('src')).toBeNull();
   });
 
@@ -152,14 +153,14 @@ describe('the browser audio service', () => {
       ]),
     );
     handlers.get('pause')!({ action: 'pause' });
-    await vi.waitFor(() => expect(audio.paused).toBe(true));
-    await vi.waitFor(() => expect(session.playbackState).toBe('paused'));
+    await vi.waitFor(() => expect(audio.paused).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(session.playbackState).toBe('paused'), { timeout: 5000 });
     handlers.get('seekto')!({ action: 'seekto', seekTime: 4 });
-    await vi.waitFor(() => expect(audio.currentTime).toBeCloseTo(4, 0));
+    await vi.waitFor(() => expect(audio.currentTime).toBeCloseTo(4, 0), { timeout: 5000 });
     handlers.get('play')!({ action: 'play' });
-    await vi.waitFor(() => expect(audio.paused).toBe(false));
+    await vi.waitFor(() => expect(audio.paused).toBe(false), { timeout: 5000 });
     expect(positions.at(-1)?.duration).toBeGreaterThan(5);
     handlers.get('previoustrack')!({ action: 'previoustrack' });
-    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[0]));
+    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[0]), { timeout: 5000 });
   });
 });
