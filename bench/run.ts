@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
 import type { BoxBenchResults } from '../src/storage/box/testing/box-bench-results';
+import { runAudioSection } from './audio/audio-section';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
 import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
@@ -62,10 +63,18 @@ const readerSection: Section<ReaderBenchResults> = {
   start: startReaderFiles,
 };
 
+const audioSection: Section<never> = {
+  title: 'Audio playback',
+  page: '/bench/audio/index.html',
+  print: () => [],
+  run: runAudioSection,
+};
+
 const sections: Section<never>[] = [
   boxSection as Section<never>,
   downloadSection,
   readerSection as unknown as Section<never>,
+  audioSection,
 ];
 
 type Outcome = { ok: boolean; value?: never; error?: string };

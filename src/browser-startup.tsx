@@ -20,6 +20,7 @@ import { serviceWorkerUpdates } from './platform/app-update.browser';
 import { AppUpdate } from './services/app-update';
 import { backgroundDownloader } from './platform/downloader.browser';
 import { createBrowserAudioService } from './platform/audio-service.browser';
+import { webStorageExitJournal } from './platform/exit-journal';
 import { AudioPlayerBloc } from './screens/blocs/audio-player/audio-player-bloc';
 import { AudioCloseEvent } from './screens/blocs/audio-player/audio-player-event';
 import { isAudioPlaying } from './screens/blocs/audio-player/audio-player-state';
@@ -195,7 +196,11 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           return cover ? files.readFile(FileSystemHelper.toAbsolute(cover)) : null;
         },
       });
-      audioPlayerBloc = new AudioPlayerBloc({ service: audio.service, lifecycle });
+      audioPlayerBloc = new AudioPlayerBloc({
+        service: audio.service,
+        lifecycle,
+        exitJournal: webStorageExitJournal(localStorage),
+      });
       const playerBloc = audioPlayerBloc;
       DownloadService.instance.attachControllers({
         ...downloadServiceReports(downloadBloc),

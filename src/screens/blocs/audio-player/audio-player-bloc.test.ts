@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerBookState } from '../../../models/player-book-state';
 import { Bloc, type BlocObserver } from '../../../platform/bloc';
+import { memoryExitJournal } from '../../../platform/testing/exit-journal.fake';
 import { SentryService } from '../../../services/sentry';
 import {
   AudioCloseEvent,
@@ -295,6 +296,25 @@ describe('AudioPlayerBloc on bad input and page changes', () => {
     await env.advance(0);
     const saved = await env.saved('lang');
     expect(Math.abs((saved?.elapsedMillis ?? 0) - env.player.position)).toBeLessThanOrEqual(250);
+  });
+
+  it('keeps the position of a page closed while its last write is cut off, through the exit note', async () => {
+    const journal = memoryExitJournal();
+    const env = await playing({ exitJournal: journal });
+    await env.advance(3000);
+    env.store.failWrites = true;
+    env.lifecycle.move('detached');
+    const leftAt = env.player.position;
+    await env.advance(0);
+    expect((await env.saved('lang'))?.elapsedMillis ?? 0).toBeLessThan(leftAt - 1000);
+    // The next page: the preferences as the unload left them, the note beside them.
+    env.store.failWrites = false;
+    const next = makeAudioEnv({ books: [book], store: env.store, exitJournal: journal });
+    await next.bloc.initialized;
+    await next.advance(1500);
+    expect(combined(next).position).toBeGreaterThanOrEqual(leftAt - 250);
+    expect(combined(next).position).toBeLessThanOrEqual(leftAt);
+    expect(journal.entries.size).toBe(0);
   });
 
   it('shows a reopened page the book paused at its saved chapter and position', async () => {

@@ -6,6 +6,7 @@ import { Book } from '../../../models/book';
 import { PlayerBookState } from '../../../models/player-book-state';
 import type { AudioServiceClient, CustomEvent } from '../../../platform/audio-service';
 import { Bloc } from '../../../platform/bloc';
+import type { ExitJournal } from '../../../platform/exit-journal';
 import type { LifecycleSource } from '../../../platform/lifecycle';
 import { PlaybackStateExtensions } from '../../../extensions/playback-state-extensions';
 import {
@@ -64,7 +65,14 @@ export interface AudioPlayerBlocOptions {
   chapterFileExists?: (relative: string) => Promise<boolean>;
   /** Reopening the page with a book in the player shows it paused at its saved place (on by default). */
   restorePausedOnStart?: boolean;
+  /**
+   * Where the position is noted synchronously when the page is hidden or closed: the preference write
+   * started then may be cut off by the unload. The next start carries the note into the preferences.
+   */
+  exitJournal?: ExitJournal;
 }
+
+const EXIT_JOURNAL_KEY = 'paginorama:player-position';
 
 type Handler<E> = (event: E) => Promise<void> | void;
 
@@ -97,6 +105,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   private readonly chapterFileExists: (relative: string) => Promise<boolean>;
   private readonly restorePausedOnStart: boolean;
   private readonly lifecycleSubscription: (() => void) | null;
+  private readonly exitJournal: ExitJournal | null;
   private readonly restoreTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Settles once the start-up work (rejoin or paused restore) is done; tests wait for it. */
   readonly initialized: Promise<void>;
@@ -108,6 +117,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
       options.chapterFileExists ??
       ((relative) => FileSystemHelper.fileExists(FileSystemHelper.toAbsolute(relative)));
     this.restorePausedOnStart = options.restorePausedOnStart ?? true;
+    this.exitJournal = options.exitJournal ?? null;
     this.initialized = this._initialize().catch((error: unknown) => {
       this._isResetting = false;
       this._isClosed = false;
@@ -141,7 +151,10 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     void this._registerPortListeners();
     this.lifecycleSubscription =
       options.lifecycle?.subscribe((state) => {
-        if (state === 'paused' || state === 'detached') void this.savePlayerState();
+        if (state === 'paused' || state === 'detached') {
+          this._notePositionOnExit();
+          void this.savePlayerState();
+        }
       }) ?? null;
   }
 
@@ -205,6 +218,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   private async _initialize(): Promise<void> {
     this._isResetting = true;
     this._startCustomEventSub();
+    await this._carryExitNote();
     const slug = await LocalStorage.getString(AudioPreferenceKeys.playingBook);
     if (slug !== null) {
       const map = await LocalStorage.getValue(AudioPreferenceKeys.book(slug));
@@ -526,7 +540,8 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     if (store) await LocalStorage.setBool(AudioPreferenceKeys.controllerFinishedLoading, finished);
   }
 
-  async savePlayerState(): Promise<void> {
+  /** The position to save now; null when nothing of this book is playing. */
+  private _currentPlayerState(): PlayerBookState | null {
     const mediaItem = this.service.currentMediaItem;
     const playbackState = this.service.playbackState;
     const book = this.book;
@@ -538,17 +553,38 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
       !book ||
       !this._getChapterById(mediaItem.id)
     ) {
-      return;
+      return null;
     }
-    await PlayerStateProvider.setPlayerState(
-      new PlayerBookState({
-        bookId: book.slug,
-        trackId: mediaItem.id,
-        totalMillis: mediaItem.duration,
-        elapsedMillis: Math.trunc(this.service.currentPosition()),
-        speed: playbackState.speed,
-      }),
-    );
+    return new PlayerBookState({
+      bookId: book.slug,
+      trackId: mediaItem.id,
+      totalMillis: mediaItem.duration,
+      elapsedMillis: Math.trunc(this.service.currentPosition()),
+      speed: playbackState.speed,
+    });
+  }
+
+  async savePlayerState(): Promise<void> {
+    const state = this._currentPlayerState();
+    if (state) await PlayerStateProvider.setPlayerState(state);
+  }
+
+  private _notePositionOnExit(): void {
+    const state = this._currentPlayerState();
+    if (state && this.exitJournal) this.exitJournal.write(EXIT_JOURNAL_KEY, JSON.stringify(state.toMap()));
+  }
+
+  /** A note from the page's last exit is newer than any save before it: it becomes the saved position. */
+  private async _carryExitNote(): Promise<void> {
+    const text = this.exitJournal?.take(EXIT_JOURNAL_KEY) ?? null;
+    if (text === null) return;
+    try {
+      await PlayerStateProvider.setPlayerState(
+        PlayerBookState.fromMap(JSON.parse(text) as Record<string, unknown>),
+      );
+    } catch (error) {
+      printError(`AudioPlayerBloc: the position noted at the last exit is unreadable: ${String(error)}`);
+    }
   }
 
   private async _closePlayer(stop: boolean): Promise<void> {

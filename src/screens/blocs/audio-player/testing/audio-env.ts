@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { Book } from '../../../../models/book';
 import { PlayerBookState } from '../../../../models/player-book-state';
 import { AudioServiceHost, type AudioTaskStarter } from '../../../../platform/audio-service-host';
+import type { ExitJournal } from '../../../../platform/exit-journal';
 import type { PrefValue } from '../../../../platform/preferences';
 import type { AppLifecycleState, LifecycleSource } from '../../../../platform/lifecycle';
 import { fakeAudioPlayer, type FakeAudioPlayer } from '../../../../platform/testing/audio-player.fake';
@@ -78,12 +79,14 @@ export interface AudioEnvOptions {
   seed?: Record<string, PrefValue>;
   saved?: PlayerBookState;
   restorePausedOnStart?: boolean;
+  exitJournal?: ExitJournal;
+  store?: MemoryPreferenceStore;
 }
 
 export function makeAudioEnv(options: AudioEnvOptions = {}) {
   const seed: Record<string, PrefValue> = { ...options.seed };
   if (options.saved) seed[`player_${options.saved.bookId}`] = JSON.stringify(options.saved.toMap());
-  const store: MemoryPreferenceStore = memoryPreferenceStore(seed);
+  const store: MemoryPreferenceStore = options.store ?? memoryPreferenceStore(seed);
   const writes: string[] = [];
   const put = store.put.bind(store);
   store.put = async (key, value) => {
@@ -120,6 +123,7 @@ export function makeAudioEnv(options: AudioEnvOptions = {}) {
     lifecycle,
     chapterFileExists: async (relative) => files.has(`${SUPPORT}/${relative}`),
     restorePausedOnStart: options.restorePausedOnStart ?? true,
+    ...(options.exitJournal ? { exitJournal: options.exitJournal } : {}),
   });
   return {
     bloc,
