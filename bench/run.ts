@@ -70,12 +70,14 @@ const audioSection: Section<never> = {
   run: runAudioSection,
 };
 
+// `BENCH_ONLY=audio npm run bench` runs only the sections whose title contains the word.
+const only = process.env.BENCH_ONLY?.toLowerCase();
 const sections: Section<never>[] = [
   boxSection as Section<never>,
   downloadSection,
   readerSection as unknown as Section<never>,
   audioSection,
-];
+].filter((section) => !only || section.title.toLowerCase().includes(only));
 
 type Outcome = { ok: boolean; value?: never; error?: string };
 

@@ -27,6 +27,22 @@ beforeAll(async () => {
   button.remove();
   initializePorts(createBrowserPortRegistry());
   LocalStorage.initialize(idbPreferenceStore());
+  // The first Worker of a run waits for its modules to be built; that is not what the tests measure.
+  const warm = workerAudioTaskStarter(new AudioElementPlayer(document.createElement('audio'), files));
+  const idle = async () => {};
+  await warm.start(
+    {
+      setQueue: idle,
+      setMediaItem: idle,
+      setState: idle,
+      sendCustomEvent: idle,
+      stopService: idle,
+      playing: null,
+      processingState: null,
+    },
+    { notificationColor: 0 },
+  );
+  warm.end();
   const chapters = [];
   for (const [i, path] of chapterPaths.entries()) {
     // A short first chapter, so its end arrives within the test; a longer second one.
@@ -45,7 +61,7 @@ beforeAll(async () => {
     download: { ebook: { id: 'e' }, audiobook: { id: 'a' } },
     audioChapters: chapters,
   });
-});
+}, 120_000);
 
 let ends: (() => void)[] = [];
 afterEach(() => {
