@@ -20,7 +20,7 @@ import { serviceWorkerUpdates } from './platform/app-update.browser';
 import { AppUpdate } from './services/app-update';
 import { backgroundDownloader } from './platform/downloader.browser';
 import { createBrowserAudioService } from './platform/audio-service.browser';
-import { webStorageExitJournal } from './platform/exit-journal';
+import { browserExitJournal } from './platform/exit-journal';
 import { AudioPlayerBloc } from './screens/blocs/audio-player/audio-player-bloc';
 import { AudioCloseEvent } from './screens/blocs/audio-player/audio-player-event';
 import { isAudioPlaying } from './screens/blocs/audio-player/audio-player-state';
@@ -199,7 +199,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       audioPlayerBloc = new AudioPlayerBloc({
         service: audio.service,
         lifecycle,
-        exitJournal: webStorageExitJournal(localStorage),
+        exitJournal: browserExitJournal(),
       });
       const playerBloc = audioPlayerBloc;
       DownloadService.instance.attachControllers({

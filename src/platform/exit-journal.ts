@@ -9,6 +9,11 @@ export interface ExitJournal {
 }
 
 /** The page's Web Storage; its writes are synchronous, so they survive an unload that follows at once. */
+/** The page's own Web Storage. */
+export function browserExitJournal(): ExitJournal {
+  return webStorageExitJournal(localStorage);
+}
+
 export function webStorageExitJournal(
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
 ): ExitJournal {

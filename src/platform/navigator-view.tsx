@@ -13,7 +13,7 @@ import {
 } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import type { AppNavigator, RouteEntry } from './navigator';
+import type { AppNavigator, RouteEntry, WillPopGuard } from './navigator';
 import { browserPageDocument, documentTitle, type PageDocument } from './page-document';
 import { RouteFocus } from './route-focus';
 
@@ -43,6 +43,13 @@ export function useIsCurrentRoute(): boolean {
   const entry = useContext(RouteEntryContext);
   const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
   return entry !== null && entries.at(-1) === entry;
+}
+
+/** Guards the system back for this route while the component is mounted. */
+export function useWillPop(guard: WillPopGuard): void {
+  const navigator = useNavigator();
+  const entry = useContext(RouteEntryContext);
+  useEffect(() => (entry ? navigator.addWillPopGuard(entry, guard) : undefined), [navigator, entry, guard]);
 }
 
 /**

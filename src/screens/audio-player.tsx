@@ -21,6 +21,7 @@ import type { AudioBook } from '../models/audio-book';
 import type { AudioChapter } from '../models/audio-chapter';
 import { useBloc } from '../platform/bloc-provider';
 import { useScreenContext, useWillPop } from '../platform/navigator-view';
+import { systemTimers } from '../platform/timers';
 import { useBlocSelector } from '../platform/use-bloc-selector';
 import { FileSystemHelper } from '../services/file-system-helper';
 import { Utils } from '../services/utils';
@@ -67,7 +68,7 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
   useEffect(() => {
     controller.reset();
     controller.add(new AudioSetBookEvent(book));
-    setTimeout(() => {
+    systemTimers.setTimeout(() => {
       popTimerRanOut.current = true;
       controller.add(
         new AudioLogStateEvent(
@@ -88,7 +89,7 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
       }
       if (!(state instanceof AudioFinishedState || state instanceof AudioErrorState)) return;
       // After the current frame: the navigator must not change while this state is being drawn.
-      setTimeout(() => {
+      systemTimers.setTimeout(() => {
         if (context.navigator.canPop()) context.navigator.popUntilFirst();
         if (state instanceof AudioErrorState) {
           controller.add(new AudioLogStateEvent('Audio player emitted error state'));
@@ -116,7 +117,7 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
 
   const openToc = () => {
     setShowToc(true);
-    setTimeout(() => {
+    systemTimers.setTimeout(() => {
       const n = tocScrollTarget(book.audioChapters ?? [], view.mediaItemId);
       const list = listRef.current;
       const entry = n === null ? null : (list?.children.item(n) as { offsetTop: number } | null | undefined);

@@ -12,6 +12,7 @@ import type {
 } from '../platform/audio-service';
 import { PlaybackStateExtensions } from '../extensions/playback-state-extensions';
 import { PlayerBookState } from '../models/player-book-state';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { LocalStorage } from '../storage/local-storage';
 import { AudioPreferenceKeys, PlayerStateProvider } from '../storage/player-state-provider';
 import { FileSystemHelper } from './file-system-helper';
@@ -22,7 +23,7 @@ import {
   skipToPreviousControl,
   stopControl,
 } from './notification-player-controls';
-import { printError } from './sentry';
+import { printError } from '../extensions/console-pens';
 import { sendIsolateResult } from './utils/ports';
 
 export const SAVE_AUDIO_PLAYER_PORT = 'save_audio_player_port';
@@ -43,6 +44,7 @@ export interface AudioPlayerTaskOptions {
   /** Whether `onStart` starts playing; a reopened page starts the task paused at the saved place. */
   playWhenReady?: boolean;
   now?: () => number;
+  timers?: Timers;
 }
 
 export function toMediaItems(book: Book | null): MediaItem[] {
@@ -74,7 +76,7 @@ export class AudioPlayerTask {
   private lastSaveMillis = 0;
   private controllerFinishedLoading = false;
   private speed = 1.0;
-  private sleepTimer: ReturnType<typeof setInterval> | null = null;
+  private sleepTimer: TimerHandle | null = null;
   private sleepSecondsLeft = 0;
   private stopAtEndOfChapter = false;
   private stopped = false;
@@ -83,6 +85,7 @@ export class AudioPlayerTask {
   private readonly toAbsolute: (relative: string) => string;
   private readonly playWhenReady: boolean;
   private readonly now: () => number;
+  private readonly timers: Timers;
   /** `onStart` waits for it: the service may call in before the book has been read. */
   private readonly initialized: Promise<void>;
 
@@ -92,6 +95,7 @@ export class AudioPlayerTask {
     this.toAbsolute = options.toAbsolute ?? ((relative) => FileSystemHelper.toAbsolute(relative));
     this.playWhenReady = options.playWhenReady ?? true;
     this.now = options.now ?? (() => Date.now());
+    this.timers = options.timers ?? systemTimers;
     this.initialized = this._initialize();
   }
 
@@ -329,7 +333,7 @@ export class AudioPlayerTask {
       return;
     }
     this.sleepSecondsLeft = minutes * 60;
-    this.sleepTimer = setInterval(() => {
+    this.sleepTimer = this.timers.setInterval(() => {
       if (this.sleepSecondsLeft > 0) {
         this.sleepSecondsLeft -= 1;
         // The last seconds fade out, so the member falls asleep to silence rather than a cut.
@@ -346,7 +350,7 @@ export class AudioPlayerTask {
   private _cancelTimer(): void {
     this.stopAtEndOfChapter = false;
     if (this.sleepTimer !== null) {
-      clearInterval(this.sleepTimer);
+      this.timers.clearInterval(this.sleepTimer);
       this.sleepTimer = null;
       if (!this.stopped) void this.player.setVolume(1);
     }

@@ -17,7 +17,7 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import { mdiTimerOutline } from '@mdi/js';
 import { useBloc } from '../../platform/bloc-provider';
 import { useBlocSelector } from '../../platform/use-bloc-selector';
-import { secondsToString } from '../../services/utils/format';
+import { secondsToString } from '../../extensions/format';
 import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-bloc';
 import {
   AudioJumpBackwardEvent,

@@ -6,7 +6,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useBloc } from '../../platform/bloc-provider';
 import { useBlocSelector } from '../../platform/use-bloc-selector';
-import { millisecondsToString } from '../../services/utils/format';
+import { millisecondsToString } from '../../extensions/format';
 import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-bloc';
 import { AudioSeekEvent } from '../../screens/blocs/audio-player/audio-player-event';
 import { selectSlider, shallowEqual } from './player-selectors';

@@ -8,6 +8,7 @@ import type { AudioServiceClient, CustomEvent } from '../../../platform/audio-se
 import { Bloc } from '../../../platform/bloc';
 import type { ExitJournal } from '../../../platform/exit-journal';
 import type { LifecycleSource } from '../../../platform/lifecycle';
+import { systemTimers, type TimerHandle, type Timers } from '../../../platform/timers';
 import { PlaybackStateExtensions } from '../../../extensions/playback-state-extensions';
 import {
   RELOAD_PREF_CACHE_AUDIO_PLAYER_PORT,
@@ -16,8 +17,9 @@ import {
   END_OF_CHAPTER_MINUTES,
 } from '../../../services/audio-player-task';
 import { FileSystemHelper } from '../../../services/file-system-helper';
-import { printError, printMarked, SentryService } from '../../../services/sentry';
-import { roundDouble } from '../../../services/utils/format';
+import { printError, printMarked } from '../../../extensions/console-pens';
+import { SentryService } from '../../../services/sentry';
+import { roundDouble } from '../../../extensions/format';
 import { deregisterPortListener, ReceivePort, registerPortListener } from '../../../services/utils/ports';
 import { LocalStorage } from '../../../storage/local-storage';
 import { AudioPreferenceKeys, PlayerStateProvider } from '../../../storage/player-state-provider';
@@ -70,6 +72,7 @@ export interface AudioPlayerBlocOptions {
    * started then may be cut off by the unload. The next start carries the note into the preferences.
    */
   exitJournal?: ExitJournal;
+  timers?: Timers;
 }
 
 const EXIT_JOURNAL_KEY = 'paginorama:player-position';
@@ -106,7 +109,8 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   private readonly restorePausedOnStart: boolean;
   private readonly lifecycleSubscription: (() => void) | null;
   private readonly exitJournal: ExitJournal | null;
-  private readonly restoreTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly restoreTimers = new Set<TimerHandle>();
+  private readonly timers: Timers;
   /** Settles once the start-up work (rejoin or paused restore) is done; tests wait for it. */
   readonly initialized: Promise<void>;
 
@@ -118,6 +122,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
       ((relative) => FileSystemHelper.fileExists(FileSystemHelper.toAbsolute(relative)));
     this.restorePausedOnStart = options.restorePausedOnStart ?? true;
     this.exitJournal = options.exitJournal ?? null;
+    this.timers = options.timers ?? systemTimers;
     this.initialized = this._initialize().catch((error: unknown) => {
       this._isResetting = false;
       this._isClosed = false;
@@ -428,12 +433,12 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   private _startStateSub(): void {
     if (this.stateSubscription) return;
     const fromService = this.service.onPlaybackState(() => this.add(new AudioUpdateEvent()));
-    const ticker = setInterval(() => {
+    const ticker = this.timers.setInterval(() => {
       if (this.service.playbackState !== null) this.add(new AudioUpdateEvent());
     }, STATE_FEED_MILLIS);
     this.stateSubscription = () => {
       fromService();
-      clearInterval(ticker);
+      this.timers.clearInterval(ticker);
     };
   }
 
@@ -519,7 +524,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
       }
       this._awaitingFinishedLoading = true;
       this.add(new AudioSeekEvent(target));
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.restoreTimers.delete(timer);
         if (this._awaitingFinishedLoading) void this.setFinishedLoading(true);
       }, RESTORE_CONFIRMATION_MILLIS);
@@ -627,7 +632,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   }
 
   protected override async onClose(): Promise<void> {
-    for (const timer of this.restoreTimers) clearTimeout(timer);
+    for (const timer of this.restoreTimers) this.timers.clearTimeout(timer);
     this.restoreTimers.clear();
     this.lifecycleSubscription?.();
     await this.savePlayerState();
