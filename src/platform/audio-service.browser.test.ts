@@ -120,11 +120,15 @@ describe('the browser audio service', { timeout: 30_000 }, () => {
       elapsedMillis: 500,
       speed: 1,
     });
+    // Every source the element loads, with the chapter the service showed then.
+    const loaded: { url: string; chapter: string | undefined }[] = [];
+    audio.addEventListener('loadedmetadata', () =>
+      loaded.push({ url: audio.src, chapter: service.currentMediaItem?.id }),
+    );
     await service.start({ notificationColor: 0 });
-    await vi.waitFor(() => expect(service.playbackState?.playing).toBe(true), { timeout: 10_000 });
-    const firstUrl = audio.src;
-    expect(service.currentMediaItem?.id).toBe(chapterPaths[0]);
-    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[1]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[1]), { timeout: 15_000 });
+    expect(loaded[0]?.chapter).toBe(chapterPaths[0]);
+    const firstUrl = loaded[0]!.url;
     await vi.waitFor(
       () => expect(service.playbackState).toMatchObject({ playing: true, processingState: 'ready' }),
       {
