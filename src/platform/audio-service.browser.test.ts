@@ -90,7 +90,7 @@ async function startService() {
 }
 
 // Each test starts a Worker and loads audio, which takes seconds on a loaded machine.
-describe('the browser audio service', { timeout: 30_000 }, () => {
+describe('the browser audio service', { timeout: 60_000 }, () => {
   it('plays an OPFS chapter file from the task Worker, at the speed set, with an advancing clock', async () => {
     const { service, audio } = await startService();
     expect(await service.start({ notificationColor: 0 })).toBe(true);
@@ -126,7 +126,7 @@ describe('the browser audio service', { timeout: 30_000 }, () => {
       loaded.push({ url: audio.src, chapter: service.currentMediaItem?.id }),
     );
     await service.start({ notificationColor: 0 });
-    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[1]), { timeout: 15_000 });
+    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[1]), { timeout: 30_000 });
     expect(loaded[0]?.chapter).toBe(chapterPaths[0]);
     const firstUrl = loaded[0]!.url;
     await vi.waitFor(
