@@ -8,6 +8,7 @@ import { DEMO, SECOND } from './support/service';
 import { nextApiRequestMember, storedKeys } from './support/stored-state';
 import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
 import type { PaginoramaApp } from './pages/app-pages';
+import { ReaderPage } from './pages/reader-pages';
 
 async function coversLoaded(app: PaginoramaApp): Promise<void> {
   const covers = app.home.month(monthTitle(monthsFromNow(0))).locator('img');
@@ -63,6 +64,32 @@ test('a new member goes from the introduction to a device handed over to another
 
   const title = await downloadBothVariants(app, page, true);
   await picture(page, 'downloads');
+
+  // A page of the e-book, and the reader in each of its four themes.
+  const reader = new ReaderPage(page);
+  const downloads = new DownloadsPage(page);
+  await downloads.openMenu(true, title);
+  await downloads.choose('E-book lezen');
+  await reader.expectOpen();
+  await reader.turn(() => reader.next.click());
+  await picture(page, 'reader-wit');
+  for (const [theme, name] of [
+    ['Thema zand', 'reader-zand'],
+    ['Thema grijs', 'reader-grijs'],
+    ['Thema zwart', 'reader-zwart'],
+  ] as const) {
+    await reader.openSettings();
+    await reader.settingsMenu.getByRole('button', { name: theme }).click();
+    await expect(reader.settingsMenu.getByRole('button', { name: theme })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await page.keyboard.press('Escape');
+    await expect(reader.settingsMenu).toBeHidden();
+    await picture(page, name);
+  }
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(reader.title).toBeHidden();
   const files = await bookFiles(page);
   expect(files.some((file) => file.path.includes('/audiobook/'))).toBe(true);
   expect(files.some((file) => file.path.includes('/ebook/'))).toBe(true);
