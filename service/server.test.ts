@@ -340,10 +340,11 @@ describe('the built app', () => {
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/home/booklist', 'text/html; charset=utf-8', 'no-cache'],
-    ['/assets/app-1234.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/module.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/app-BRM2JBUx.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/module-Dmm4EjpQ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
-    ['/assets/images/logo.svg', 'image/svg+xml', 'public, max-age=31536000, immutable'],
+    // Files of the public folder keep their names across builds, so they are checked again.
+    ['/assets/images/logo.svg', 'image/svg+xml', 'no-cache'],
   ])('serves %s as %s', async (path, type, cache) => {
     const res = await fetch(`${t.url}${path}`);
     expect(res.status).toBe(200);

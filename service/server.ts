@@ -36,7 +36,7 @@ import {
   withoutDetail,
 } from './reports';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings';
-import { serveApp } from './static-app';
+import { StaticApp } from './static-app';
 
 export type { ServiceOptions } from './settings';
 
@@ -47,6 +47,8 @@ export interface RunningService {
   settings: Readonly<Settings>;
   /** A signed link for a "/files/…" path, as the service hands out; for tests and tools on this machine. */
   signFileLink(path: string): string;
+  /** Resolves once every built file of the app has its compressed copies ready. */
+  appPrecompressed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ interface Context {
   faults: Faults;
   reports: ReportStore;
   fileLinks: FileLinks;
+  app: StaticApp;
   origin: string;
 }
 
@@ -465,7 +468,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
       throw new ServiceError(404, 'NOT_FOUND', 'De lokale server van de app draait niet.');
     default:
       requireMethod(req, 'GET', 'HEAD');
-      await serveApp(req, res, ctx.settings.distDir, segments);
+      await ctx.app.serve(req, res, segments);
   }
 }
 
@@ -496,8 +499,12 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
     faults: new Faults(),
     reports,
     fileLinks: new FileLinks(settings.jwtSecret, settings.fileLinkLifetimeSeconds, options.now),
+    app: new StaticApp(settings.distDir, settings.cacheDir),
     origin: '',
   };
+  // Compressing ahead means the first visitor does not wait for brotli; a request meanwhile waits only
+  // for its own file.
+  const appPrecompressed = ctx.app.precompress();
   const log = options.log;
 
   const server = createServer((req, res) => {
@@ -563,6 +570,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
     port: address.port,
     settings,
     signFileLink: (path) => ctx.fileLinks.sign(path),
+    appPrecompressed,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -15,8 +15,8 @@ export interface TestService {
 
 export const appFiles: Record<string, string> = {
   'index.html': '<!doctype html><title>Paginorama</title><div id="root"></div>',
-  'assets/app-1234.js': 'console.log("app");',
-  'assets/module.wasm': '\0asm',
+  'assets/app-BRM2JBUx.js': 'console.log("app");',
+  'assets/module-Dmm4EjpQ.wasm': '\0asm',
   'manifest.webmanifest': '{"name":"Paginorama"}',
   'sw.js': 'self.addEventListener("fetch", () => {});',
   'assets/images/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
