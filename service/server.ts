@@ -571,10 +571,12 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
     settings,
     signFileLink: (path) => ctx.fileLinks.sign(path),
     appPrecompressed,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      await ctx.app.close();
+    },
   };
 }

@@ -109,6 +109,8 @@ const decompressors: Record<ContentEncoding, (body: Buffer) => Promise<Buffer>> 
 /** Built files prepared for sending, by path, size and modification time. */
 export class StaticApp {
   private readonly prepared = new Map<string, { version: string; file: Promise<PreparedFile> }>();
+  private readonly writes = new Set<Promise<void>>();
+  private closed = false;
 
   constructor(
     readonly distDir: string,
@@ -200,7 +202,7 @@ export class StaticApp {
 
   /** Copies kept for files of earlier builds go, so the cache folder does not grow with every build. */
   private async forgetOtherCopies(digests: ReadonlySet<string | undefined>): Promise<void> {
-    if (this.cacheDir === undefined) return;
+    if (this.cacheDir === undefined || this.closed) return;
     const folder = join(this.cacheDir, COPIES_FOLDER);
     let names: string[];
     try {
@@ -262,17 +264,25 @@ export class StaticApp {
       }
     }
     const body = await compressors[encoding](identity);
-    if (folder !== undefined && kept !== undefined) {
-      try {
+    if (folder !== undefined && kept !== undefined && !this.closed) {
+      const write = (async () => {
         await mkdir(folder, { recursive: true });
         const partial = `${kept}.${process.pid}.${Date.now()}.part`;
         await writeFile(partial, body);
         await rename(partial, kept);
-      } catch {
+      })().catch(() => {
         // Keeping the copy is only a saving for the next start.
-      }
+      });
+      this.writes.add(write);
+      void write.then(() => this.writes.delete(write));
     }
     return body;
+  }
+
+  /** Stops keeping copies in the cache folder and waits for those being written, so it can be removed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.writes);
   }
 }
 
