@@ -1,5 +1,6 @@
 // `npm run bench`: serves the benchmark pages with Vite, runs each section in headless Chromium and
-// prints its figures. A benchmark is one more entry in `sections`.
+// prints its figures. A benchmark is one more entry in `sections`; `npm run bench -- startup reader`
+// runs only the named ones (startup, box, downloads, reader, audio). BENCH_PORT chooses the Vite server's port (a free one by default).
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -13,21 +14,27 @@ import { runAudioSection } from './audio/audio-section';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
 import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
+import { runStartupSection } from './startup/startup-section';
 
 interface Section<T> {
+  name: string;
   title: string;
-  page: string;
+  /** The benchmark page on the Vite server; a section without one runs on its own. */
+  page?: string;
   print(results: T): string[];
   /** Outside services the section needs, started before the pages are served; their paths are proxied. */
   start?(): Promise<StartedFiles>;
   /** A section that drives its page from here (to watch it from outside) and prints what it measured. */
   run?(page: Page): Promise<string[]>;
+  /** A section that brings its own server and browsers. */
+  standalone?(): Promise<string[]>;
 }
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 0)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 const boxSection: Section<BoxBenchResults> = {
+  name: 'box',
   title: 'Box store vs IndexedDB',
   page: '/bench/box/index.html',
   print: (r) => [
@@ -49,6 +56,7 @@ const boxSection: Section<BoxBenchResults> = {
 };
 
 const downloadSection: Section<never> = {
+  name: 'downloads',
   title: 'Downloads and unpacking',
   page: '/bench/downloads/index.html',
   print: () => [],
@@ -57,6 +65,7 @@ const downloadSection: Section<never> = {
 };
 
 const readerSection: Section<ReaderBenchResults> = {
+  name: 'reader',
   title: 'Reader on the long demo e-book',
   page: '/bench/reader/index.html',
   print: printReaderResults,
@@ -64,20 +73,32 @@ const readerSection: Section<ReaderBenchResults> = {
 };
 
 const audioSection: Section<never> = {
+  name: 'audio',
   title: 'Audio playback',
   page: '/bench/audio/index.html',
   print: () => [],
   run: runAudioSection,
 };
 
-// `BENCH_ONLY=audio npm run bench` runs only the sections whose title contains the word.
-const only = process.env.BENCH_ONLY?.toLowerCase();
-const sections: Section<never>[] = [
+const startupSection: Section<never> = {
+  name: 'startup',
+  title: 'Start-up',
+  print: () => [],
+  standalone: runStartupSection,
+};
+
+const allSections: Section<never>[] = [
+  startupSection,
   boxSection as Section<never>,
   downloadSection,
   readerSection as unknown as Section<never>,
   audioSection,
-].filter((section) => !only || section.title.toLowerCase().includes(only));
+];
+// `npm run bench -- audio` (or BENCH_ONLY=audio) runs only the named sections.
+const chosen = [...process.argv.slice(2), ...(process.env.BENCH_ONLY ? [process.env.BENCH_ONLY] : [])].map(
+  (word) => word.toLowerCase(),
+);
+const sections = chosen.length ? allSections.filter((s) => chosen.includes(s.name)) : allSections;
 
 type Outcome = { ok: boolean; value?: never; error?: string };
 
@@ -97,15 +118,17 @@ async function resultsOf(page: Page): Promise<Outcome> {
 }
 
 async function main(): Promise<void> {
-  // `npm run bench -- reader` runs only the sections whose title names one of the words given.
-  const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
-  if (wanted.length > 0) {
-    const chosen = sections.filter((s) => wanted.some((word) => s.title.toLowerCase().includes(word)));
-    sections.splice(0, sections.length, ...chosen);
+  for (const section of sections) {
+    if (!section.standalone) continue;
+    const lines = await section.standalone();
+    console.log(`\n${section.title} (headless Chromium)`);
+    for (const line of lines) console.log(line);
   }
+  const paged = sections.filter((section) => section.page !== undefined);
+  if (paged.length === 0) return;
   const root = fileURLToPath(new URL('..', import.meta.url));
   const started: StartedFiles[] = [];
-  for (const section of sections) if (section.start) started.push(await section.start());
+  for (const section of paged) if (section.start) started.push(await section.start());
   const proxy = Object.fromEntries(
     started
       .flatMap((s) => Object.entries(s.proxy))
@@ -115,7 +138,13 @@ async function main(): Promise<void> {
     root,
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     // The reader section registers its "/lite" service worker from the sources, for the "/lite/" scope.
-    server: { host: '127.0.0.1', port: 0, proxy, headers: { 'Service-Worker-Allowed': '/' } },
+    server: {
+      host: '127.0.0.1',
+      port: Number(process.env.BENCH_PORT ?? 0),
+      strictPort: true,
+      proxy,
+      headers: { 'Service-Worker-Allowed': '/' },
+    },
     logLevel: 'warn',
   });
   await server.listen();
@@ -129,10 +158,10 @@ async function main(): Promise<void> {
   });
   const version = browser.browser()?.version() ?? '';
   try {
-    for (const section of sections) {
+    for (const section of paged) {
       const page = await browser.newPage();
       page.on('pageerror', (e) => console.error(e));
-      await page.goto(new URL(section.page, base).href);
+      await page.goto(new URL(section.page!, base).href);
       if (section.run) {
         const lines = await section.run(page);
         console.log(`\n${section.title} (headless Chromium ${version})`);

@@ -67,11 +67,15 @@ import { LocalStorage } from './storage/local-storage';
 async function becomeScreenContext(): Promise<void> {
   const lock = browserScreenLock();
   if (await lock.acquire()) return;
-  const root = createRoot(rootElement());
+  // The notice takes the page's start-up frame away; it comes back while the start-up goes on.
+  const element = rootElement();
+  const frame = [...element.childNodes].map((node) => node.cloneNode(true));
+  const root = createRoot(element);
   await new Promise<void>((resolve) => {
     root.render(<TakeOverNotice onTakeOver={() => void lock.takeOver().then(resolve)} />);
   });
   root.unmount();
+  element.replaceChildren(...frame);
 }
 
 export function browserStartupServices(buildSettings: BuildSettings): StartupServices {

@@ -54,7 +54,11 @@ let signFileLink = (path: string) => path;
 /** Starts the demo service with the benchmark's files beside its catalogue, in a temporary folder. */
 export async function startDownloadFiles(): Promise<StartedFiles> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'paginorama-bench-files-'));
-  const service = await startServer({ port: 0, cacheDir, testMode: false });
+  const service = await startServer({
+    port: Number(process.env.BENCH_SERVICE_PORT ?? 0),
+    cacheDir,
+    testMode: false,
+  });
   signFileLink = (path) => service.signFileLink(path);
   const folder = join(cacheDir, 'catalogue', 'files', 'bench');
   mkdirSync(folder, { recursive: true });

@@ -1,0 +1,256 @@
+// The start-up benchmark: the app as members get it (built, served compressed by the demo service) against
+// a minimal static page from the same server, in interleaved rounds of one run:
+// - first paint: a fresh profile's first contentful paint of the app against the minimal page's;
+// - cold start: a fresh profile, to the onboarding screen drawn;
+// - warm start: a signed-in profile opening the app again, to the first month row filled with titles;
+// and what a warm start with nothing changed costs: cover downloads and writes to the box files.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright';
+import { build } from 'vite';
+import { startServer } from '../../service/server';
+
+const ROUNDS = 5;
+
+/** What the page must show for each measure, checked on every change of the page. */
+const conditions = {
+  minimal: '#minimal-page',
+  onboarding: '[aria-roledescription="carrousel"]',
+  monthRow: 'section[aria-label][aria-busy="false"] button',
+} as const;
+type Mark = keyof typeof conditions;
+
+const MINIMAL_PAGE = `<!doctype html>
+<html lang="nl">
+  <head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" /><title>Minimaal</title></head>
+  <body><h1 id="minimal-page">Paginorama</h1></body>
+</html>
+`;
+
+// Runs in every page before its own scripts: notes when each condition first holds, at the next frame
+// (just before that frame is painted), on the page's clock, which starts with the navigation. Kept as
+// text: the bench's compiler wraps named functions in a helper that pages do not have.
+const watchMarks = `
+  const selectors = ${JSON.stringify(conditions)};
+  const marks = {};
+  globalThis.benchMarks = marks;
+  const seen = new Set();
+  new MutationObserver(() => {
+    for (const [name, selector] of Object.entries(selectors)) {
+      if (seen.has(name) || !document.querySelector(selector)) continue;
+      seen.add(name);
+      requestAnimationFrame(() => { marks[name] = performance.now(); });
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-busy', 'aria-label'] });
+`;
+
+async function mark(page: Page, name: Mark, timeout = 60_000): Promise<number> {
+  await page.waitForFunction(
+    (key) =>
+      (globalThis as unknown as { benchMarks?: Record<string, number> }).benchMarks?.[key] !== undefined,
+    name,
+    { timeout, polling: 20 },
+  );
+  return page.evaluate(
+    (key) => (globalThis as unknown as { benchMarks: Record<string, number> }).benchMarks[key]!,
+    name,
+  );
+}
+
+async function firstPaint(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    undefined,
+    {
+      polling: 20,
+    },
+  );
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+}
+
+/** Sizes and dates of every file under the box store's folder, read from a page that holds none open. */
+async function boxFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(`(async () => {
+    const found = {};
+    const walk = async (dir, prefix) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, prefix + name + '/');
+        else {
+          const file = await handle.getFile();
+          found[prefix + name] = file.size + '@' + file.lastModified;
+        }
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    try {
+      await walk(await root.getDirectoryHandle('documents'), '');
+    } catch {
+      // no boxes yet
+    }
+    return found;
+  })()`);
+}
+
+/** Waits until the page has started and finished no request for a second (at most 20 s). */
+async function settle(page: Page): Promise<void> {
+  let last = Date.now();
+  const touch = () => {
+    last = Date.now();
+  };
+  page.on('request', touch);
+  page.on('requestfinished', touch);
+  page.on('requestfailed', touch);
+  const until = Date.now() + 20_000;
+  while (Date.now() - last < 1000 && Date.now() < until) await page.waitForTimeout(100);
+  page.off('request', touch);
+  page.off('requestfinished', touch);
+  page.off('requestfailed', touch);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function freshContext(
+  executablePath: string,
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'paginorama-bench-start-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    viewport: { width: 390, height: 844 },
+    locale: 'nl-NL',
+  });
+  await context.addInitScript(watchMarks);
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function runStartupSection(): Promise<string[]> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const work = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-'));
+  const distDir = join(work, 'dist');
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'demo',
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  writeFileSync(join(distDir, 'minimal.html'), MINIMAL_PAGE);
+  const service = await startServer({
+    port: Number(process.env.BENCH_APP_PORT ?? 0),
+    cacheDir: join(work, 'service'),
+    distDir,
+    testMode: false,
+  });
+  await service.appPrecompressed;
+  const app = `${service.url}/`;
+  const minimal = `${service.url}/minimal.html`;
+
+  const results = {
+    minimalPaint: [] as number[],
+    appPaint: [] as number[],
+    minimalCold: [] as number[],
+    cold: [] as number[],
+    minimalWarm: [] as number[],
+    warm: [] as number[],
+    coverDownloads: [] as number[],
+    coverImages: [] as number[],
+    boxFilesChanged: [] as number[],
+  };
+
+  const warmProfile = await freshContext(executablePath);
+  try {
+    // The signed-in member: through onboarding and sign-in (the development entry fills in the demo
+    // account), then the home screen until every row is filled and the covers have been fetched.
+    const first = await warmProfile.context.newPage();
+    await first.goto(app);
+    await first.getByRole('button', { name: 'Overslaan' }).click();
+    await first.getByRole('button', { name: 'LOGIN' }).click();
+    await mark(first, 'monthRow');
+    await settle(first);
+    await first.close();
+
+    for (let round = 0; round < ROUNDS; round++) {
+      // Minimal page and app take turns, cold and warm, so the machine's load drift hits both alike.
+      {
+        const fresh = await freshContext(executablePath);
+        const page = await fresh.context.newPage();
+        await page.goto(minimal);
+        results.minimalCold.push(await mark(page, 'minimal'));
+        results.minimalPaint.push(await firstPaint(page));
+        await fresh.close();
+      }
+      {
+        const fresh = await freshContext(executablePath);
+        const page = await fresh.context.newPage();
+        await page.goto(app);
+        results.appPaint.push(await firstPaint(page));
+        results.cold.push(await mark(page, 'onboarding'));
+        await fresh.close();
+      }
+      {
+        const page = await warmProfile.context.newPage();
+        await page.goto(minimal);
+        await mark(page, 'minimal');
+        await page.reload();
+        results.minimalWarm.push(await mark(page, 'minimal'));
+        const before = await boxFiles(page);
+        await page.close();
+
+        const appPage = await warmProfile.context.newPage();
+        let coverDownloads = 0;
+        let coverImages = 0;
+        appPage.on('request', (request) => {
+          if (!/\/(image-resizing|covers)\//.test(request.url())) return;
+          if (request.resourceType() === 'image') coverImages++;
+          else coverDownloads++;
+        });
+        await appPage.goto(app);
+        results.warm.push(await mark(appPage, 'monthRow'));
+        await settle(appPage);
+        await appPage.close();
+        results.coverDownloads.push(coverDownloads);
+        results.coverImages.push(coverImages);
+
+        const check = await warmProfile.context.newPage();
+        await check.goto(minimal);
+        const after = await boxFiles(check);
+        await check.close();
+        const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+        results.boxFilesChanged.push([...names].filter((name) => before[name] !== after[name]).length);
+      }
+    }
+  } finally {
+    await warmProfile.close();
+    await service.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const m = (values: number[]) => median(values);
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const spread = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+  const ratio = (a: number[], b: number[]) => m(a) / m(b);
+  const line = (label: string, app: number[], base: number[], goal: number) =>
+    `  ${label.padEnd(30)}${ms(m(app)).padStart(8)} vs ${ms(m(base)).padStart(6)}  ratio ${ratio(app, base).toFixed(2)}  (goal <= ${goal.toFixed(1)}; app ${spread(app)})`;
+  return [
+    `the built app served compressed by the demo service, against a minimal page from the same server;`,
+    `medians of ${ROUNDS} interleaved rounds (app vs minimal page)`,
+    line('first paint (fresh profile)', results.appPaint, results.minimalPaint, 1.5),
+    line('cold start to onboarding', results.cold, results.minimalCold, 3),
+    line('warm start to first month row', results.warm, results.minimalWarm, 5),
+    `warm start with nothing changed (per round; goal 0 and 0)`,
+    `  cover downloads:              ${results.coverDownloads.join(', ')}  (cover images shown: ${results.coverImages.join(', ')})`,
+    `  box files written:            ${results.boxFilesChanged.join(', ')}`,
+  ];
+}
