@@ -25,6 +25,7 @@ export default defineConfig({
       'jwt-decode',
       'dompurify',
       'workbox-window',
+      '@mdi/js',
     ],
   },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
