@@ -18,6 +18,7 @@ import { idbSecureStorage } from './platform/secure-storage.browser';
 import { AppConfigs } from './consts/app-configs';
 import { serviceWorkerUpdates } from './platform/app-update.browser';
 import { AppUpdate } from './services/app-update';
+import { NavRouter } from './routing/router';
 import { backgroundDownloader } from './platform/downloader.browser';
 import { createBrowserAudioService } from './platform/audio-service.browser';
 import { browserExitJournal } from './platform/exit-journal';
@@ -86,6 +87,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   // One client for the whole run: the start-up failure report uses it when start-up ends before step 16.
   const reportingClient = sentryErrorReporting();
   let reportScreenError: ((error: unknown) => void) | undefined;
+  let firstScreen: Promise<void> | undefined;
   return {
     buildSettings,
     origin: pageOrigin(),
@@ -176,9 +178,16 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         void crashReporting.recordError(error, error instanceof Error ? error.stack : undefined);
       };
     },
+    preloadScreen(initialRoute) {
+      firstScreen = NavRouter.preload(initialRoute);
+      // A failed load shows when the screen is built; the start-up goes on meanwhile.
+      firstScreen.catch(() => undefined);
+    },
     initializeErrorReporting: (appRunner) =>
       SentryService.initialize(appRunner, { client: reportingClient, deviceInfo }),
-    runApp(initialRoute) {
+    async runApp(initialRoute) {
+      // The page keeps its frame until the first screen's code is there, so no spinner flashes between.
+      await firstScreen?.catch(() => undefined);
       const analytics = consoleAnalytics();
       let rootNavigator: AppNavigator | null = null;
       const downloadBloc = new DownloadBloc({

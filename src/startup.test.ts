@@ -7,6 +7,7 @@ function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?:
   const calls: string[] = [];
   const routes: string[] = [];
   const shown: { retry?: () => void } = {};
+  const preloads: { route: string; afterSteps: number }[] = [];
   const step =
     (name: string, value?: unknown) =>
     async (...args: unknown[]) => {
@@ -38,6 +39,7 @@ function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?:
       if (options.failAt === 'initializeErrorReporting') throw new Error('initializeErrorReporting failed');
       runner();
     },
+    preloadScreen: (route: string) => void preloads.push({ route, afterSteps: calls.length }),
     runApp: (route: string) => void routes.push(route),
     log: () => {},
     showStartupFailure: (retry: () => void) => {
@@ -49,7 +51,7 @@ function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?:
     },
     restart: () => void calls.push('restart'),
   } as StartupServices;
-  return { services, calls, routes, shown };
+  return { services, calls, routes, shown, preloads };
 }
 
 beforeEach(() => AppConfigs.resetForTests());
@@ -66,6 +68,18 @@ describe('first route', () => {
 });
 
 describe('start-up', () => {
+  it.each([
+    [true, 'home', 'isLoggedIn'],
+    [false, 'onboarding', 'isUserOnboardingComplete'],
+  ])(
+    'logged in %s: starts loading the %s screen as soon as the route is known, before the later steps',
+    async (loggedIn, route, lastStepBefore) => {
+      const { services, calls, preloads } = makeServices({ loggedIn, onboarded: false });
+      await startApp(services);
+      expect(preloads).toEqual([{ route, afterSteps: calls.indexOf(lastStepBefore) + 1 }]);
+    },
+  );
+
   it('runs its steps in order and starts the app on the chosen route', async () => {
     const { services, calls, routes } = makeServices({ loggedIn: false, onboarded: false });
     await startApp(services);

@@ -27,9 +27,11 @@ export interface StartupServices {
   getDeviceUuid(): Promise<string>;
   setCrashUserIdentifier(identifier: string): Promise<void>;
   installErrorHook(): void;
+  /** Starts loading the first screen's code, not waited for: it arrives while the later steps run. */
+  preloadScreen(initialRoute: string): void;
   /** Starts error reporting, which then calls the runner inside its guarded context. */
-  initializeErrorReporting(appRunner: () => void): Promise<void>;
-  runApp(initialRoute: string): void;
+  initializeErrorReporting(appRunner: () => void | Promise<void>): Promise<void>;
+  runApp(initialRoute: string): void | Promise<void>;
   log(line: string): void;
   /** Replaces whatever the page shows by the start-up failure message; `retry` starts the app anew. */
   showStartupFailure(retry: () => void): void;
@@ -61,14 +63,14 @@ export async function startApp(services: StartupServices): Promise<void> {
   let onboardingComplete = true;
   if (!isLoggedIn) onboardingComplete = await services.isUserOnboardingComplete();
   void services.spinServer();
+  const initialRoute = initialRouteName(isLoggedIn, onboardingComplete);
+  services.preloadScreen(initialRoute);
   await services.initializeCrashReporting();
   await services.setCrashCollectionEnabled(true);
   await services.setCrashUserIdentifier(await services.getDeviceUuid());
   await services.setCrashUserIdentifier('None');
   services.installErrorHook();
-  await services.initializeErrorReporting(() =>
-    services.runApp(initialRouteName(isLoggedIn, onboardingComplete)),
-  );
+  await services.initializeErrorReporting(() => services.runApp(initialRoute));
 }
 
 /** The start-up as the entries run it: a failing step shows the failure message and is reported. */

@@ -1,12 +1,13 @@
 // The native channel in the browser: audio metadata read by music-metadata from the file in OPFS.
-// Browsers keep OPFS out of every backup, so there is nothing to do for "makeNonSyncable".
+// Browsers keep OPFS out of every backup, so there is nothing to do for "makeNonSyncable". The metadata
+// reader is loaded with the first audio file it reads, not with the app.
 
-import { parseBlob } from 'music-metadata';
 import { MissingPluginException, type AudioMetaData, type NativeMethodChannel } from './native-channel';
 import type { FileStore } from './opfs';
 
 async function getMetaData(files: FileStore, path: unknown): Promise<AudioMetaData> {
   if (typeof path !== 'string') throw new TypeError('getMetaData: "path" must be text');
+  const { parseBlob } = await import('music-metadata');
   const metadata = await parseBlob(await files.readFile(path), { duration: true, skipCovers: true });
   const result: AudioMetaData = {};
   if (metadata.common.title !== undefined) result.title = metadata.common.title;

@@ -1,6 +1,6 @@
 // The zip extractor: reads an archive entry by entry and streams each entry into the file store, so an
-// archive of hundreds of megabytes never sits in memory. The one module of the app that uses zip.js.
-import { BlobReader, ZipReader } from '@zip.js/zip.js';
+// archive of hundreds of megabytes never sits in memory. The one module of the app that uses zip.js, and
+// it loads zip.js only when the first archive is opened: the app starts without it.
 import { joinPath, type FileStore } from './opfs';
 
 export interface ZipExtractor {
@@ -57,6 +57,7 @@ export function normalisedEntryName(entryName: string): string | undefined {
 export function zipExtractor(files: FileStore): ZipExtractor {
   return {
     async extract(zipPath, targetDirectory, onEntry) {
+      const { BlobReader, ZipReader } = await import('@zip.js/zip.js');
       const reader = new ZipReader(new BlobReader(await files.readFile(zipPath)));
       try {
         const entries = await reader

@@ -1,17 +1,23 @@
-import { isValidElement, type ReactElement } from 'react';
+import { createElement, isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ForgotPassword } from '../screens/forgot-password';
 import { Home } from '../screens/home';
 import { Login } from '../screens/login';
 import { Onboarding } from '../screens/onboarding';
+import { LazyScreen, type ScreenModule } from './lazy-screen';
 import { NavRouter, RouteArgumentError } from './router';
 
-function screenOf(name: string, argument?: unknown): ReactElement<Record<string, unknown>> {
+/** The screen the route builds; a screen whose code loads on demand is built once its code is there. */
+async function screenOf(name: string, argument?: unknown): Promise<ReactElement<Record<string, unknown>>> {
   const route = NavRouter.generateRoute({ name, arguments: argument });
   expect(route?.kind).toBe('page');
-  const element = route!.build();
+  let element = route!.build();
   if (!isValidElement<Record<string, unknown>>(element)) throw new Error(`${name} built no element`);
-  return element;
+  if (element.type === LazyScreen) {
+    const { module, props } = element.props as { module: ScreenModule<object>; props: object };
+    element = createElement(await module.load(), props);
+  }
+  return element as ReactElement<Record<string, unknown>>;
 }
 
 describe('NavRouter.generateRoute for the account and catalogue screens', () => {
@@ -23,8 +29,8 @@ describe('NavRouter.generateRoute for the account and catalogue screens', () => 
     ['booklist', Home],
     ['downloads', Home],
     ['profile', Home],
-  ])('"%s" builds its screen', (name, screen) => {
-    expect(screenOf(name).type).toBe(screen);
+  ])('"%s" builds its screen', async (name, screen) => {
+    expect((await screenOf(name)).type).toBe(screen);
   });
 
   it.each(['Home', 'home ', 'Login', 'forgot_password'])('"%s" matches no route', (name) => {
@@ -35,8 +41,8 @@ describe('NavRouter.generateRoute for the account and catalogue screens', () => 
     ['an address', 'lid@paginorama.test'],
     ['none', undefined],
     ['null', null],
-  ])('"forgot-password" takes %s and hands it to the screen', (_case, argument) => {
-    const element = screenOf('forgot-password', argument);
+  ])('"forgot-password" takes %s and hands it to the screen', async (_case, argument) => {
+    const element = await screenOf('forgot-password', argument);
     expect(element.type).toBe(ForgotPassword);
     expect(element.props.email).toBe(argument);
   });

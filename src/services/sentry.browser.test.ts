@@ -1,3 +1,4 @@
+import type * as SentryBrowser from '@sentry/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
@@ -27,6 +28,8 @@ interface Setup {
   dsn?: string;
   nav?: NavigatorLike;
   appRunner?: () => void | Promise<void>;
+  /** Holds the SDK back, as a slow connection would. */
+  loadSdk?: () => Promise<typeof SentryBrowser>;
 }
 
 async function makeSentry({
@@ -34,6 +37,7 @@ async function makeSentry({
   dsn = 'https://public@127.0.0.1:9/1',
   nav = PIXEL,
   appRunner = () => undefined,
+  loadSdk,
 }: Setup = {}) {
   AppConfigs.resetForTests();
   AppConfigs.setIfUnset({
@@ -46,7 +50,7 @@ async function makeSentry({
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const kept = keepingTransport();
-  const client = sentryErrorReporting({ transport: kept.transport });
+  const client = sentryErrorReporting({ transport: kept.transport, ...(loadSdk ? { loadSdk } : {}) });
   await SentryService.initialize(appRunner, { client, deviceInfo: browserDeviceInfo(nav) });
   const deviceUuid = await AuthProvider.getDeviceUuid();
   return {
@@ -58,8 +62,10 @@ async function makeSentry({
       await client.flush(2000);
       return kept.events();
     },
-    async waitForEvents(count: number) {
-      await vi.waitFor(async () => expect((await this.events()).length).toBeGreaterThanOrEqual(count));
+    async waitForEvents(count: number, timeout?: number) {
+      await vi.waitFor(async () => expect((await this.events()).length).toBeGreaterThanOrEqual(count), {
+        ...(timeout ? { timeout } : {}),
+      });
       return this.events();
     },
   };
@@ -215,6 +221,55 @@ describe('the uncaught-error path', () => {
         expect(event?.user).toEqual({ id: sentry.deviceUuid });
         expect(event?.extra).toHaveProperty('device.androidId', sentry.deviceUuid);
       }
+    } finally {
+      window.removeEventListener('error', swallow);
+      window.removeEventListener('unhandledrejection', swallow);
+    }
+  });
+
+  it('runs the app before the SDK has arrived, and reports what escaped meanwhile once it is there', async () => {
+    const swallow = (event: Event) => event.preventDefault();
+    window.addEventListener('error', swallow);
+    window.addEventListener('unhandledrejection', swallow);
+    try {
+      // In a page the SDK starts once; here earlier tests' clients would still catch what escapes.
+      const Sentry = await import('@sentry/browser');
+      await Sentry.getClient()?.close();
+      Sentry.getCurrentScope().setClient(undefined);
+      Sentry.getIsolationScope().setClient(undefined);
+      Sentry.getGlobalScope().setClient(undefined);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let ranBeforeSdk = false;
+      let sdkArrived = false;
+      const sentry = await makeSentry({
+        loadSdk: async () => {
+          await held;
+          sdkArrived = true;
+          return import('@sentry/browser');
+        },
+        appRunner: () => {
+          ranBeforeSdk = !sdkArrived;
+        },
+      });
+      expect(ranBeforeSdk).toBe(true);
+      await new Promise<void>((resolve) =>
+        setTimeout(() => {
+          resolve();
+          throw new GenericHttpException(500, 'vroeg');
+        }),
+      );
+      void Promise.reject(new RangeError('vroeg afgewezen'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      // Loading the SDK's code after the release takes its time on a busy machine.
+      const events = await sentry.waitForEvents(2, 10_000);
+      const types = events.map(
+        (event) => (event.exception as { values: { type: string }[] }).values[0]?.type,
+      );
+      expect(types).toEqual(['GenericHttpException', 'RangeError']);
+      expect(events[0]).toMatchObject({ extra: { generated: { statusCode: 500, data: 'vroeg' } } });
+      expect(events[0]?.user).toEqual({ id: sentry.deviceUuid });
     } finally {
       window.removeEventListener('error', swallow);
       window.removeEventListener('unhandledrejection', swallow);
