@@ -52,6 +52,8 @@ async function makeSentry({
   const kept = keepingTransport();
   const client = sentryErrorReporting({ transport: kept.transport, ...(loadSdk ? { loadSdk } : {}) });
   await SentryService.initialize(appRunner, { client, deviceInfo: browserDeviceInfo(nav) });
+  // The SDK arrives after the app runs; unless a test holds it back, start from where it is there.
+  if (!loadSdk) await client.flush(0);
   const deviceUuid = await AuthProvider.getDeviceUuid();
   return {
     deviceUuid,
