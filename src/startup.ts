@@ -62,9 +62,9 @@ export async function startApp(services: StartupServices): Promise<void> {
   services.log(`isLoggedIn: ${isLoggedIn}`);
   let onboardingComplete = true;
   if (!isLoggedIn) onboardingComplete = await services.isUserOnboardingComplete();
-  void services.spinServer();
   const initialRoute = initialRouteName(isLoggedIn, onboardingComplete);
   services.preloadScreen(initialRoute);
+  void services.spinServer();
   await services.initializeCrashReporting();
   await services.setCrashCollectionEnabled(true);
   await services.setCrashUserIdentifier(await services.getDeviceUuid());
