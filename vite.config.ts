@@ -102,7 +102,14 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'production' ? 'dist-prod' : 'dist',
     rollupOptions: {
       input: { app: 'index.html' },
-      output: { keepNames: true },
+      // The page keeps class names only (for those console lines): keeping every function's name as well
+      // costs the first screen about 15 kB gzip.
+      output: {
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true } },
+        },
+      },
     },
   },
   // The development server hot-reloads the app and hands the service's paths to a running demo service.

@@ -6,6 +6,10 @@ test('a fresh install goes through onboarding and sign-in to the months of the s
   app,
   page,
 }) => {
+  const controllerLines: string[] = [];
+  page.on('console', (message) => {
+    if (/^\w+Bloc: /.test(message.text())) controllerLines.push(message.text());
+  });
   await page.goto('/');
   const { onboarding, login, home } = app;
 
@@ -43,6 +47,10 @@ test('a fresh install goes through onboarding and sign-in to the months of the s
   }
   await expect(home.month(expected[1]!).locator('img')).toHaveCount(4);
   await page.screenshot({ path: 'docs/screenshots/book-list.png' });
+  // Controllers name themselves and their events in the console, also in the minified build.
+  expect(controllerLines).toEqual(
+    expect.arrayContaining(['DownloadBloc: DownloadUpdateEvent', 'ProfileBloc: LoadUserEvent']),
+  );
 
   // Signed in for good: opening the app again goes straight to the book list.
   await page.reload();

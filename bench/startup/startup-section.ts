@@ -3,7 +3,8 @@
 // - first paint: a fresh profile's first contentful paint of the app against the minimal page's;
 // - cold start: a fresh profile, to the onboarding screen drawn;
 // - warm start: a signed-in profile opening the app again, to the first month row filled with titles;
-// and what a warm start with nothing changed costs: cover downloads and writes to the box files.
+// and what a warm start with nothing changed costs: cover downloads and writes to the box files; and the
+// gzip size of what the first screens load, from the build's manifest.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { startServer } from '../../service/server';
+import { bundleFigures } from './bundle-sizes';
 
 const ROUNDS = 5;
 
@@ -144,8 +146,9 @@ export async function runStartupSection(): Promise<string[]> {
     configFile: join(root, 'vite.config.ts'),
     mode: 'demo',
     logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
+    build: { outDir: distDir, emptyOutDir: true, manifest: true },
   });
+  const bundle = bundleFigures(distDir);
   writeFileSync(join(distDir, 'minimal.html'), MINIMAL_PAGE);
   const service = await startServer({
     port: Number(process.env.BENCH_APP_PORT ?? 0),
@@ -242,15 +245,27 @@ export async function runStartupSection(): Promise<string[]> {
   const spread = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
   const ratio = (a: number[], b: number[]) => m(a) / m(b);
   const line = (label: string, app: number[], base: number[], goal: number) =>
-    `  ${label.padEnd(30)}${ms(m(app)).padStart(8)} vs ${ms(m(base)).padStart(6)}  ratio ${ratio(app, base).toFixed(2)}  (goal <= ${goal.toFixed(1)}; app ${spread(app)})`;
+    `  ${label.padEnd(30)}${ms(m(app)).padStart(8)} vs ${ms(m(base)).padStart(6)}  ratio ${ratio(app, base).toFixed(2)}  (goal <= ${goal.toFixed(2)}; app ${spread(app)})`;
+  const perRound = (label: string, values: number[], extra = '') =>
+    `  ${label.padEnd(30)}${values.join(', ')}  (goal 0 each${extra})`;
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const size = (label: string, bytes: number, files: string[], goal: number) =>
+    `  ${label.padEnd(30)}${kB(bytes).padStart(8)}  (goal <= ${goal} kB; ${files.length} chunk${files.length === 1 ? '' : 's'})`;
   return [
     `the built app served compressed by the demo service, against a minimal page from the same server;`,
     `medians of ${ROUNDS} interleaved rounds (app vs minimal page)`,
     line('first paint (fresh profile)', results.appPaint, results.minimalPaint, 1.5),
     line('cold start to onboarding', results.cold, results.minimalCold, 3),
     line('warm start to first month row', results.warm, results.minimalWarm, 5),
-    `warm start with nothing changed (per round; goal 0 and 0)`,
-    `  cover downloads:              ${results.coverDownloads.join(', ')}  (cover images shown: ${results.coverImages.join(', ')})`,
-    `  box files written:            ${results.boxFilesChanged.join(', ')}`,
+    `warm start with nothing changed, per round`,
+    perRound(
+      'cover downloads:',
+      results.coverDownloads,
+      `; cover images shown: ${results.coverImages.join(', ')}`,
+    ),
+    perRound('box files written:', results.boxFilesChanged),
+    `JavaScript loaded for the first screen, gzip (from the build's manifest)`,
+    size('onboarding and sign-in:', bundle.initial, bundle.initialFiles, 200),
+    size('home shell:', bundle.home, bundle.homeFiles, 250),
   ];
 }

@@ -1,7 +1,7 @@
 // The app-settings opener: the system page of this app's settings, which on the web is a page of the
 // platform layer (not in the route table) holding the Wi-Fi-only download switch and the storage figures.
 import type { ScreenContext } from './navigator-view';
-import { AppSettingsPage, type AppSettingsPlatform } from './app-settings-page';
+import type { AppSettingsPlatform } from './app-settings-page';
 
 export interface AppSettingsOpener {
   /** Shows the settings page over the current screen; resolves when the member leaves it. */
@@ -11,6 +11,8 @@ export interface AppSettingsOpener {
 export function createAppSettingsOpener(platform: AppSettingsPlatform): AppSettingsOpener {
   return {
     async openAppSettings(context) {
+      // Few members open it, so its code (and the switch's) is loaded when it is first opened.
+      const { AppSettingsPage } = await import('./app-settings-page');
       await context.navigator.pushRoute({
         kind: 'page',
         build: () => <AppSettingsPage platform={platform} />,

@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -24,6 +23,7 @@ import { AuthProvider } from '../storage/auth-provider';
 import { HiveStorage } from '../storage/hive-storage';
 import { LocalStorage } from '../storage/local-storage';
 import { EmailField } from '../widgets/email-field';
+import { FormField } from '../widgets/form-field';
 import { useAppVersion } from './app-version';
 import { BrandButton, GENERIC_FAILURE_MESSAGE, LOGO_URL, NO_CONNECTION_MESSAGE } from './common';
 import { useResetDownloadsStep } from './controller-seams';
@@ -164,34 +164,24 @@ export function Login() {
           <Box component="img" src={LOGO_URL} alt="Paginorama" sx={{ width: '50vw', maxWidth: 320 }} />
         </Box>
         <EmailField value={email} onChange={setEmail} error={errors.email} autoComplete="username" />
-        <TextField
-          fullWidth
+        <FormField
           type={passwordVisible ? 'text' : 'password'}
           placeholder="Wachtwoord"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          error={errors.password !== null}
-          helperText={errors.password ?? undefined}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Wachtwoord',
-              autoComplete: 'current-password',
-              style: { fontSize: 16 },
-            },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={passwordVisible ? 'Wachtwoord verbergen' : 'Wachtwoord tonen'}
-                    onClick={() => setPasswordVisible((visible) => !visible)}
-                    sx={{ color: 'grey.400' }}
-                  >
-                    {passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={setPassword}
+          error={errors.password}
+          inputProps={{ 'aria-label': 'Wachtwoord', autoComplete: 'current-password' }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={passwordVisible ? 'Wachtwoord verbergen' : 'Wachtwoord tonen'}
+                onClick={() => setPasswordVisible((visible) => !visible)}
+                sx={{ color: 'grey.400' }}
+              >
+                {passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Link component="button" type="button" underline="always" color="inherit" onClick={forgotPassword}>
           Wachtwoord vergeten?

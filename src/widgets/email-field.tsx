@@ -1,5 +1,5 @@
 // `EmailField`: the e-mail address as the sign-in and password-reset forms ask for it, with its error.
-import TextField from '@mui/material/TextField';
+import { FormField } from './form-field';
 
 export interface EmailFieldProps {
   value: string;
@@ -12,24 +12,19 @@ export interface EmailFieldProps {
 
 export function EmailField({ value, onChange, error, autoComplete }: EmailFieldProps) {
   return (
-    <TextField
-      fullWidth
+    <FormField
       type="email"
       placeholder="E-mailadres"
       value={value}
-      onChange={(event) => onChange(event.target.value)}
-      error={error !== null}
-      helperText={error ?? undefined}
-      slotProps={{
-        htmlInput: {
-          'aria-label': 'E-mailadres',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-          inputMode: 'email',
-          autoComplete,
-          style: { fontSize: 16 },
-        },
+      onChange={onChange}
+      error={error}
+      inputProps={{
+        'aria-label': 'E-mailadres',
+        autoCapitalize: 'none',
+        autoCorrect: 'off',
+        spellCheck: false,
+        inputMode: 'email',
+        autoComplete,
       }}
     />
   );
