@@ -9,6 +9,7 @@ import { nextApiRequestMember, storedKeys } from './support/stored-state';
 import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
 import type { PaginoramaApp } from './pages/app-pages';
 import { ReaderPage } from './pages/reader-pages';
+import { audioElement, MiniPlayerPage, PlayerPage, sleepTimerChoices } from './pages/player-pages';
 
 async function coversLoaded(app: PaginoramaApp): Promise<void> {
   const covers = app.home.month(monthTitle(monthsFromNow(0))).locator('img');
@@ -33,6 +34,68 @@ async function downloadBothVariants(app: PaginoramaApp, page: Page, withPictures
   return title;
 }
 
+/**
+ * Plays the downloaded audiobook from "Mijn boeken": the position advances, a sleep timer of minutes counts
+ * down, the player hands over to the mini player and back, and "Einde hoofdstuk" stops playback where the
+ * first chapter ends although more chapters follow. The demo's chapters last seconds, so the book is paused
+ * while the checks take their time, or it would end before the timer is tried.
+ */
+async function listenWithSleepTimer(page: Page, title: string): Promise<void> {
+  const downloads = new DownloadsPage(page);
+  const player = new PlayerPage(page);
+  const mini = new MiniPlayerPage(page);
+  await downloads.openMenu(false, title);
+  await downloads.choose('Luisterboek afspelen');
+  await expect(player.pause).toBeVisible({ timeout: 15_000 });
+  await expect(player.heading).toHaveText(title);
+  await player.expectAdvancing();
+  await player.pause.click();
+  await expect(player.play).toBeVisible();
+  await expectAccessible(page, 'the player');
+
+  expect(await player.timerMenu()).toEqual(sleepTimerChoices);
+  await expectAccessible(page, 'the sleep-timer menu');
+  await player.chooseTimer('5 minuten');
+  // Set, and counting down a second at a time from 5:00.
+  await expect(player.timerLeft).toHaveText(/^4:5\d$/);
+  const left = (await player.timerLeft.textContent()) ?? '';
+  await expect(player.timerLeft).not.toHaveText(left);
+  await player.play.click();
+  await player.expectAdvancing();
+  await picture(page, 'player');
+
+  await player.button('Terug').click();
+  await expect(mini.bar).toBeVisible();
+  await expect(mini.bar).toContainText(title);
+  await mini.pause.click();
+  await expect(mini.play).toBeVisible();
+  await expectAccessible(page, 'the mini player');
+  await picture(page, 'mini-player');
+  await mini.open.click();
+  await expect(player.heading).toHaveText(title);
+
+  // "Einde hoofdstuk" while paused, then the first chapter from its start: the end it stops at is then a
+  // chapter's and not the book's.
+  await player.timerMenu();
+  await player.chooseTimer('Einde hoofdstuk');
+  const chapters = await player.openChapterList();
+  expect(chapters.length).toBeGreaterThan(1);
+  await expectAccessible(page, 'the chapter list');
+  await player.chooseChapter(0);
+  await expect(player.chapter).toHaveText(chapters[0]!);
+  const shown = await player.watchChapters();
+  await expect(player.pause).toBeVisible();
+  // The timer now shows what is left of the chapter.
+  await expect(player.timerLeft).toHaveText(/^0:\d\d$/);
+
+  // The chapter ends: playback stops, the player closes and nothing of the book is left playing.
+  await expect(page.getByRole('heading', { level: 1, name: 'Mijn boeken' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('heading', { level: 1, name: title })).toHaveCount(0);
+  await expect(mini.bar).toBeHidden();
+  await expect.poll(async () => (await audioElement(page))?.paused ?? true).toBe(true);
+  expect(await shown.seen()).not.toContain(chapters[1]);
+}
+
 async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const { serviceWorker } = (
@@ -46,6 +109,7 @@ test('a new member goes from the introduction to a device handed over to another
   app,
   page,
 }) => {
+  test.setTimeout(150_000);
   await page.goto('/');
   await expect(app.onboarding.title('Nieuwe versie')).toBeVisible();
   await picture(page, 'onboarding');
@@ -90,6 +154,8 @@ test('a new member goes from the introduction to a device handed over to another
   }
   await page.getByRole('button', { name: 'Terug' }).click();
   await expect(reader.title).toBeHidden();
+
+  await listenWithSleepTimer(page, title);
   const files = await bookFiles(page);
   expect(files.some((file) => file.path.includes('/audiobook/'))).toBe(true);
   expect(files.some((file) => file.path.includes('/ebook/'))).toBe(true);

@@ -2,6 +2,18 @@
 // mini player, and the page's one audio element.
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/** The sleep-timer menu's entries, in their order. */
+export const sleepTimerChoices = [
+  'Uit',
+  'Einde hoofdstuk',
+  '5 minuten',
+  '10 minuten',
+  '15 minuten',
+  '30 minuten',
+  '45 minuten',
+  '1 uur',
+];
+
 export class PlayerPage {
   readonly play: Locator;
   readonly pause: Locator;
@@ -11,6 +23,8 @@ export class PlayerPage {
   readonly speed: Locator;
   readonly timerLeft: Locator;
   readonly toc: Locator;
+  /** The book's title at the top of the full player. */
+  readonly heading: Locator;
 
   constructor(private readonly page: Page) {
     const main = page.locator('.route-page').last();
@@ -22,6 +36,7 @@ export class PlayerPage {
     this.speed = main.getByLabel('Snelheid', { exact: true });
     this.timerLeft = main.getByLabel('Tijd over op de slaaptimer');
     this.toc = page.getByRole('dialog', { name: 'Hoofdstukken' });
+    this.heading = main.getByRole('heading', { level: 1 });
   }
 
   button(name: string): Locator {
@@ -32,6 +47,56 @@ export class PlayerPage {
   async positionSeconds(): Promise<number> {
     const [minutes, seconds] = ((await this.position.textContent()) ?? '0:00').split(':').map(Number);
     return (minutes ?? 0) * 60 + (seconds ?? 0);
+  }
+
+  /** Waits until the position label moves on from where it is now, as it does only while playing. */
+  async expectAdvancing(): Promise<void> {
+    const from = await this.positionSeconds();
+    await expect.poll(() => this.positionSeconds(), { timeout: 15_000 }).toBeGreaterThan(from);
+  }
+
+  /** The chapter names of the chapter list, which is left open. */
+  async openChapterList(): Promise<string[]> {
+    await this.button('Hoofdstukken').click();
+    await expect(this.toc).toBeVisible();
+    return (await this.toc.getByRole('listitem').allTextContents()).map((t) => t.trim());
+  }
+
+  async chooseChapter(index: number): Promise<void> {
+    await this.toc.getByRole('listitem').nth(index).getByRole('button').click();
+    await expect(this.toc).toBeHidden();
+  }
+
+  /**
+   * Notes, in the page, every chapter the full player shows from now on, however briefly (with the other
+   * second-level headings of the screens); `seen` reads them. A chapter that plays for a moment before the player closes would slip past polling from here.
+   */
+  async watchChapters(): Promise<{ seen(): Promise<string[]> }> {
+    type Scope = {
+      document: { querySelectorAll(s: string): ArrayLike<{ textContent: string | null }> };
+      MutationObserver: new (callback: () => void) => { observe(target: unknown, init: object): void };
+      paginoramaChapters?: string[];
+    };
+    await this.page.evaluate(() => {
+      const scope = globalThis as unknown as Scope & { document: { body: unknown } };
+      const seen: string[] = (scope.paginoramaChapters = []);
+      const note = () => {
+        const headings = scope.document.querySelectorAll('.route-page h2');
+        for (let i = 0; i < headings.length; i++) {
+          const text = headings[i]?.textContent ?? '';
+          if (text && !seen.includes(text)) seen.push(text);
+        }
+      };
+      note();
+      new scope.MutationObserver(note).observe(scope.document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    return {
+      seen: () => this.page.evaluate(() => (globalThis as unknown as Scope).paginoramaChapters ?? []),
+    };
   }
 
   async timerMenu(): Promise<string[]> {

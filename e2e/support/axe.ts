@@ -29,7 +29,11 @@ export async function expectAccessible(page: Page, screen: string, skipFrame?: s
     .flatMap((violation) =>
       violation.nodes
         .filter((node) => !isFixedContrast(violation.id, node as CheckedNode))
-        .map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
+        // The element's markup names it better than the generated class names of its selector.
+        .map(
+          (node) =>
+            `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 160)} — ${node.failureSummary ?? ''}`,
+        ),
     );
   expect(findings, `accessibility of ${screen}`).toEqual([]);
 }

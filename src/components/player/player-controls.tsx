@@ -87,7 +87,9 @@ export function PlayerControls() {
               <path d={mdiTimerOutline} />
             </SvgIcon>
           </IconButton>
+          {/* A paragraph may not carry a name, and this one is empty while the timer is off. */}
           <Typography
+            role="timer"
             aria-label="Tijd over op de slaaptimer"
             sx={{ fontVariantNumeric: 'tabular-nums', minWidth: 48 }}
           >
