@@ -2,6 +2,7 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
+import { TaskState } from '../models/task-state';
 import { SentryService } from '../services/sentry';
 import { StorageClient } from './box/storage-client';
 import { BoxStore } from './box/box-store';
@@ -54,4 +55,39 @@ it('finds the downloads and month lists again after the page starts anew', async
 
   await HiveStorage.clearAll();
   expect(await HiveStorage.getDownloads()).toEqual([]);
+});
+
+it('reads only the one download it looks up by task, also when its progress is written', async () => {
+  start();
+  await HiveStorage.openKnownBoxes();
+  const download = (n: number) =>
+    Book.fromMap({
+      slug: `boek-${n}`,
+      title: `Boek ${n}`,
+      author: { id: 'a', name: 'Anna' },
+      month: '2024-05',
+      download: {
+        ebook: { id: `e${n}`, taskState: { id: `e-task-${n}`, status: 3, progress: 100 } },
+        audiobook: { id: `a${n}`, taskState: { id: `a-task-${n}`, status: 1, progress: 9 } },
+      },
+    });
+  for (let n = 0; n < 40; n++) await HiveStorage.saveToDownloads(download(n), true);
+  for (let n = 0; n < 40; n++) await HiveStorage.saveToDownloads(download(n), false, { onlyDownload: true });
+  const decoded = vi.spyOn(Book, 'fromMap');
+
+  expect((await HiveStorage.getBookByTaskId('a-task-31'))?.slug).toBe('boek-31');
+  expect((await HiveStorage.getBookByTaskId('e-task-7'))?.slug).toBe('boek-7');
+  expect(await HiveStorage.getBookByTaskId('gone')).toBeNull();
+  expect(decoded).toHaveBeenCalledTimes(2);
+
+  decoded.mockClear();
+  await HiveStorage.updateDownloadStatus(new TaskState({ id: 'a-task-31', status: 1, progress: 45 }));
+  expect(decoded).toHaveBeenCalledTimes(1);
+  decoded.mockRestore();
+
+  clients[0]!.terminate();
+  start();
+  const stored = await HiveStorage.getDownloadedBook('boek-31');
+  expect(stored?.download.audiobook.taskState?.toMap()).toEqual({ id: 'a-task-31', status: 1, progress: 45 });
+  expect(stored?.download.ebook.taskState?.toMap()).toEqual({ id: 'e-task-31', status: 3, progress: 100 });
 });

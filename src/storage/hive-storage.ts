@@ -65,6 +65,22 @@ function slugPosition(box: Box, slug: string): number {
   return box.values.findIndex((v) => isMap(v) && v.slug === slug);
 }
 
+/** The stored variant's task id, read from the map as it lies in the box. */
+function storedTaskId(value: BoxValue, isEbook: boolean): BoxValue | undefined {
+  if (!isMap(value)) return undefined;
+  const download = value.download;
+  const meta = isMap(download) ? download[isEbook ? 'ebook' : 'audiobook'] : undefined;
+  const taskState = isMap(meta) ? meta.taskState : undefined;
+  return isMap(taskState) ? taskState.id : undefined;
+}
+
+/** Position of the first record whose e-book, failing that whose audiobook, holds the task. */
+function taskPosition(box: Box, taskId: string): number {
+  const values = box.values;
+  const ebook = values.findIndex((v) => storedTaskId(v, true) === taskId);
+  return ebook >= 0 ? ebook : values.findIndex((v) => storedTaskId(v, false) === taskId);
+}
+
 export class HiveStorage {
   /** The boxes opened so far, by name. */
   static readonly openBoxes = new Map<string, Box>();
@@ -141,14 +157,12 @@ export class HiveStorage {
     return position >= 0 ? toBook(box.getAt(position)) : null;
   }
 
+  /** Only the record found is read as a Book: a download's progress looks its record up every time. */
   static async getBookByTaskId(taskId: string | null | undefined): Promise<Book | null> {
     if (taskId === null || taskId === undefined) return null;
-    const books = await HiveStorage.getDownloads();
-    return (
-      books.find((b) => b.download.ebook.taskState?.id === taskId) ??
-      books.find((b) => b.download.audiobook.taskState?.id === taskId) ??
-      null
-    );
+    const box = await HiveStorage._requireBox(DOWNLOADS);
+    const position = taskPosition(box, taskId);
+    return position >= 0 ? toBook(box.getAt(position)) : null;
   }
 
   static updateTaskStateId(oldId: string | null, newId: string | null): Promise<void> {

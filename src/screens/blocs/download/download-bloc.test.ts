@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadTaskState as S } from '../../../consts/download-task-state';
 import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
 import type { DownloadTaskStatus } from '../../../platform/downloader';
+import { manualTimers } from '../../../platform/testing/timers.fake';
 import { HiveStorage } from '../../../storage/hive-storage';
 import type { DownloadBloc } from './download-bloc';
 import {
   DownloadDeleteEvent,
   DownloadEnqueueEvent,
+  DownloadRefreshEvent,
   DownloadResetEvent,
   DownloadRestartEvent,
   DownloadRetryUnzipEvent,
@@ -638,5 +640,101 @@ describe('the lists', () => {
     expect(env.ports.names()).toEqual(['downloader_send_port']);
     await bloc.close();
     expect(env.ports.names()).toEqual([]);
+  });
+});
+
+describe('progress in the box', () => {
+  /** Stored e-book downloads at enqueued, each with its downloader task, and a controller on a clock of its own. */
+  async function startDownloads(...slugs: string[]) {
+    for (const [i, slug] of slugs.entries()) {
+      await env.store(makeBook(slug, { ebook: { id: `task-${slug}`, status: S.enqueued, progress: 0 } }));
+      env.addTask({ taskId: `task-${slug}`, status: 'enqueued', savedDir: ebookDir(slug), timeCreated: i });
+      env.files.put(`${ebookDir(slug)}/boek.epub`, 'epub');
+    }
+    const clock = manualTimers();
+    const bloc = await env.start({ timers: clock });
+    const writes = vi.spyOn(env.storage, 'updateDownloadStatus');
+    /** What reached the box for a task, in order, as "status/progress". */
+    const written = (slug: string) =>
+      writes.mock.calls
+        .filter(([taskState]) => taskState.id === `task-${slug}`)
+        .map(([taskState]) => `${String(taskState.status)}/${String(taskState.progress)}`);
+    const shown = (slug: string) => (bloc.state as DownloadListState).getTaskState(slug, true);
+    const report = async (slug: string, status: DownloadTaskStatus, percent: number) => {
+      env.downloader.report(`task-${slug}`, status, percent);
+      await env.idle();
+    };
+    const advance = async (ms: number) => {
+      clock.advance(ms);
+      await env.idle();
+    };
+    return { bloc, clock, written, shown, report, advance };
+  }
+
+  it('shows every report at once and writes a second of progress once, at its end', async () => {
+    const run = await startDownloads(SLUG);
+    // Twenty reports in 950 ms, the first of which moves the download from enqueued to running.
+    for (let percent = 2; percent <= 21; percent++) {
+      if (percent > 2) await run.advance(50);
+      await run.report(SLUG, 'running', percent);
+      expect(run.shown(SLUG)).toMatchObject({ status: S.running, progress: Math.floor(percent * 0.9) });
+    }
+    expect(run.written(SLUG)).toEqual(['1/1']);
+    await run.advance(50);
+    expect(run.written(SLUG)).toEqual(['1/1', '1/18']);
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject({ status: S.running, progress: 18 });
+    // Nothing new arrived: the next second writes nothing, and no timer is left waiting.
+    await run.advance(3000);
+    expect(run.written(SLUG)).toEqual(['1/1', '1/18']);
+    expect(run.clock.waiting).toBe(0);
+  });
+
+  it.each([
+    ['paused', 'paused', 30, { status: S.paused, progress: 27 }],
+    ['failed', 'failed', 30, { status: S.failed, progress: 27 }],
+    ['complete', 'complete', 100, { status: S.complete, progress: 100 }],
+  ] as const)(
+    'writes a %s report at once with the progress held back, and no older progress after it',
+    async (_name, status, percent, expected) => {
+      const run = await startDownloads(SLUG);
+      for (let p = 10; p <= 29; p++) await run.report(SLUG, 'running', p);
+      expect(run.written(SLUG)).toEqual(['1/9']);
+
+      await run.report(SLUG, status, percent);
+      expect(await env.stored(SLUG, 'ebook')).toMatchObject(expected);
+      await run.advance(5000);
+      expect(await env.stored(SLUG, 'ebook')).toMatchObject(expected);
+      expect(run.written(SLUG).at(-1)).toBe(`${expected.status}/${expected.progress}`);
+      expect(run.shown(SLUG)).toMatchObject(expected);
+    },
+  );
+
+  it('holds back the progress of each download on its own', async () => {
+    const run = await startDownloads('een', 'twee');
+    await run.report('een', 'running', 10);
+    await run.report('twee', 'running', 10);
+    await run.advance(1000);
+    // A write of "een" does not hold back the next progress of "twee", nor the other way round.
+    await run.report('een', 'running', 20);
+    await run.advance(500);
+    await run.report('twee', 'running', 20);
+    await run.report('een', 'running', 30);
+    await run.report('twee', 'running', 30);
+    expect(run.written('een')).toEqual(['1/9', '1/18']);
+    expect(run.written('twee')).toEqual(['1/9', '1/18']);
+    await run.advance(500);
+    expect(run.written('een')).toEqual(['1/9', '1/18', '1/27']);
+    expect(run.written('twee')).toEqual(['1/9', '1/18']);
+    await run.advance(500);
+    expect(run.written('twee')).toEqual(['1/9', '1/18', '1/27']);
+  });
+
+  it('shows the progress held back after a refresh reads the lists from the box', async () => {
+    const run = await startDownloads(SLUG);
+    for (let p = 10; p <= 40; p++) await run.report(SLUG, 'running', p);
+    run.bloc.add(new DownloadRefreshEvent());
+    await env.idle();
+    expect(run.shown(SLUG)).toMatchObject({ status: S.running, progress: 36 });
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject({ status: S.running, progress: 36 });
   });
 });

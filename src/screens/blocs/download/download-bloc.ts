@@ -8,6 +8,7 @@ import { BookLists, variantOf } from '../../../models/book-lists';
 import { isMap } from '../../../models/map-reader';
 import { TaskState } from '../../../models/task-state';
 import { Bloc } from '../../../platform/bloc';
+import { systemTimers, type TimerHandle, type Timers } from '../../../platform/timers';
 import { BooksService } from '../../../services/books-service';
 import { DownloadService } from '../../../services/download-service';
 import { convertPluginProgress, DOWNLOADER_SEND_PORT } from '../../../services/downloader-callback';
@@ -64,12 +65,27 @@ export interface DownloadBlocOptions {
    * root tells the member with the storage alert of the pre-checks.
    */
   onStorageRefused?: (book: Book, isEbook: boolean) => void;
+  /** The clock of the progress writes; the system's by default. */
+  timers?: Timers;
 }
 
 type Handler = (event: DownloadEvent) => Promise<void>;
 
 /** Reports for task ids that no listed variant holds yet are kept this long (in number of ids). */
 const UNCLAIMED_LIMIT = 32;
+
+/**
+ * A download's progress reaches the box at most this often: each write is a flushed frame of the whole
+ * book, and the downloader reports every whole percent. Status changes are written at once.
+ */
+const PROGRESS_WRITE_INTERVAL_MS = 1000;
+
+/** The second after a variant's last write: progress that arrives meanwhile waits for its end. */
+interface ProgressWindow {
+  timer: TimerHandle;
+  /** The newest progress not yet written, as it was reported. */
+  pending: TaskState | null;
+}
 
 function variantKey(slug: string, isEbook: boolean): string {
   return `${slug}/${isEbook ? 'ebook' : 'audiobook'}`;
@@ -116,6 +132,9 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private readonly _unclaimed = new Map<string, TaskState>();
   /** Work that runs beside the event queue: download flows, reports, repairs. */
   private readonly _flows = new Set<Promise<unknown>>();
+  /** By variant: the window that holds back progress writes after the last write. */
+  private readonly _progressWindows = new Map<string, ProgressWindow>();
+  private readonly _timers: Timers;
 
   constructor(options: DownloadBlocOptions = {}) {
     super(new DownloadLoadingState());
@@ -124,6 +143,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._storage = options.storage ?? HiveStorage;
     this._files = options.files ?? FileSystemHelper;
     this._reportError = options.report ?? reportToSentry;
+    this._timers = options.timers ?? systemTimers;
     const handlers: [abstract new (...args: never[]) => DownloadEvent, Handler][] = [
       [DownloadRefreshEvent, () => this._mapRefreshEvent()],
       [DownloadEnqueueEvent, (event) => this._mapEnqueueEvent(event as DownloadEnqueueEvent)],
@@ -171,6 +191,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   protected override async onClose(): Promise<void> {
     await deregisterPortListener(DOWNLOADER_SEND_PORT);
+    await this._flushProgress();
   }
 
   private async _initialize(): Promise<void> {
@@ -204,6 +225,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _reloadBooks(sendUpdate = false): Promise<void> {
+    // The lists are read back from the box, which must hold the progress shown so far.
+    await this._flushProgress();
     this._bookLists = await this._downloads.getDownloads();
     if (sendUpdate) this._update();
   }
@@ -234,12 +257,14 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _mapDeleteAllEvent(): Promise<void> {
+    for (const key of [...this._progressWindows.keys()]) this._dropProgress(key);
     await this._downloads.deleteAllBooks();
     this._bookLists.eBooks = [];
     this._bookLists.audioBooks = [];
   }
 
   private async _mapResetEvent(): Promise<void> {
+    await this._flushProgress();
     this._bookLists.eBooks = [];
     this._bookLists.audioBooks = [];
   }
@@ -252,6 +277,9 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _mapUpdateTaskIdEvent(event: DownloadUpdateTaskIdEvent): Promise<void> {
+    // Progress held back under the old id would find no record once the id has moved.
+    const holder = this._bookLists.findVariantByTaskId(event.oldTaskId);
+    if (holder) await this._flushProgress(variantKey(holder.book.slug, holder.isEbook));
     const taskState = this._bookLists.getBookMetaByTaskId(event.oldTaskId)?.taskState;
     if (taskState) taskState.id = event.newTaskId;
     await this._storage.updateTaskStateId(event.oldTaskId, event.newTaskId);
@@ -369,6 +397,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private _deleteBookLocal(book: Book, isEbook: boolean): void {
+    // Progress held back for the old download would only bring it back.
+    this._dropProgress(variantKey(book.slug, isEbook));
     const list = this._bookLists.list(isEbook);
     for (let i = list.length - 1; i >= 0; i--) if (list[i]?.slug === book.slug) list.splice(i, 1);
   }
@@ -381,17 +411,96 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (status !== undefined) taskState.status = status;
     if (progress !== undefined) taskState.progress = progress;
     this._bookLists.setTaskStateById(taskState.id, taskState);
-    await this._storage.updateDownloadStatus(taskState);
+    const holder = this._bookLists.findVariantByTaskId(taskState.id);
+    const writes: Promise<void>[] = [];
+    if (holder) {
+      const key = variantKey(holder.book.slug, holder.isEbook);
+      const window = this._progressWindows.get(key);
+      this._dropProgress(key);
+      // The status write carries this task's newest progress; progress of an older id goes first.
+      if (window?.pending && window.pending.id !== taskState.id) {
+        writes.push(this._storage.updateDownloadStatus(window.pending));
+      }
+      this._openProgressWindow(key);
+    }
+    writes.push(this._storage.updateDownloadStatus(taskState));
+    await Promise.all(writes);
     this._update();
+  }
+
+  /**
+   * A report that only moves a variant's progress: the lists show it at once, the box gets it now when
+   * nothing was written for the variant in the last second, or else at that second's end.
+   */
+  private async _setDownloadProgress(key: string, taskState: TaskState): Promise<void> {
+    this._bookLists.setTaskStateById(taskState.id, taskState);
+    this._update();
+    const window = this._progressWindows.get(key);
+    if (window) {
+      window.pending = new TaskState({
+        id: taskState.id,
+        status: taskState.status,
+        progress: taskState.progress,
+      });
+      return;
+    }
+    this._openProgressWindow(key);
+    await this._storage.updateDownloadStatus(taskState);
+  }
+
+  private _openProgressWindow(key: string): void {
+    const window: ProgressWindow = {
+      timer: this._timers.setTimeout(
+        () => this._closeProgressWindow(key, window),
+        PROGRESS_WRITE_INTERVAL_MS,
+      ),
+      pending: null,
+    };
+    this._progressWindows.set(key, window);
+  }
+
+  private _closeProgressWindow(key: string, window: ProgressWindow): void {
+    if (this._progressWindows.get(key) !== window) return;
+    this._progressWindows.delete(key);
+    if (window.pending === null) return;
+    this._openProgressWindow(key);
+    this._writeHeldProgress(window.pending);
+  }
+
+  private _writeHeldProgress(taskState: TaskState): Promise<void> {
+    return this._track(
+      this._storage
+        .updateDownloadStatus(taskState)
+        .catch((error: unknown) => this._report(error, { id: taskState.id, description: 'progress write' })),
+    );
+  }
+
+  /** Forgets the variant's window and the progress it held back. */
+  private _dropProgress(key: string): void {
+    const window = this._progressWindows.get(key);
+    if (!window) return;
+    this._timers.clearTimeout(window.timer);
+    this._progressWindows.delete(key);
+  }
+
+  /** Writes the progress held back for the variant (every variant without a key) now. */
+  private async _flushProgress(key?: string): Promise<void> {
+    const keys = key === undefined ? [...this._progressWindows.keys()] : [key];
+    const writes: Promise<void>[] = [];
+    for (const k of keys) {
+      const pending = this._progressWindows.get(k)?.pending ?? null;
+      this._dropProgress(k);
+      if (pending) writes.push(this._writeHeldProgress(pending));
+    }
+    await Promise.all(writes);
   }
 
   private async _downloaderCallback(message: TaskState): Promise<void> {
     console.log('in listener DownloadBloc._downloaderCallback: task status:' + String(message.status));
     const holder = this._bookLists.findVariantByTaskId(message.id);
     const key = holder ? variantKey(holder.book.slug, holder.isEbook) : null;
-    const notedProgress = holder
-      ? (variantOf(holder.book, holder.isEbook).taskState?.progress ?? null)
-      : null;
+    const noted = holder ? variantOf(holder.book, holder.isEbook).taskState : null;
+    const notedProgress = noted?.progress ?? null;
     if (holder && message.id !== null) this._unclaimed.delete(message.id);
     else this._keepUnclaimed(message);
 
@@ -407,7 +516,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       return;
     }
     if (!isComplete) {
-      await this._setDownloadStatus(message);
+      if (key !== null && noted?.status === message.status) await this._setDownloadProgress(key, message);
+      else await this._setDownloadStatus(message);
       return;
     }
     if (key !== null) this._completing.add(key);

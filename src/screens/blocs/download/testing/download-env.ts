@@ -22,7 +22,12 @@ import { BoxHost } from '../../../../storage/box/box-host';
 import { BoxStore } from '../../../../storage/box/box-store';
 import { MemoryBoxDirectory } from '../../../../storage/box/testing/memory-box-directory.fake';
 import { HiveStorage } from '../../../../storage/hive-storage';
-import { DownloadBloc, type DownloadBlocBooks, type DownloadBlocStorage } from '../download-bloc';
+import {
+  DownloadBloc,
+  type DownloadBlocBooks,
+  type DownloadBlocOptions,
+  type DownloadBlocStorage,
+} from '../download-bloc';
 
 export type Variant = 'ebook' | 'audiobook';
 export interface Stored {
@@ -168,8 +173,8 @@ export async function makeDownloadEnv() {
     },
     /** What the controller told the screen root of downloads refused for want of space. */
     storageRefusals: [] as [string, boolean][],
-    /** The controller, still starting. */
-    create(): DownloadBloc {
+    /** The controller, still starting; `options` replace the env's collaborators. */
+    create(options: DownloadBlocOptions = {}): DownloadBloc {
       let n = 0;
       bloc = new DownloadBloc({
         newId: () => `uuid-${++n}`,
@@ -178,11 +183,12 @@ export async function makeDownloadEnv() {
         storage,
         report: (error, extra) => blocReports.push({ error, extra }),
         onStorageRefused: (book, isEbook) => env.storageRefusals.push([book.slug, isEbook]),
+        ...options,
       });
       return bloc;
     },
-    async start(): Promise<DownloadBloc> {
-      const created = env.create();
+    async start(options: DownloadBlocOptions = {}): Promise<DownloadBloc> {
+      const created = env.create(options);
       await env.idle();
       return created;
     },
