@@ -218,8 +218,14 @@ export function bookFiles(page: Page): Promise<StoredFile[]> {
     const out: { path: string; size: number }[] = [];
     const walk = async (dir: OpfsDirectory, path: string) => {
       for await (const [name, child] of dir.entries()) {
-        if (child.kind === 'directory') await walk(child as OpfsDirectory, `${path}/${name}`);
-        else out.push({ path: `${path}/${name}`, size: (await (child as OpfsFile).getFile()).size });
+        if (child.kind === 'directory') {
+          await walk(child as OpfsDirectory, `${path}/${name}`);
+          continue;
+        }
+        // A cover arriving meanwhile is written to a temporary file and renamed: the entry listed a moment
+        // ago may be gone, which says nothing about the books' files.
+        const file = await (child as OpfsFile).getFile().catch(() => null);
+        if (file) out.push({ path: `${path}/${name}`, size: file.size });
       }
     };
     const root = await navigator.storage.getDirectory();

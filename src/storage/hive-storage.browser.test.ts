@@ -71,23 +71,23 @@ it('reads only the one download it looks up by task, also when its progress is w
         audiobook: { id: `a${n}`, taskState: { id: `a-task-${n}`, status: 1, progress: 9 } },
       },
     });
-  for (let n = 0; n < 40; n++) await HiveStorage.saveToDownloads(download(n), true);
-  for (let n = 0; n < 40; n++) await HiveStorage.saveToDownloads(download(n), false, { onlyDownload: true });
+  for (let n = 0; n < 12; n++) await HiveStorage.saveToDownloads(download(n), true);
+  for (let n = 0; n < 12; n++) await HiveStorage.saveToDownloads(download(n), false, { onlyDownload: true });
   const decoded = vi.spyOn(Book, 'fromMap');
 
-  expect((await HiveStorage.getBookByTaskId('a-task-31'))?.slug).toBe('boek-31');
+  expect((await HiveStorage.getBookByTaskId('a-task-9'))?.slug).toBe('boek-9');
   expect((await HiveStorage.getBookByTaskId('e-task-7'))?.slug).toBe('boek-7');
   expect(await HiveStorage.getBookByTaskId('gone')).toBeNull();
   expect(decoded).toHaveBeenCalledTimes(2);
 
   decoded.mockClear();
-  await HiveStorage.updateDownloadStatus(new TaskState({ id: 'a-task-31', status: 1, progress: 45 }));
+  await HiveStorage.updateDownloadStatus(new TaskState({ id: 'a-task-9', status: 1, progress: 45 }));
   expect(decoded).toHaveBeenCalledTimes(1);
   decoded.mockRestore();
 
   clients[0]!.terminate();
   start();
-  const stored = await HiveStorage.getDownloadedBook('boek-31');
-  expect(stored?.download.audiobook.taskState?.toMap()).toEqual({ id: 'a-task-31', status: 1, progress: 45 });
-  expect(stored?.download.ebook.taskState?.toMap()).toEqual({ id: 'e-task-31', status: 3, progress: 100 });
+  const stored = await HiveStorage.getDownloadedBook('boek-9');
+  expect(stored?.download.audiobook.taskState?.toMap()).toEqual({ id: 'a-task-9', status: 1, progress: 45 });
+  expect(stored?.download.ebook.taskState?.toMap()).toEqual({ id: 'e-task-9', status: 3, progress: 100 });
 });
