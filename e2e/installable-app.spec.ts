@@ -46,6 +46,32 @@ test('Chromium finds nothing in the way of installing the app', async ({ browser
   }
 });
 
+test('a first visit installs the app only after drawing its first screen', async ({ page }) => {
+  // The installation fetches the whole build; started with the page, it would compete with the first screen.
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as {
+      document: { querySelector(selector: string): unknown };
+      navigator: { serviceWorker: { register: (...args: unknown[]) => Promise<unknown> } };
+      screenDrawnAtRegistration?: boolean;
+    };
+    const container = scope.navigator.serviceWorker;
+    const register = container.register.bind(container);
+    container.register = (...args) => {
+      scope.screenDrawnAtRegistration ??=
+        scope.document.querySelector('[aria-roledescription="carrousel"]') !== null;
+      return register(...args);
+    };
+  });
+  await page.goto('/');
+  await appVisible(page);
+  await workerReady(page);
+  expect(
+    await page.evaluate(
+      () => (globalThis as unknown as { screenDrawnAtRegistration?: boolean }).screenDrawnAtRegistration,
+    ),
+  ).toBe(true);
+});
+
 test('pages, files and error pages opened online never become the offline app', async ({ page, context }) => {
   await page.goto('/');
   await appVisible(page);

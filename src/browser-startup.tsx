@@ -33,6 +33,7 @@ import {
   reloadPage,
   serviceWorkersAvailable,
   rootElement,
+  whenPageIdle,
 } from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { zipExtractor } from './platform/zip';
@@ -86,6 +87,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   const nativeChannel = browserNativeChannel(files);
   // One client for the whole run: the start-up failure report uses it when start-up ends before step 16.
   const reportingClient = sentryErrorReporting();
+  const storageClient = new StorageClient();
   let reportScreenError: ((error: unknown) => void) | undefined;
   let firstScreen: Promise<void> | undefined;
   return {
@@ -93,6 +95,9 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     origin: pageOrigin(),
     async bindPlatform() {
       await becomeScreenContext();
+      // The downloader and box store Workers load their code while the steps before theirs run.
+      backgroundDownloader.start();
+      storageClient.start();
       initializePorts(createBrowserPortRegistry());
       const connectivity = browserConnectivity();
       // One reading of the storage figures for the pre-checks and the settings page alike.
@@ -127,8 +132,6 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           estimate: () => storageEstimate(),
         }),
       );
-      // The built app installs for offline use; the development server serves fresh files instead.
-      if (!import.meta.env.DEV && serviceWorkersAvailable()) AppUpdate.initialize(serviceWorkerUpdates());
       // Downloaded books must survive the browser's clean-ups under storage pressure.
       void requestPersistentStorage().catch(() => false);
     },
@@ -150,7 +153,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       }),
     async initializeBoxStore() {
       HiveStorage.initialize({
-        boxStore: new BoxStore(new StorageClient()),
+        boxStore: new BoxStore(storageClient),
         reportError: (report) => SentryService.capture(report),
       });
     },
@@ -237,6 +240,11 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           onNavigatorReady={(navigator) => (rootNavigator = navigator)}
         />,
       );
+      // The built app installs for offline use (the development server serves fresh files instead). Its
+      // first installation fetches the whole build, so it waits until the first screen is drawn.
+      if (!import.meta.env.DEV && serviceWorkersAvailable()) {
+        whenPageIdle(() => AppUpdate.initialize(serviceWorkerUpdates()));
+      }
     },
     log: (line) => console.log(line),
     showStartupFailure(retry) {

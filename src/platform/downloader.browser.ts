@@ -34,15 +34,22 @@ export class WorkerDownloader implements Downloader {
       }),
   ) {}
 
-  /** Starts the worker; rejects with the worker's failure when it does not load. */
+  /**
+   * Starts the worker without initialising it, so that its code loads while the page does other work;
+   * `initialize` then finds it there.
+   */
+  start(): void {
+    if (this.bridge && !this.bridge.failure) return;
+    this.bridge = connectWorker<DownloaderApi, DownloaderReport>('downloader', this.startWorker);
+    this.bridge.onNotice(({ taskId, status, progress }) => {
+      for (const listener of this.listeners) listener(taskId, status, progress);
+    });
+  }
+
+  /** Starts the worker if needed; rejects with the worker's failure when it does not load. */
   initialize: DownloaderApi['initialize'] = (options) => {
-    if (!this.bridge || this.bridge.failure) {
-      this.bridge = connectWorker<DownloaderApi, DownloaderReport>('downloader', this.startWorker);
-      this.bridge.onNotice(({ taskId, status, progress }) => {
-        for (const listener of this.listeners) listener(taskId, status, progress);
-      });
-    }
-    return this.bridge.api.initialize(options);
+    this.start();
+    return this.api().initialize(options);
   };
 
   enqueue: DownloaderApi['enqueue'] = (...args) => this.api().enqueue(...args);

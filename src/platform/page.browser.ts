@@ -38,3 +38,9 @@ export function storageEstimate(): Promise<StorageEstimate> {
 export function serviceWorkersAvailable(): boolean {
   return 'serviceWorker' in navigator;
 }
+
+/** Runs `task` once the page has nothing more pressing to do (at the latest after `timeoutMs`). */
+export function whenPageIdle(task: () => void, timeoutMs = 2000): void {
+  if ('requestIdleCallback' in globalThis) requestIdleCallback(() => task(), { timeout: timeoutMs });
+  else setTimeout(task, 0);
+}

@@ -69,6 +69,11 @@ export class StorageClient implements StorageApi {
     this.bridge = null;
   }
 
+  /** Starts the Worker before the first request, so that its code loads while the page does other work. */
+  start(): void {
+    this.worker();
+  }
+
   // A Worker that failed or was ended took its open boxes with it; the next request starts a new one.
   private worker() {
     if (this.bridge?.failure) this.bridge = null;
