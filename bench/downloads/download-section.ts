@@ -3,20 +3,12 @@
 // bare fetch worker, and unpacks the zip against a plain OPFS copy, while this side samples memory.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import {
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  closeSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { startServer } from '../../service/server';
+import { BrowserMemory, grewBy, type MemoryPeak } from './browser-memory';
 
 const MiB = 1048576;
 
@@ -82,65 +74,15 @@ export async function startDownloadFiles(): Promise<StartedFiles> {
   };
 }
 
-/** Resident memory of every renderer process of the browser: the page and its workers live there. */
-function rendererRss(): number {
-  let total = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (match) total += Number(match[1]) * 1024;
-    } catch {
-      /* the process ended meanwhile */
-    }
-  }
-  return total;
-}
-
-async function pageHeap(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
-}
-
-interface Peak {
-  before: number;
-  peak: number;
-  heapPeak: number;
-}
-
-/** Runs the step while sampling memory every 50 ms; answers its result and the peaks seen. */
-async function sampled<T>(cdp: CDPSession, step: () => Promise<T>): Promise<{ result: T; memory: Peak }> {
-  const before = rendererRss();
-  let peak = before;
-  let heapPeak = await pageHeap(cdp);
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, rendererRss());
-      heapPeak = Math.max(heapPeak, await pageHeap(cdp).catch(() => 0));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
-  try {
-    const result = await step();
-    return { result, memory: { before, peak, heapPeak } };
-  } finally {
-    running = false;
-    await sampler;
-  }
-}
-
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 const throughput = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 
 export async function runDownloadSection(page: Page): Promise<string[]> {
   await page.waitForFunction(() => 'downloadBench' in globalThis, undefined, { timeout: 60_000 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+  const browser = page.context().browser();
+  if (!browser) throw new Error('the download bench needs its browser for the process list');
+  const memory = await BrowserMemory.attach(browser, await page.context().newCDPSession(page));
+  const sampled = <T>(step: () => Promise<T>) => memory.sampled(step);
   const bench = <K extends keyof DownloadBenchApi>(name: K, ...args: Parameters<DownloadBenchApi[K]>) =>
     page.evaluate(
       ([method, params]) => {
@@ -154,49 +96,63 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
   const url = (name: string) => `${origin}${signFileLink(`/files/bench/${name}`)}`;
 
   // Two runs of each, the faster counted: the first warms the connection and the file system.
-  const best = async <R extends { ms: number }>(run: () => Promise<{ result: R; memory: Peak }>) => {
+  const best = async <R extends { ms: number }>(run: () => Promise<{ result: R; memory: MemoryPeak }>) => {
     const first = await run();
     const second = await run();
     return first.result.ms <= second.result.ms ? first : second;
   };
 
   const bare = await best(() =>
-    sampled(cdp, () => bench('bare', url('file-200.bin'), '/bench/bare', 'file-200.bin')),
+    sampled(() => bench('bare', url('file-200.bin'), '/bench/bare', 'file-200.bin')),
   );
   await bench('remove', '/bench/bare');
-  const engine200 = await best(() =>
-    sampled(cdp, () => bench('engine', url('file-200.bin'), '/bench/engine')),
-  );
-  const size200 = await bench('size', '/bench/engine/file-200.bin');
-  await bench('remove', '/bench/engine');
-  const engine400 = await sampled(cdp, () => bench('engine', url('file-400.bin'), '/bench/engine'));
-  const size400 = await bench('size', '/bench/engine/file-400.bin');
-  await bench('remove', '/bench/engine');
+  // 200 and 400 MiB take turns, twice: the faster 200 MiB run gives the throughput, and each size's
+  // smaller growth the memory figure, so a garbage collection that one run happened to miss counts for
+  // neither.
+  const engine200: { result: { ms: number }; memory: MemoryPeak }[] = [];
+  const engine400: { result: { ms: number }; memory: MemoryPeak }[] = [];
+  let size200 = 0;
+  let size400 = 0;
+  for (let round = 0; round < 2; round++) {
+    engine200.push(await sampled(() => bench('engine', url('file-200.bin'), '/bench/engine')));
+    size200 = await bench('size', '/bench/engine/file-200.bin');
+    await bench('remove', '/bench/engine');
+    engine400.push(await sampled(() => bench('engine', url('file-400.bin'), '/bench/engine')));
+    size400 = await bench('size', '/bench/engine/file-400.bin');
+    await bench('remove', '/bench/engine');
+  }
+  const fastest200 = engine200.reduce((a, b) => (a.result.ms <= b.result.ms ? a : b));
+  const fastest400 = engine400.reduce((a, b) => (a.result.ms <= b.result.ms ? a : b));
+  const leastGrowth = (runs: { memory: MemoryPeak }[]) =>
+    runs.reduce((a, b) => (grewBy(a.memory) <= grewBy(b.memory) ? a : b)).memory;
+  const memory200 = leastGrowth(engine200);
+  const memory400 = leastGrowth(engine400);
   if (size200 !== 200 * MiB || size400 !== 400 * MiB)
     throw new Error(`downloaded sizes ${size200}, ${size400}`);
 
   await bench('engine', url('audiobook-200.zip'), '/bench/zip');
   const zipBytes = await bench('size', '/bench/zip/audiobook-200.zip');
   const unzip = await best(() =>
-    sampled(cdp, () => bench('unzip', '/bench/zip/audiobook-200.zip', '/bench/unpacked')),
+    sampled(() => bench('unzip', '/bench/zip/audiobook-200.zip', '/bench/unpacked')),
   );
   const copy = await best(() =>
-    sampled(cdp, () => bench('copy', '/bench/zip/audiobook-200.zip', '/bench/copy/audiobook-200.zip')),
+    sampled(() => bench('copy', '/bench/zip/audiobook-200.zip', '/bench/copy/audiobook-200.zip')),
   );
   await bench('remove', '/bench');
 
-  const grew = (memory: Peak) => memory.peak - memory.before;
+  const grew = grewBy;
   return [
     `200 MiB over loopback to OPFS (Vite proxy in front of the demo service)`,
     `  bare fetch in a worker:       ${bare.result.ms.toFixed(0)} ms  (${throughput(200 * MiB, bare.result.ms)})`,
-    `  download engine:              ${engine200.result.ms.toFixed(0)} ms  (${throughput(200 * MiB, engine200.result.ms)})`,
-    `  engine/baseline throughput:   ${(bare.result.ms / engine200.result.ms).toFixed(2)}  (goal >= 0.90)`,
-    `peak memory during the download (renderer processes: page + workers; page JS heap)`,
-    `  bare fetch 200 MiB:           RSS ${mb(bare.memory.peak)} (+${mb(grew(bare.memory))}), heap ${mb(bare.memory.heapPeak)}`,
-    `  engine 200 MiB:               RSS ${mb(engine200.memory.peak)} (+${mb(grew(engine200.memory))}), heap ${mb(engine200.memory.heapPeak)}`,
-    `  engine 400 MiB:               RSS ${mb(engine400.memory.peak)} (+${mb(grew(engine400.memory))}), heap ${mb(engine400.memory.heapPeak)}`,
-    `  peak 400/200:                 ${(engine400.memory.peak / engine200.memory.peak).toFixed(2)}  (goal <= 1.20)`,
-    `  engine 400 MiB:               ${engine400.result.ms.toFixed(0)} ms  (${throughput(400 * MiB, engine400.result.ms)})`,
+    `  download engine:              ${fastest200.result.ms.toFixed(0)} ms  (${throughput(200 * MiB, fastest200.result.ms)})`,
+    `  engine/baseline throughput:   ${(bare.result.ms / fastest200.result.ms).toFixed(2)}  (goal >= 0.90)`,
+    `  engine 400 MiB:               ${fastest400.result.ms.toFixed(0)} ms  (${throughput(400 * MiB, fastest400.result.ms)})`,
+    `memory of the bench's own browser during the download (its processes as DevTools lists them, proportional set size; page JS heap)`,
+    `  bare fetch 200 MiB:           peak ${mb(bare.memory.peak)}, growth +${mb(grew(bare.memory))}, heap ${mb(bare.memory.heapPeak)}`,
+    `  engine 200 MiB:               peak ${mb(memory200.peak)}, growth +${mb(grew(memory200))}, heap ${mb(memory200.heapPeak)}`,
+    `  engine 400 MiB:               peak ${mb(memory400.peak)}, growth +${mb(grew(memory400))}, heap ${mb(memory400.heapPeak)}`,
+    `  growth 400/200:               ${(grew(memory400) / Math.max(grew(memory200), 1)).toFixed(2)}  (goal <= 1.20)`,
+    `  peak 400/200:                 ${(memory400.peak / memory200.peak).toFixed(2)}`,
     `unpacking a ${mb(zipBytes)} audiobook zip of ${unzip.result.entries} chapters in OPFS`,
     `  unzip (app's extractor):      ${unzip.result.ms.toFixed(0)} ms  (${throughput(zipBytes, unzip.result.ms)}), RSS +${mb(grew(unzip.memory))}`,
     `  plain OPFS copy:              ${copy.result.ms.toFixed(0)} ms  (${throughput(zipBytes, copy.result.ms)}), RSS +${mb(grew(copy.memory))}`,

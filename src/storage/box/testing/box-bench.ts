@@ -1,6 +1,7 @@
 // The page of `npm run bench` (bench/box/index.html): the box store against IndexedDB in Chromium.
 // Appends of Book maps one write at a time, a reopen that reads every record, and the cost of one
-// append to a full box against an empty one.
+// append to a full box against an empty one. Box and IndexedDB take turns in rounds, so the machine's
+// load drift during the run hits both alike.
 
 import { Book } from '../../../models/book';
 import type { JsonMap } from '../../../models/map-reader';
@@ -11,6 +12,10 @@ import { StorageClient } from '../storage-client';
 import type { BoxBenchResults } from './box-bench-results';
 
 const RECORDS = 10_000;
+/** The appends go in this many rounds, each engine taking its share of records in turn. */
+const WRITE_ROUNDS = 10;
+/** Reopen-and-read-all runs of each engine, taking turns; the median counts. */
+const READ_ROUNDS = 5;
 const APPEND_SAMPLES = 500;
 const APPEND_ROUND = 10;
 
@@ -70,10 +75,11 @@ function openDb(name: string): Promise<IDBDatabase> {
   return request(req);
 }
 
-async function idbPuts(name: string, maps: JsonMap[], durability: IDBTransactionDurability): Promise<number> {
-  await request(indexedDB.deleteDatabase(name));
-  const db = await openDb(name);
-  const t0 = performance.now();
+async function idbPuts(
+  db: IDBDatabase,
+  maps: JsonMap[],
+  durability: IDBTransactionDurability,
+): Promise<void> {
   for (const map of maps) {
     const tx = db.transaction('books', 'readwrite', { durability });
     tx.objectStore('books').add(map);
@@ -82,10 +88,18 @@ async function idbPuts(name: string, maps: JsonMap[], durability: IDBTransaction
       tx.onerror = () => reject(tx.error);
     });
   }
-  const ms = performance.now() - t0;
-  db.close();
-  return ms;
 }
+
+async function freshDb(name: string): Promise<IDBDatabase> {
+  await request(indexedDB.deleteDatabase(name));
+  return openDb(name);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 /**
  * Mean cost of one append to each box. The two take turns in short rounds after a warm-up, so the
@@ -109,28 +123,71 @@ export async function runBoxBench(): Promise<BoxBenchResults> {
   await resetOpfs();
   const maps = Array.from({ length: RECORDS }, (_, i) => bookMap(i));
 
-  // Box: one acknowledged (flushed) append at a time, then a fresh Worker opens the box and reads it.
+  // One acknowledged (flushed) append at a time to the box, one transaction per put to IndexedDB with
+  // default and with strict durability; each round gives every engine the next slice of records, in an
+  // order that turns round every round.
   let client = new StorageClient();
   let store = new BoxStore(client);
   const box = await store.openBox('bench');
-  let t0 = performance.now();
-  for (const map of maps) await box.add(map);
-  const boxAppendMs = performance.now() - t0;
+  const dbDefault = await freshDb('bench-default');
+  const dbStrict = await freshDb('bench-strict');
+  const writers: [string, (slice: JsonMap[]) => Promise<void>][] = [
+    [
+      'box',
+      async (slice) => {
+        for (const map of slice) await box.add(map);
+      },
+    ],
+    ['default', (slice) => idbPuts(dbDefault, slice, 'default')],
+    ['strict', (slice) => idbPuts(dbStrict, slice, 'strict')],
+  ];
+  const writeMs = new Map<string, number>();
+  const perRound = RECORDS / WRITE_ROUNDS;
+  for (let round = 0; round < WRITE_ROUNDS; round++) {
+    const slice = maps.slice(round * perRound, (round + 1) * perRound);
+    for (const [name, write] of round % 2 ? [...writers].reverse() : writers) {
+      const t0 = performance.now();
+      await write(slice);
+      writeMs.set(name, (writeMs.get(name) ?? 0) + performance.now() - t0);
+    }
+  }
   await store.closeBox('bench');
   client.terminate();
+  dbDefault.close();
+  dbStrict.close();
 
-  client = new StorageClient();
-  store = new BoxStore(client);
-  t0 = performance.now();
-  const reopened = await store.openBox('bench');
-  let count = 0;
-  for (const value of reopened.values) if (value !== null) count++;
-  const boxReopenReadMs = performance.now() - t0;
-  if (count !== RECORDS) throw new Error(`box read ${count} records`);
+  // A fresh Worker opens the box and reads every record; IndexedDB opens and reads all, in turns.
+  const boxReads: number[] = [];
+  const idbReads: number[] = [];
+  for (let round = 0; round < READ_ROUNDS; round++) {
+    for (const engine of round % 2 ? ['idb', 'box'] : ['box', 'idb']) {
+      if (engine === 'box') {
+        client = new StorageClient();
+        store = new BoxStore(client);
+        const t0 = performance.now();
+        const reopened = await store.openBox('bench');
+        let count = 0;
+        for (const value of reopened.values) if (value !== null) count++;
+        boxReads.push(performance.now() - t0);
+        if (count !== RECORDS) throw new Error(`box read ${count} records`);
+        await store.closeBox('bench');
+        client.terminate();
+      } else {
+        const t0 = performance.now();
+        const db = await openDb('bench-default');
+        const all = await request(db.transaction('books').objectStore('books').getAll());
+        idbReads.push(performance.now() - t0);
+        db.close();
+        if (all.length !== RECORDS) throw new Error(`IndexedDB read ${all.length} records`);
+      }
+    }
+  }
 
   // Cost of one append to the box of 10 000 records against one to an empty box.
+  client = new StorageClient();
+  store = new BoxStore(client);
   const [appendFullBoxMs, appendEmptyBoxMs] = await timeAppends(
-    reopened,
+    await store.openBox('bench'),
     await store.openBox('empty'),
     APPEND_SAMPLES,
   );
@@ -142,18 +199,9 @@ export async function runBoxBench(): Promise<BoxBenchResults> {
     .then((h) => h.getFile());
   client.terminate();
 
-  const idbPutMs = await idbPuts('bench-default', maps, 'default');
-  t0 = performance.now();
-  const db = await openDb('bench-default');
-  const all = await request(db.transaction('books').objectStore('books').getAll());
-  const idbReopenGetAllMs = performance.now() - t0;
-  db.close();
-  if (all.length !== RECORDS) throw new Error(`IndexedDB read ${all.length} records`);
-  const idbStrictPutMs = await idbPuts('bench-strict', maps, 'strict');
-
   client = new StorageClient();
   await client.close('warm-up');
-  t0 = performance.now();
+  let t0 = performance.now();
   for (let i = 0; i < 1000; i++) await client.close('nothing');
   const roundTripMs = (performance.now() - t0) / 1000;
   client.terminate();
@@ -166,11 +214,11 @@ export async function runBoxBench(): Promise<BoxBenchResults> {
     roundTripMs,
     encodeDecodeMs,
     records: RECORDS,
-    boxAppendMs,
-    boxReopenReadMs,
-    idbPutMs,
-    idbReopenGetAllMs,
-    idbStrictPutMs,
+    boxAppendMs: writeMs.get('box')!,
+    boxReopenReadMs: median(boxReads),
+    idbPutMs: writeMs.get('default')!,
+    idbReopenGetAllMs: median(idbReads),
+    idbStrictPutMs: writeMs.get('strict')!,
     appendFullBoxMs,
     appendEmptyBoxMs,
     boxFileBytes: file.size,
