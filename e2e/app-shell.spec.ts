@@ -1,6 +1,6 @@
 // The app shell: one tab at a time runs the app, and the shell opens without a connection once installed.
 import { expect, test } from './support/fixtures';
-import { workerReady } from './support/service-worker';
+import { clearHttpCache, workerReady } from './support/service-worker';
 
 const notice = 'Paginorama is geopend in een ander tabblad';
 
@@ -25,8 +25,7 @@ test('the installed shell opens without a connection', async ({ page, context })
   await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
   await workerReady(page);
   // Nothing of the first visit may be needed from the browser's own cache: the install holds it all.
-  const devtools = await context.newCDPSession(page);
-  await devtools.send('Network.clearBrowserCache');
+  await clearHttpCache(context, page);
 
   await context.setOffline(true);
   await page.reload();

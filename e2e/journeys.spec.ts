@@ -5,6 +5,7 @@ import { expectAccessible } from './support/axe';
 import { picture } from './support/pictures';
 import { expect, monthTitle, monthsFromNow, naturalWidth, test } from './support/fixtures';
 import { DEMO, SECOND } from './support/service';
+import { clearHttpCache, watchAppFiles, workerReady } from './support/service-worker';
 import { nextApiRequestMember, storedKeys } from './support/stored-state';
 import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
 import type { PaginoramaApp } from './pages/app-pages';
@@ -94,15 +95,6 @@ async function listenWithSleepTimer(page: Page, title: string): Promise<void> {
   await expect(mini.bar).toBeHidden();
   await expect.poll(async () => (await audioElement(page))?.paused ?? true).toBe(true);
   expect(await shown.seen()).not.toContain(chapters[1]);
-}
-
-async function serviceWorkerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { serviceWorker } = (
-      globalThis as unknown as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
-    ).navigator;
-    await serviceWorker.ready;
-  });
 }
 
 test('a new member goes from the introduction to a device handed over to another member', async ({
@@ -197,19 +189,22 @@ test('a new member goes from the introduction to a device handed over to another
   expect(await member).toBe(SECOND.email);
 });
 
-test('offline after the downloads the app opens from its cache with the cached catalogue and the notices', async ({
+test('offline after the downloads the app opens from its cache, the books open and play, and the notices show', async ({
   app,
   page,
   context,
 }) => {
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
-  await serviceWorkerReady(page);
+  await workerReady(page);
   await coversLoaded(app);
   const title = await downloadBothVariants(app, page);
   const months = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
 
+  // Nothing of the visits so far may be needed from the browser's own cache: the install holds it all.
+  await clearHttpCache(context, page);
   await context.setOffline(true);
+  const appFiles = watchAppFiles(page);
   await page.reload();
   await app.home.expectShown();
   await expect(
@@ -226,6 +221,24 @@ test('offline after the downloads the app opens from its cache with the cached c
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(true, title);
   await downloads.expectComplete(false, title);
+
+  // Both books open from the device: a page of the e-book, and the audiobook playing.
+  const reader = new ReaderPage(page);
+  await downloads.openMenu(true, title);
+  await downloads.choose('E-book lezen');
+  await reader.expectOpen();
+  await reader.turn(() => reader.next.click());
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(reader.title).toBeHidden();
+  const player = new PlayerPage(page);
+  await downloads.openMenu(false, title);
+  await downloads.choose('Luisterboek afspelen');
+  await expect(player.heading).toHaveText(title);
+  await player.expectAdvancing();
+  await player.pause.click();
+  await player.button('Terug').click();
+  await new MiniPlayerPage(page).close.click();
+  expect(appFiles.strays()).toEqual([]);
 
   // A new download needs the connection: the check says so.
   await app.home.openTab('Home');
