@@ -36,7 +36,7 @@ import {
   whenPageIdle,
 } from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
-import { zipExtractor } from './platform/zip';
+import { workerZipExtractor } from './platform/zip.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
 import { DownloadBloc } from './screens/blocs/download/download-bloc';
@@ -139,7 +139,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       FileSystemHelper.initialize({
         directories: opfsAppDirectories(files),
         files,
-        zip: zipExtractor(files),
+        zip: workerZipExtractor(),
         nativeChannel,
         devicePlatform: deviceInfo.platform(),
         reportError: (report) => SentryService.capture(report),

@@ -1,6 +1,7 @@
 // The zip extractor: reads an archive entry by entry and streams each entry into the file store, so an
 // archive of hundreds of megabytes never sits in memory. The one module of the app that uses zip.js, and
 // it loads zip.js only when the first archive is opened: the app starts without it.
+import type { FileEntry, ZipReader } from '@zip.js/zip.js';
 import { joinPath, type FileStore } from './opfs';
 
 export interface ZipExtractor {
@@ -16,10 +17,21 @@ export interface ZipExtractor {
   ): Promise<void>;
 }
 
+const UNSAFE_ENTRY = 'zip entry outside the target directory: ';
+
 export class UnsafeZipEntryError extends Error {
   constructor(readonly entryName: string) {
-    super(`zip entry outside the target directory: ${entryName}`);
+    super(UNSAFE_ENTRY + entryName);
     this.name = 'UnsafeZipEntryError';
+  }
+
+  /** The error again from its message, as it arrives from a worker. */
+  static fromMessage(message: string, stack?: string): UnsafeZipEntryError {
+    const error = new UnsafeZipEntryError(
+      message.startsWith(UNSAFE_ENTRY) ? message.slice(UNSAFE_ENTRY.length) : message,
+    );
+    if (stack) error.stack = stack;
+    return error;
   }
 }
 
@@ -54,44 +66,77 @@ export function normalisedEntryName(entryName: string): string | undefined {
   return segments.join('/') + (/[\\/]$/.test(entryName) ? '/' : '');
 }
 
+/** What the unpacking loop needs of the place the entries go. */
+export interface EntrySink {
+  createDirectory(path: string): Promise<void>;
+  /** Writes one file entry's contents to the path; on failure, nothing of it stays behind. */
+  writeEntry(entry: FileEntry, path: string): Promise<void>;
+}
+
+/**
+ * Unpacks every entry of an open archive into the target directory through the sink. Every entry's name
+ * is judged before anything is written, so an archive with one entry outside the target writes nothing.
+ */
+export async function unpackEntries(
+  reader: ZipReader<unknown>,
+  targetDirectory: string,
+  sink: EntrySink,
+  onEntry?: (name: string, percent: number) => void,
+): Promise<void> {
+  const entries = await reader.getEntries({ normalizeFilename: normalisedEntryName }).catch((e: unknown) => {
+    // The reader refuses names that leave the folder; that is the refusal this extractor makes too.
+    const name = (e as { filename?: unknown }).filename;
+    throw typeof name === 'string' ? new UnsafeZipEntryError(name) : e;
+  });
+  const planned = entries.map((entry) => {
+    const segments = entryPathSegments(entry.filename);
+    if (segments === null) throw new UnsafeZipEntryError(entry.filename);
+    if (segments.length === 0 && !entry.directory) throw new UnsafeZipEntryError(entry.filename);
+    return { entry, path: segments.reduce(joinPath, targetDirectory) };
+  });
+  const totalBytes = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  let doneBytes = 0;
+  let doneEntries = 0;
+  for (const { entry, path } of planned) {
+    if (entry.directory) await sink.createDirectory(path);
+    else await sink.writeEntry(entry, path);
+    doneBytes += entry.uncompressedSize;
+    doneEntries += 1;
+    const percent = totalBytes > 0 ? (doneBytes / totalBytes) * 100 : (doneEntries / entries.length) * 100;
+    onEntry?.(entry.filename, percent);
+  }
+}
+
+/** The extractor over any file store, streaming each entry into a writable of the store. */
 export function zipExtractor(files: FileStore): ZipExtractor {
   return {
     async extract(zipPath, targetDirectory, onEntry) {
       const { BlobReader, ZipReader } = await import('@zip.js/zip.js');
       const reader = new ZipReader(new BlobReader(await files.readFile(zipPath)));
       try {
-        const entries = await reader
-          .getEntries({ normalizeFilename: normalisedEntryName })
-          .catch((e: unknown) => {
-            // The reader refuses names that leave the folder; that is the refusal this extractor makes too.
-            const name = (e as { filename?: unknown }).filename;
-            throw typeof name === 'string' ? new UnsafeZipEntryError(name) : e;
-          });
-        const planned = entries.map((entry) => {
-          const segments = entryPathSegments(entry.filename);
-          if (segments === null) throw new UnsafeZipEntryError(entry.filename);
-          return { entry, path: segments.reduce(joinPath, targetDirectory), isRoot: segments.length === 0 };
-        });
-        const totalBytes = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
-        let doneBytes = 0;
-        let doneEntries = 0;
-        for (const { entry, path, isRoot } of planned) {
-          if (entry.directory) {
-            await files.createDirectory(path);
-          } else {
-            if (isRoot) throw new UnsafeZipEntryError(entry.filename);
-            // getData closes the stream once the entry is written, which commits the file.
-            await entry.getData(await files.writeFile(path));
-          }
-          doneBytes += entry.uncompressedSize;
-          doneEntries += 1;
-          const percent =
-            totalBytes > 0 ? (doneBytes / totalBytes) * 100 : (doneEntries / entries.length) * 100;
-          onEntry?.(entry.filename, percent);
-        }
+        await unpackEntries(
+          reader,
+          targetDirectory,
+          {
+            createDirectory: (path) => files.createDirectory(path),
+            // getData closes the stream once the entry is written, which commits the file; a failed
+            // entry aborts it, which leaves the file as it was.
+            writeEntry: async (entry, path) => void (await entry.getData(await files.writeFile(path))),
+          },
+          onEntry,
+        );
       } finally {
         await reader.close();
       }
     },
   } satisfies ZipExtractor;
+}
+
+/** What the unpacking worker serves: the extractor, run where files can be written through sync handles. */
+export interface UnzipWorkerApi {
+  extract(
+    zipPath: string,
+    targetDirectory: string,
+    onEntry: (name: string, percent: number) => void,
+  ): Promise<void>;
 }

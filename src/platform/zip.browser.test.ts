@@ -1,0 +1,117 @@
+// The unpacking worker on the real Origin Private File System: archives made here, unpacked through
+// sync access handles in the worker, read back byte for byte.
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { opfsFileStore } from './opfs.browser';
+import { UnsafeZipEntryError } from './zip';
+import { workerZipExtractor } from './zip.browser';
+
+const files = opfsFileStore();
+const root = '/zip-extractor-test';
+const book = `${root}/boek`;
+const target = `${book}/audiobook`;
+const zipPath = `${target}/boek.zip`;
+const extractor = workerZipExtractor();
+
+/** Bytes that do not compress, longer than the worker's 4 MiB read size so an entry takes several. */
+function noise(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+  return bytes;
+}
+
+const CHAPTERS: [string, Uint8Array<ArrayBuffer>][] = [
+  ['deel 1/01.mp3', noise(5 * 1048576 + 17)],
+  ['02.mp3', new TextEncoder().encode('hoofdstuk twee '.repeat(20_000))],
+  ['leeg.mp3', new Uint8Array(0)],
+];
+
+async function zipOf(entries: [string, Uint8Array][], level: number): Promise<Uint8Array> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { level });
+  for (const [name, bytes] of entries) await writer.add(name, new Uint8ArrayReader(bytes));
+  return writer.close();
+}
+
+async function put(path: string, bytes: Uint8Array): Promise<void> {
+  const writable = await files.writeFile(path);
+  const writer = writable.getWriter();
+  await writer.write(bytes);
+  await writer.close();
+}
+
+/** A file's bytes as their length and SHA-256, which compare at once where a deep comparison of megabytes does not. */
+async function fingerprint(bytes: BufferSource | Blob): Promise<string> {
+  const buffer = bytes instanceof Blob ? await bytes.arrayBuffer() : bytes;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', buffer));
+  return `${buffer.byteLength}:${Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+const read = async (path: string) => fingerprint(await files.readFile(path));
+
+/** Declares the named entry one byte longer in the central directory than its data gives. */
+function misstateSize(zip: Uint8Array, name: string): Uint8Array {
+  const patched = zip.slice();
+  const view = new DataView(patched.buffer);
+  const encoded = new TextEncoder().encode(name);
+  for (let at = 46; at + encoded.length <= patched.length; at++) {
+    if (view.getUint32(at - 46, true) !== 0x02014b50) continue;
+    if (!encoded.every((byte, i) => patched[at + i] === byte)) continue;
+    view.setUint32(at - 46 + 24, view.getUint32(at - 46 + 24, true) + 1, true);
+    return patched;
+  }
+  throw new Error(`no central directory record for ${name}`);
+}
+
+beforeEach(async () => {
+  if (await files.exists(root)) await files.delete(root);
+  await files.createDirectory(target);
+});
+afterAll(async () => {
+  if (await files.exists(root)) await files.delete(root);
+});
+
+describe('the unpacking worker', () => {
+  it.each([
+    ['stored', 0],
+    ['deflated', 6],
+  ])('unpacks a %s zip byte for byte, reporting every entry', async (_kind, level) => {
+    await put(zipPath, await zipOf(CHAPTERS, level));
+    const seen: [string, number][] = [];
+
+    await extractor.extract(zipPath, target, (name, percent) => seen.push([name, percent]));
+
+    for (const [name, bytes] of CHAPTERS)
+      expect(await read(`${target}/${name}`)).toBe(await fingerprint(bytes));
+    expect(seen.map(([name]) => name)).toEqual(CHAPTERS.map(([name]) => name));
+    expect(seen.at(-1)?.[1]).toBe(100);
+    // The archive is left as it was, for the caller to delete.
+    expect((await files.readFile(zipPath)).size).toBeGreaterThan(5 * 1048576);
+  });
+
+  it('refuses an entry that climbs out of the directory and writes nothing', async () => {
+    await put(zipPath, await zipOf([CHAPTERS[1]!, ['../x.mp3', new TextEncoder().encode('boos')]], 0));
+
+    const failure = await extractor.extract(zipPath, target).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(UnsafeZipEntryError);
+    expect((failure as UnsafeZipEntryError).entryName).toBe('../x.mp3');
+    expect(await files.list(book, { recursive: true })).toEqual([
+      { path: target, kind: 'directory' },
+      { path: zipPath, kind: 'file' },
+    ]);
+  });
+
+  it('leaves no half-written file when an entry fails, and keeps the entries before it', async () => {
+    await put(zipPath, misstateSize(await zipOf(CHAPTERS.slice(0, 2), 0), '02.mp3'));
+
+    await expect(extractor.extract(zipPath, target)).rejects.toThrow();
+
+    expect(await read(`${target}/deel 1/01.mp3`)).toBe(await fingerprint(CHAPTERS[0]![1]));
+    expect(await files.exists(`${target}/02.mp3`)).toBe(false);
+    // The worker let go of the archive: it can be read, and unpacked again.
+    expect(await files.exists(zipPath)).toBe(true);
+    await put(zipPath, await zipOf(CHAPTERS, 0));
+    await extractor.extract(zipPath, target);
+    expect(await read(`${target}/02.mp3`)).toBe(await fingerprint(CHAPTERS[1]![1]));
+  });
+});
