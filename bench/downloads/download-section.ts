@@ -16,7 +16,7 @@ interface DownloadBenchApi {
   engine(url: string, directory: string): Promise<{ ms: number }>;
   bare(url: string, directory: string, name: string): Promise<{ ms: number; bytes: number }>;
   unzip(zipPath: string, target: string): Promise<{ ms: number; entries: number }>;
-  copy(source: string, target: string): Promise<{ ms: number }>;
+  copy(source: string, target: string, chunkBytes?: number): Promise<{ ms: number }>;
   remove(path: string): Promise<void>;
   size(path: string): Promise<number>;
 }
@@ -77,6 +77,20 @@ export async function startDownloadFiles(): Promise<StartedFiles> {
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 const throughput = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 
+const UNZIP_TURNS = 5;
+
+/** The best and median time of a step's turns, its largest memory growth and (for unzip) its entries. */
+function summary(turns: { result: { ms: number; entries?: number }; memory: MemoryPeak }[]) {
+  const times = turns.map((turn) => turn.result.ms).sort((a, b) => a - b);
+  const middle = Math.floor(times.length / 2);
+  return {
+    best: times[0]!,
+    median: times.length % 2 ? times[middle]! : (times[middle - 1]! + times[middle]!) / 2,
+    grew: Math.max(...turns.map((turn) => grewBy(turn.memory))),
+    entries: turns[0]?.result.entries ?? 0,
+  };
+}
+
 export async function runDownloadSection(page: Page): Promise<string[]> {
   await page.waitForFunction(() => 'downloadBench' in globalThis, undefined, { timeout: 60_000 });
   const browser = page.context().browser();
@@ -132,12 +146,21 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
 
   await bench('engine', url('audiobook-200.zip'), '/bench/zip');
   const zipBytes = await bench('size', '/bench/zip/audiobook-200.zip');
-  const unzip = await best(() =>
-    sampled(() => bench('unzip', '/bench/zip/audiobook-200.zip', '/bench/unpacked')),
-  );
-  const copy = await best(() =>
-    sampled(() => bench('copy', '/bench/zip/audiobook-200.zip', '/bench/copy/audiobook-200.zip')),
-  );
+  // Copy and unzip take turns, so the machine's load drifts over both alike; the first turn of each
+  // starts its worker and is not counted.
+  const zipPath = '/bench/zip/audiobook-200.zip';
+  const copyOnce = () => sampled(() => bench('copy', zipPath, '/bench/copy/audiobook-200.zip'));
+  const unzipOnce = () => sampled(() => bench('unzip', zipPath, '/bench/unpacked'));
+  await copyOnce();
+  await unzipOnce();
+  const copies: Awaited<ReturnType<typeof copyOnce>>[] = [];
+  const unzips: Awaited<ReturnType<typeof unzipOnce>>[] = [];
+  for (let turn = 0; turn < UNZIP_TURNS; turn++) {
+    copies.push(await copyOnce());
+    unzips.push(await unzipOnce());
+  }
+  const unzip = summary(unzips);
+  const copy = summary(copies);
   await bench('remove', '/bench');
 
   const grew = grewBy;
@@ -153,9 +176,9 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     `  engine 400 MiB:               peak ${mb(memory400.peak)}, growth +${mb(grew(memory400))}, heap ${mb(memory400.heapPeak)}`,
     `  growth 400/200:               ${(grew(memory400) / Math.max(grew(memory200), 1)).toFixed(2)}  (goal <= 1.20)`,
     `  peak 400/200:                 ${(memory400.peak / memory200.peak).toFixed(2)}`,
-    `unpacking a ${mb(zipBytes)} audiobook zip of ${unzip.result.entries} chapters in OPFS`,
-    `  unzip (app's extractor):      ${unzip.result.ms.toFixed(0)} ms  (${throughput(zipBytes, unzip.result.ms)}), RSS +${mb(grew(unzip.memory))}`,
-    `  plain OPFS copy:              ${copy.result.ms.toFixed(0)} ms  (${throughput(zipBytes, copy.result.ms)}), RSS +${mb(grew(copy.memory))}`,
-    `  unzip/copy throughput:        ${(copy.result.ms / unzip.result.ms).toFixed(2)}  (goal >= 0.50)`,
+    `unpacking a ${mb(zipBytes)} stored audiobook zip of ${unzip.entries} chapters in OPFS, ${UNZIP_TURNS} turns each (best, median)`,
+    `  unzip (app's unpacking worker): ${unzip.best.toFixed(0)} ms, ${unzip.median.toFixed(0)} ms  (${throughput(zipBytes, unzip.best)}), memory +${mb(unzip.grew)}`,
+    `  plain copy (sync handles, worker): ${copy.best.toFixed(0)} ms, ${copy.median.toFixed(0)} ms  (${throughput(zipBytes, copy.best)}), memory +${mb(copy.grew)}`,
+    `  unzip/copy throughput:        ${(copy.best / unzip.best).toFixed(2)} best, ${(copy.median / unzip.median).toFixed(2)} median  (goal >= 0.80)`,
   ];
 }

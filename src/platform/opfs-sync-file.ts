@@ -6,6 +6,8 @@
 export interface SyncFile {
   /** Up to `length` bytes from `offset`, fewer at the end of the file, in a buffer of the caller's own. */
   read(offset: number, length: number): Uint8Array;
+  /** Fills `buffer` from `offset`; answers the bytes read, fewer at the end of the file. */
+  readInto(buffer: Uint8Array, offset: number): number;
   /** Writes all of `bytes` at `offset`; throws when the file takes no more. */
   write(offset: number, bytes: Uint8Array): void;
   size(): number;
@@ -46,6 +48,7 @@ export function syncFile(access: SyncAccessHandle): SyncFile {
       const n = access.read(bytes, { at: offset });
       return n === bytes.length ? bytes : bytes.subarray(0, n);
     },
+    readInto: (buffer, offset) => access.read(buffer, { at: offset }),
     write(offset, bytes) {
       // A handle may write less than asked; the rest follows. One that writes nothing has no room
       // left, and asking again would never end.

@@ -1,14 +1,29 @@
 // The zip extractor of the unpacking worker: the archive is read through one sync access handle and each
 // entry is written straight into its file through another, with no writable stream and its swap file in
 // between. Sync access handles exist only in workers, so this runs in the unpacking worker alone.
-import type { FileEntry } from '@zip.js/zip.js';
+//
+// zip.js reads the central directory and judges the names. A stored entry (audiobooks are stored: audio
+// does not compress) is then copied from the archive to its file through one reused buffer; any other
+// entry goes through zip.js's own decoding.
+import type { FileEntry, ZipReader } from '@zip.js/zip.js';
 import { pathSegments } from './opfs';
-import { directoryHandle, opfsRoot } from './opfs.browser';
+import { opfsRoot } from './opfs.browser';
 import { syncFile, type SyncAccessHandle, type SyncFile } from './opfs-sync-file';
-import { unpackEntries, type ZipExtractor } from './zip';
+import { unpackEntries, type EntrySink, type ZipExtractor } from './zip';
 
-/** Bytes read and written at a time: large enough that the per-chunk stream work does not count. */
-const CHUNK_BYTES = 4 * 1048576;
+/** Bytes read and written at a time. */
+const CHUNK_BYTES = 1048576;
+/** Bytes copied between two looks at the worker's messages. */
+const YIELD_BYTES = 4 * CHUNK_BYTES;
+/**
+ * Files opened ahead of the one being written. Opening a sync access handle is a round trip to the
+ * browser that takes longer than writing a chapter; several in flight hide it behind the writing.
+ */
+const OPEN_AHEAD = 8;
+
+const LOCAL_FILE_HEADER = 0x04034b50;
+const LOCAL_FILE_HEADER_BYTES = 30;
+const STORED = 0;
 
 type SyncCapableFileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
@@ -28,30 +43,181 @@ async function openSync(directory: FileSystemDirectoryHandle, name: string, crea
   return syncFile(await handle.createSyncAccessHandle());
 }
 
-/** Writes one entry into the file at `path`; a failed entry leaves no file behind. */
-async function writeEntry(root: Root, entry: FileEntry, path: string): Promise<void> {
-  const { parent, name } = splitParent(path);
-  const directory = await directoryHandle(root, parent, true);
-  const file = await openSync(directory, name, true);
-  let written = false;
-  try {
-    file.truncate(0);
-    let position = 0;
-    await entry.getData(
-      new WritableStream<Uint8Array>({
-        write(chunk) {
-          file.write(position, chunk);
-          position += chunk.length;
-        },
-      }),
-    );
-    // On disk before the caller deletes the zip: after that, these bytes are the only copy.
-    file.flush();
-    written = true;
-  } finally {
-    file.close();
-    if (!written) await directory.removeEntry(name).catch(() => undefined);
+interface OpenFile {
+  directory: FileSystemDirectoryHandle;
+  name: string;
+  file: SyncFile;
+}
+
+/**
+ * Where the entries of one archive go: directories made once each, files opened a few entries ahead,
+ * stored entries copied straight from the archive. `close` lets go of every handle and removes the files
+ * opened for entries that were not written.
+ */
+class SyncEntrySink implements EntrySink {
+  private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /** The file paths not yet written, in order; the first of them are being opened. */
+  private queue: string[] = [];
+  private readonly opening = new Map<string, Promise<OpenFile>>();
+  /** Paths with a handle being opened or open: a second handle on one file would be refused. */
+  private readonly inUse = new Set<string>();
+  private buffer: Uint8Array<ArrayBuffer> | null = null;
+
+  constructor(
+    private readonly root: Root,
+    private readonly archive: SyncFile,
+    /** Where the entries' data must end: the start of the central directory. */
+    private readonly dataEnd: () => number,
+  ) {}
+
+  prepare(filePaths: string[]): void {
+    this.queue = [...filePaths];
+    this.openAhead();
   }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(path);
+  }
+
+  async writeEntry(entry: FileEntry, path: string): Promise<void> {
+    if (this.queue[0] === path) this.queue.shift();
+    let opening = this.opening.get(path);
+    this.opening.delete(path);
+    if (!opening) {
+      this.inUse.add(path);
+      opening = this.open(path);
+    }
+    this.openAhead();
+    let opened: OpenFile | undefined;
+    let written = false;
+    try {
+      opened = await opening;
+      if (isPlainStored(entry)) await this.copyStored(entry, opened.file);
+      else await decode(entry, opened.file);
+      // Not flushed entry by entry: the writable streams this replaces were not flushed either (Chromium
+      // writes their files without a sync to disk), and a flush per chapter doubles the unpacking time.
+      written = true;
+    } finally {
+      opened?.file.close();
+      this.inUse.delete(path);
+      if (opened && !written) await opened.directory.removeEntry(opened.name).catch(() => undefined);
+      this.openAhead();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.queue = [];
+    const unused = [...this.opening.values()];
+    this.opening.clear();
+    for (const result of await Promise.allSettled(unused)) {
+      if (result.status !== 'fulfilled') continue;
+      const { directory, name, file } = result.value;
+      file.close();
+      await directory.removeEntry(name).catch(() => undefined);
+    }
+    this.inUse.clear();
+  }
+
+  private openAhead(): void {
+    while (this.opening.size < OPEN_AHEAD && this.opening.size < this.queue.length) {
+      const path = this.queue[this.opening.size]!;
+      // A name the archive holds twice is opened again only once the first is written and closed.
+      if (this.inUse.has(path)) return;
+      this.inUse.add(path);
+      const opening = this.open(path);
+      opening.catch(() => undefined);
+      this.opening.set(path, opening);
+    }
+  }
+
+  private async open(path: string): Promise<OpenFile> {
+    const { parent, name } = splitParent(path);
+    const directory = await this.directory(parent);
+    return { directory, name, file: await openSync(directory, name, true) };
+  }
+
+  private directory(path: string): Promise<FileSystemDirectoryHandle> {
+    let handle = this.directories.get(path);
+    if (!handle) {
+      const segments = pathSegments(path);
+      const name = segments.pop();
+      handle =
+        name === undefined
+          ? this.root()
+          : this.directory('/' + segments.join('/')).then((parent) =>
+              parent.getDirectoryHandle(name, { create: true }),
+            );
+      this.directories.set(path, handle);
+      handle.catch(() => this.directories.delete(path));
+    }
+    return handle;
+  }
+
+  private async copyStored(entry: FileEntry, file: SyncFile): Promise<void> {
+    const header = this.archive.read(entry.offset, LOCAL_FILE_HEADER_BYTES);
+    const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+    if (header.length < LOCAL_FILE_HEADER_BYTES || view.getUint32(0, true) !== LOCAL_FILE_HEADER)
+      throw new Error(`Local file header not found: ${entry.filename}`);
+    const start =
+      entry.offset + LOCAL_FILE_HEADER_BYTES + view.getUint16(26, true) + view.getUint16(28, true);
+    const size = entry.uncompressedSize;
+    if (start + size > this.dataEnd()) throw new Error(`Entry data out of bounds: ${entry.filename}`);
+    // The file takes its whole size at once: a file that grows write by write asks the browser for
+    // room again and again.
+    file.truncate(size);
+    const buffer = (this.buffer ??= new Uint8Array(CHUNK_BYTES));
+    for (let done = 0; done < size;) {
+      const piece = buffer.subarray(0, Math.min(buffer.length, size - done));
+      if (this.archive.readInto(piece, start + done) !== piece.length)
+        throw new Error(`Entry data cut short: ${entry.filename}`);
+      file.write(done, piece);
+      done += piece.length;
+      // The files being opened ahead move on only when this worker looks at its messages.
+      if (done % YIELD_BYTES < piece.length) await nextTask();
+    }
+  }
+}
+
+/** Where the central directory starts, as zip.js found it; the entries' data lies before it. */
+function centralDirectoryStart(reader: ZipReader<unknown>, size: number): number {
+  const offset = (reader as unknown as { directoryOffset?: unknown }).directoryOffset;
+  return typeof offset === 'number' ? Math.min(offset, size) : size;
+}
+
+/** Resolves after the worker has handled the messages waiting for it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A stored entry whose bytes in the archive are its contents: no encryption, no size to reconcile. */
+function isPlainStored(entry: FileEntry): boolean {
+  return (
+    entry.compressionMethod === STORED &&
+    !entry.encrypted &&
+    entry.diskNumberStart === 0 &&
+    entry.compressedSize === entry.uncompressedSize
+  );
+}
+
+/** Any other entry, through zip.js's decoding and its checks of what comes out. */
+async function decode(entry: FileEntry, file: SyncFile): Promise<void> {
+  let position = 0;
+  if (file.size() > 0) file.truncate(0);
+  await entry.getData(
+    new WritableStream<Uint8Array>({
+      write(chunk) {
+        file.write(position, chunk);
+        position += chunk.length;
+      },
+    }),
+  );
 }
 
 export function syncHandleZipExtractor(root: Root = opfsRoot): ZipExtractor {
@@ -70,20 +236,16 @@ export function syncHandleZipExtractor(root: Root = opfsRoot): ZipExtractor {
         }
       }
       const { parent, name } = splitParent(zipPath);
-      const archive = await openSync(await directoryHandle(root, parent, false), name, false);
+      let directory = await root();
+      for (const segment of pathSegments(parent)) directory = await directory.getDirectoryHandle(segment);
+      const archive = await openSync(directory, name, false);
       try {
-        const reader = new zip.ZipReader(new SyncFileReader(archive));
+        const reader: ZipReader<SyncFile> = new zip.ZipReader(new SyncFileReader(archive));
+        const sink = new SyncEntrySink(root, archive, () => centralDirectoryStart(reader, archive.size()));
         try {
-          await unpackEntries(
-            reader,
-            targetDirectory,
-            {
-              createDirectory: async (path) => void (await directoryHandle(root, path, true)),
-              writeEntry: (entry, path) => writeEntry(root, entry, path),
-            },
-            onEntry,
-          );
+          await unpackEntries(reader, targetDirectory, sink, onEntry);
         } finally {
+          await sink.close();
           await reader.close();
         }
       } finally {

@@ -48,15 +48,17 @@ async function fingerprint(bytes: BufferSource | Blob): Promise<string> {
 
 const read = async (path: string) => fingerprint(await files.readFile(path));
 
-/** Declares the named entry one byte longer in the central directory than its data gives. */
-function misstateSize(zip: Uint8Array, name: string): Uint8Array {
+/** Declares the named entry `more` bytes longer in the central directory than its data is. */
+function misstateSize(zip: Uint8Array, name: string, more: { compressed: number; uncompressed: number }) {
   const patched = zip.slice();
   const view = new DataView(patched.buffer);
   const encoded = new TextEncoder().encode(name);
   for (let at = 46; at + encoded.length <= patched.length; at++) {
-    if (view.getUint32(at - 46, true) !== 0x02014b50) continue;
+    const record = at - 46;
+    if (view.getUint32(record, true) !== 0x02014b50) continue;
     if (!encoded.every((byte, i) => patched[at + i] === byte)) continue;
-    view.setUint32(at - 46 + 24, view.getUint32(at - 46 + 24, true) + 1, true);
+    view.setUint32(record + 20, view.getUint32(record + 20, true) + more.compressed, true);
+    view.setUint32(record + 24, view.getUint32(record + 24, true) + more.uncompressed, true);
     return patched;
   }
   throw new Error(`no central directory record for ${name}`);
@@ -101,16 +103,22 @@ describe('the unpacking worker', () => {
     ]);
   });
 
-  it('leaves no half-written file when an entry fails, and keeps the entries before it', async () => {
-    await put(zipPath, misstateSize(await zipOf(CHAPTERS.slice(0, 2), 0), '02.mp3'));
+  it.each([
+    ['a deflated entry that decodes to fewer bytes than declared', 6, { compressed: 0, uncompressed: 1 }],
+    ['a stored entry whose data would run past the archive', 0, { compressed: 1e6, uncompressed: 1e6 }],
+  ])('leaves no half-written file for %s, and keeps the entries before it', async (_case, level, more) => {
+    await put(zipPath, misstateSize(await zipOf(CHAPTERS.slice(0, 2), level), '02.mp3', more));
 
     await expect(extractor.extract(zipPath, target)).rejects.toThrow();
 
     expect(await read(`${target}/deel 1/01.mp3`)).toBe(await fingerprint(CHAPTERS[0]![1]));
-    expect(await files.exists(`${target}/02.mp3`)).toBe(false);
-    // The worker let go of the archive: it can be read, and unpacked again.
-    expect(await files.exists(zipPath)).toBe(true);
-    await put(zipPath, await zipOf(CHAPTERS, 0));
+    expect((await files.list(target, { recursive: true })).map(({ path }) => path).sort()).toEqual([
+      zipPath,
+      `${target}/deel 1`,
+      `${target}/deel 1/01.mp3`,
+    ]);
+    // The worker let go of the archive: it can be replaced, and unpacked again.
+    await put(zipPath, await zipOf(CHAPTERS, level));
     await extractor.extract(zipPath, target);
     expect(await read(`${target}/02.mp3`)).toBe(await fingerprint(CHAPTERS[1]![1]));
   });

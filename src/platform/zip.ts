@@ -68,6 +68,8 @@ export function normalisedEntryName(entryName: string): string | undefined {
 
 /** What the unpacking loop needs of the place the entries go. */
 export interface EntrySink {
+  /** The paths the file entries will be written to, in order, before the first is written. */
+  prepare?(filePaths: string[]): void;
   createDirectory(path: string): Promise<void>;
   /** Writes one file entry's contents to the path; on failure, nothing of it stays behind. */
   writeEntry(entry: FileEntry, path: string): Promise<void>;
@@ -94,6 +96,7 @@ export async function unpackEntries(
     if (segments.length === 0 && !entry.directory) throw new UnsafeZipEntryError(entry.filename);
     return { entry, path: segments.reduce(joinPath, targetDirectory) };
   });
+  sink.prepare?.(planned.filter(({ entry }) => !entry.directory).map(({ path }) => path));
   const totalBytes = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
   let doneBytes = 0;
   let doneEntries = 0;

@@ -2,7 +2,9 @@
 // plain baselines, each step started by bench/run.ts so it can watch memory from outside the page.
 import { backgroundDownloader } from '../../platform/downloader.browser';
 import { opfsFileStore } from '../../platform/opfs.browser';
-import { zipExtractor } from '../../platform/zip';
+import { connectWorker, type WorkerBridge } from '../../platform/worker-bridge';
+import { workerZipExtractor } from '../../platform/zip.browser';
+import type { SyncCopyApi } from '../../workers/testing/sync-copy-api';
 
 const files = opfsFileStore();
 
@@ -56,19 +58,31 @@ function bare(url: string, directory: string, name: string): Promise<{ ms: numbe
   });
 }
 
+// The app's own extractor, as the download controller uses it: one unpacking worker for every archive.
+const extractor = workerZipExtractor();
+
 async function unzip(zipPath: string, target: string): Promise<{ ms: number; entries: number }> {
   await clear(target);
   let entries = 0;
   const started = performance.now();
-  await zipExtractor(files).extract(zipPath, target, () => entries++);
+  await extractor.extract(zipPath, target, () => entries++);
   return { ms: performance.now() - started, entries };
 }
 
-/** The same bytes read from one OPFS file and written to another through the same kind of stream. */
-async function copy(source: string, target: string): Promise<{ ms: number }> {
+let copier: WorkerBridge<SyncCopyApi> | null = null;
+
+/**
+ * The same bytes copied from one OPFS file to another by the fastest plain means: sync access handles in a
+ * worker, as the extractor has them. Timed from the page, as the extractor is, worker round trip included.
+ */
+async function copy(source: string, target: string, chunkBytes = 1048576): Promise<{ ms: number }> {
+  copier ??= connectWorker<SyncCopyApi>(
+    'sync-copy',
+    () =>
+      new Worker(new URL('../../workers/testing/sync-copy.worker.ts', import.meta.url), { type: 'module' }),
+  );
   const started = performance.now();
-  const blob = await files.readFile(source);
-  await blob.stream().pipeTo(await files.writeFile(target));
+  await copier.api.copy(source, target, chunkBytes);
   return { ms: performance.now() - started };
 }
 
