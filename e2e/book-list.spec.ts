@@ -4,25 +4,56 @@ import { expect, monthTitle, monthsFromNow, test } from './support/fixtures';
 
 const started = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
 
-test('months fill in one by one while later months still show placeholders', async ({
+test('every month is asked at once: a slow month holds up only its own row', async ({
+  app,
+  page,
+  service,
+}) => {
+  // The first month request to arrive waits; the other rows fill while it still shows placeholders.
+  await service.delay('/mobile/books/monthly-books/details', 5000, 1);
+  await app.openAtSignIn();
+  await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+  await expect(app.home.monthTitles()).toHaveText(started);
+  const rows = app.home.bookList.getByRole('region');
+  await expect(rows.and(page.locator('[aria-busy="false"]'))).toHaveCount(started.length - 1);
+  await expect(rows.and(page.locator('[aria-busy="true"]'))).toHaveCount(1);
+  await expect(rows.and(page.locator('[aria-busy="true"]')).locator('img')).toHaveCount(0);
+  // The slow month fills its own place when its answer arrives; the order stays the profile's.
+  await expect(rows.and(page.locator('[aria-busy="false"]'))).toHaveCount(started.length, {
+    timeout: 15_000,
+  });
+  await expect(app.home.monthTitles()).toHaveText(started);
+  for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
+});
+
+test('with the service slow, a reload shows the stored books of every month before the service answers', async ({
   app,
   page,
   service,
 }) => {
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
-  await expect(app.home.monthTitles()).toHaveText(started);
+  await expect(app.home.month(started[6]!).locator('img')).toHaveCount(4);
 
-  await service.delay('/mobile/books/monthly-books/details', 1500, 2);
+  const answered: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/books/monthly-books/details')) answered.push(response.url());
+  });
+  await service.delay('/mobile/member/profile', 1000, 1);
+  await service.delay('/mobile/books/monthly-books/details', 4000, started.length);
   await page.reload();
   // First the months themselves are unknown: placeholder rows without titles.
   await expect(app.home.bookList.locator('[aria-busy="true"]').first()).toBeAttached();
-  // Then the rows get their titles, and the first rows wait for their books while showing placeholders.
   await expect(app.home.monthTitles()).toHaveText(started);
-  await expect(app.home.month(started[0]!)).toHaveAttribute('aria-busy', 'true');
-  await expect(app.home.month(started[0]!).locator('img')).toHaveCount(4);
-  await expect(app.home.month(started[0]!)).toHaveAttribute('aria-busy', 'false');
-  await expect(app.home.month(started[6]!).locator('img')).toHaveCount(4);
+  for (const title of started) {
+    await expect(app.home.month(title)).toHaveAttribute('aria-busy', 'false');
+    await expect(app.home.month(title).locator('img')).toHaveCount(4);
+  }
+  expect(answered).toEqual([]);
+  // The service's answers replace them, month by month, in the same places.
+  await expect.poll(() => answered.length, { timeout: 15_000 }).toBe(started.length);
+  await expect(app.home.monthTitles()).toHaveText(started);
+  for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
 });
 
 test('a failing profile request shows the alert and keeps the months of the stored profile', async ({

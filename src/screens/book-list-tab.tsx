@@ -1,5 +1,5 @@
-// `BookListTab`: the months of the member's subscription, newest first, each a row of covers that fills
-// in as soon as its own month's books arrive.
+// `BookListTab`: the months of the member's subscription, newest first, each a row of covers that shows
+// the month's cached books at once and the service's as soon as its own month's answer arrives.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
@@ -30,7 +30,7 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
   const [months, setMonths] = useState<MonthBooks[]>(dummyMonths);
   const [loading, setLoading] = useState(true);
   const [offlineNotice, setOfflineNotice] = useState(false);
-  // The fetch loop reads the newest list between months; a newer load ends an older loop.
+  // The month answers update the newest list; a newer load makes the answers of an older one stale.
   const monthsRef = useRef(months);
   const loads = useRef({ generation: 0 });
 
@@ -39,14 +39,26 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
     setMonths(list);
   };
 
-  const fetchBooksForMonth = async (run: number) => {
-    for (let i = 0; i < monthsRef.current.length; i++) {
-      const month = monthsRef.current[i]!;
-      const books = await BooksService.instance.getMonthlyBooks(month.month);
-      if (run !== loads.current.generation) return;
-      const copy = [...monthsRef.current];
-      copy[i] = new MonthBooks(month.month, books);
-      showMonths(copy);
+  /** Replaces one month's books, leaving every other row as it is drawn now. */
+  const showBooks = (key: string, books: Book[]) => {
+    showMonths(monthsRef.current.map((month) => (month.month === key ? new MonthBooks(key, books) : month)));
+  };
+
+  // Every month is asked at once and each row fills when its own answer arrives; the rows keep the order
+  // of the profile's months whatever the order of the answers. The cached books show meanwhile, except
+  // where a refresh already shows books, which stay until the service has answered.
+  const fetchBooksForMonths = (run: number) => {
+    const current = () => run === loads.current.generation;
+    for (const { month: key } of monthsRef.current) {
+      const onCached = (books: Book[]) => {
+        if (current() && monthsRef.current.find((month) => month.month === key)?.books == null) {
+          showBooks(key, books);
+        }
+      };
+      // A failing month reaches the uncaught-error path; its row keeps what it shows.
+      void BooksService.instance.getMonthlyBooks(key, { onCached }).then((books) => {
+        if (current()) showBooks(key, books);
+      });
     }
   };
 
@@ -91,8 +103,7 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
     );
     showMonths(list);
     setLoading(false);
-    // A failing month stops the loop and reaches the uncaught-error path; later months keep placeholders.
-    void fetchBooksForMonth(run);
+    fetchBooksForMonths(run);
     if (!connected) setOfflineNotice(true);
   };
 

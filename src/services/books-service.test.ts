@@ -92,6 +92,24 @@ describe('BooksService.getMonthlyBooks', () => {
     expect(withMonth).toHaveLength(reportCount);
   });
 
+  it('hands the cached books to onCached before it asks the service, and the service wins', async () => {
+    const { books } = await makeBooksService();
+    const onCached = vi.fn();
+    await books.getMonthlyBooks(month, { onCached });
+    expect(onCached).not.toHaveBeenCalled();
+    const [stored] = await HiveStorage.getBooks(month);
+    stored!.title = 'Oude titel';
+    await HiveStorage.saveBook(stored!);
+    const fetch = vi.spyOn(books, 'fetchMonthlyBooks');
+
+    const fetched = await books.getMonthlyBooks(month, { onCached });
+    expect(onCached).toHaveBeenCalledOnce();
+    expect((onCached.mock.calls[0]![0] as Book[])[0]!.title).toBe('Oude titel');
+    expect(onCached.mock.invocationCallOrder[0]).toBeLessThan(fetch.mock.invocationCallOrder[0]!);
+    expect(fetched[0]!.title).not.toBe('Oude titel');
+    expect((await HiveStorage.getBooks(month))[0]!.title).toBe(fetched[0]!.title);
+  });
+
   it('gives an empty list and one report with the month when the service is unreachable and nothing is cached', async () => {
     const { books, reports } = await makeBooksService({ env: { baseUrl: 'http://127.0.0.1:9/mobile' } });
     expect(await books.getMonthlyBooks(month)).toEqual([]);

@@ -21,6 +21,11 @@ export interface BooksServicePlatform {
   nativeChannel: NativeMethodChannel;
 }
 
+export interface MonthlyBooksOptions {
+  /** Called with the month's cached books, when there are any, before the service is asked. */
+  onCached?: (books: Book[]) => void;
+}
+
 let platform: BooksServicePlatform | null = null;
 
 const CHAPTER_INDEX = /_?(\d+)/;
@@ -44,11 +49,14 @@ export class BooksService {
   }
 
   /**
-   * The service is asked every time; the cached month serves only when it fails or sends nothing. Covers
-   * are fetched afterwards without waiting, since a fresh month box has lost its local cover paths.
+   * The service is asked every time; the cached month serves only when it fails or sends nothing. The
+   * cached books are handed to `onCached` first (when there are any), so a screen can show them while the
+   * service answers. Covers are fetched afterwards without waiting, since a fresh month box has lost its
+   * local cover paths.
    */
-  async getMonthlyBooks(month: string): Promise<Book[]> {
+  async getMonthlyBooks(month: string, { onCached }: MonthlyBooksOptions = {}): Promise<Book[]> {
     const cached = await HiveStorage.getBooks(month);
+    if (cached.length > 0) onCached?.(cached);
     const fetched = await this.fetchMonthlyBooks(month);
     let books = cached;
     if (fetched !== null && fetched.length > 0) {
