@@ -51,8 +51,8 @@ export class BooksService {
   /**
    * The service is asked every time; the cached month serves only when it fails or sends nothing. The
    * cached books are handed to `onCached` first (when there are any), so a screen can show them while the
-   * service answers. Covers are fetched afterwards without waiting, since a fresh month box has lost its
-   * local cover paths.
+   * service answers. A rewritten month keeps the local paths of covers whose address stayed the same.
+   * Covers are fetched afterwards without waiting.
    */
   async getMonthlyBooks(month: string, { onCached }: MonthlyBooksOptions = {}): Promise<Book[]> {
     const cached = await HiveStorage.getBooks(month);
@@ -60,6 +60,7 @@ export class BooksService {
     const fetched = await this.fetchMonthlyBooks(month);
     let books = cached;
     if (fetched !== null && fetched.length > 0) {
+      keepLocalCovers(fetched, cached);
       await HiveStorage.saveBooks(month, fetched);
       books = await HiveStorage.getBooks(month);
     }
@@ -88,15 +89,16 @@ export class BooksService {
   }
 
   /**
-   * Only over mobile data or Wi-Fi. A cover the media host refuses is reported and skipped; any other
-   * failure (connection, files) ends the loop and reaches the caller.
+   * Only over mobile data or Wi-Fi. A cover already on the device is kept: a book carries a local cover
+   * only while its cover address stays the one it was downloaded from. A cover the media host refuses is
+   * reported and skipped; any other failure (connection, files) ends the loop and reaches the caller.
    */
   async downloadCovers(books: Book[]): Promise<void> {
     const connection = await this.platform.connectivity.checkConnectivity();
     if (connection !== 'mobile' && connection !== 'wifi') return;
     for (const book of books) {
       try {
-        await this.downloadAndSaveCover(book, false);
+        await this.downloadAndSaveCover(book, hasLocalCover(book));
       } catch (error) {
         if (!(error instanceof GenericHttpException)) throw error;
         void SentryService.capture({
@@ -218,6 +220,30 @@ export class BooksService {
     await HiveStorage.saveToDownloads(book, false, { onlyDownload: false });
     return chapters;
   }
+}
+
+/**
+ * Gives a fetched book the local cover the box holds for it while its cover address stays the same, so a
+ * rewritten month keeps the covers already on the device.
+ */
+function keepLocalCovers(fetched: JsonMap[], cached: Book[]): void {
+  const bySlug = new Map(cached.map((book) => [book.slug, book]));
+  for (const map of fetched) {
+    const stored = typeof map.slug === 'string' ? bySlug.get(map.slug) : undefined;
+    if (
+      stored !== undefined &&
+      stored.localCover !== null &&
+      stored.cover === map.cover &&
+      map.localCover === undefined
+    ) {
+      map.localCover = stored.localCover;
+    }
+  }
+}
+
+/** Whether the book's local cover is the file its cover address is downloaded to. */
+function hasLocalCover(book: Book): boolean {
+  return book.localCover !== null && getFileName(book.localCover) === getFileName(book.cover ?? '');
 }
 
 /**
