@@ -57,6 +57,10 @@ export class DownloadsPage {
     index: number,
     isEbook: boolean,
   ): Promise<{ title: string; row: Locator; throttle: NetworkThrottle }> {
+    // The months are all asked at once; they arrive before the throttle, which is meant for the download.
+    const home = this.page.getByRole('tabpanel', { name: 'Home' });
+    await expect(home.getByRole('region').first()).toBeAttached();
+    await expect(home.locator('section[aria-busy="true"]')).toHaveCount(0);
     const throttle = await NetworkThrottle.attach(this.page);
     await throttle.set(1000);
     const title = await this.start(index, isEbook);
