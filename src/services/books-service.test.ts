@@ -12,6 +12,7 @@ import { BoxStore } from '../storage/box/box-store';
 import { MemoryBoxDirectory } from '../storage/box/testing/memory-box-directory.fake';
 import { HiveStorage } from '../storage/hive-storage';
 import { BooksService } from './books-service';
+import { NetworkUtil } from './network-util';
 import { FileSystemHelper } from './file-system-helper';
 import { startDemoService, testControl, type DemoService } from './testing/demo-service';
 import { makeServiceEnv, type ServiceEnvOptions } from './testing/service-env';
@@ -180,6 +181,127 @@ describe('covers', () => {
     await books.downloadAndSaveCover(book!, false);
     expect(await files.exists(`/support/books/${book!.slug}/ebook/boek.epub`)).toBe(true);
     expect(book!.localCover).toBeNull();
+  });
+});
+
+describe('a month loaded again', () => {
+  type Env = Awaited<ReturnType<typeof makeBooksService>>;
+  const cover = (book: Book) => `books/${book.slug}/${book.slug}.svg`;
+  const preview = (book: Book) => book.download.audiobook.previewFileUrl ?? '';
+
+  /** Changes the first stored book of the month as the box keeps it. */
+  async function changeStored(change: (book: Book) => void): Promise<void> {
+    const [stored] = await HiveStorage.getBooks(month);
+    change(stored!);
+    await HiveStorage.saveBook(stored!);
+  }
+
+  it.each<{
+    name: string;
+    given?: (env: Env, first: Book) => Promise<void> | void;
+    fault?: Record<string, unknown>;
+    monthWritten: boolean;
+    coverFetched: boolean;
+  }>([
+    { name: 'nothing changed', monthWritten: false, coverFetched: false },
+    {
+      name: 'a book the service changed',
+      given: () => changeStored((book) => (book.title = 'Oude titel')),
+      monthWritten: true,
+      coverFetched: false,
+    },
+    {
+      name: 'a preview link the service signed anew',
+      given: () =>
+        changeStored((book) => {
+          book.download.audiobook.previewFileUrl = preview(book)
+            .replace(/expires=\d+/, 'expires=1700000000')
+            .replace(/signature=[\w-]+/, 'signature=oud');
+        }),
+      monthWritten: false,
+      coverFetched: false,
+    },
+    {
+      name: 'a preview link to another file',
+      given: () =>
+        changeStored((book) => {
+          book.download.audiobook.previewFileUrl = preview(book).replace(
+            '/files/previews/',
+            '/files/previews/oud-',
+          );
+        }),
+      monthWritten: true,
+      coverFetched: false,
+    },
+    {
+      name: 'a cover whose file is gone',
+      given: ({ files }, first) => files.delete(`/support/${cover(first)}`),
+      monthWritten: false,
+      coverFetched: true,
+    },
+    {
+      name: 'a cover at a new address',
+      given: async ({ files }, first) => {
+        files.put(`/support/books/${first.slug}/oud.svg`, 'old cover');
+        await changeStored((book) => {
+          book.cover = `${service.url}/covers/oud.svg`;
+          book.localCover = `books/${book.slug}/oud.svg`;
+        });
+      },
+      monthWritten: true,
+      coverFetched: true,
+    },
+    {
+      name: 'a failing service',
+      given: () => changeStored((book) => (book.title = 'Oude titel')),
+      fault: { status: 500 },
+      monthWritten: false,
+      coverFetched: false,
+    },
+  ])('with $name', async ({ given, fault, monthWritten, coverFetched }) => {
+    const env = await makeBooksService({ connection: 'wifi' });
+    const covers = vi.spyOn(env.books, 'downloadCovers');
+    const saveBook = vi.spyOn(HiveStorage, 'saveBook');
+    const settled = async () => {
+      await covers.mock.results.at(-1)!.value;
+      await Promise.all(saveBook.mock.results.map((result) => result.value as Promise<void>));
+    };
+    const first = await env.books.getMonthlyBooks(month);
+    await settled();
+    expect((await HiveStorage.getBooks(month)).map((b) => b.localCover)).toEqual(first.map(cover));
+    await given?.(env, first[0]!);
+    const cached = await HiveStorage.getBooks(month);
+    if (fault) await testControl(service, '/fail', { path: '/mobile/books/monthly-books/details', ...fault });
+    const saveBooks = vi.spyOn(HiveStorage, 'saveBooks');
+    const downloads = vi.spyOn(NetworkUtil.prototype, 'downloadFile');
+    saveBook.mockClear();
+    env.reports.mockClear();
+
+    const again = await env.books.getMonthlyBooks(month);
+    await settled();
+    expect(saveBooks).toHaveBeenCalledTimes(monthWritten ? 1 : 0);
+    expect(downloads.mock.calls.map(([, path]) => path)).toEqual(
+      coverFetched ? [`/support/${cover(first[0]!)}`] : [],
+    );
+    // The service's books, or the cached ones when it fails; and the box keeps every local cover.
+    expect(again.map((b) => b.title)).toEqual((fault ? cached : first).map((b) => b.title));
+    expect((await HiveStorage.getBooks(month)).map((b) => b.localCover)).toEqual(first.map(cover));
+    expect(env.reports.mock.calls.filter(([report]) => report?.extra?.month === month)).toHaveLength(
+      fault ? 1 : 0,
+    );
+  });
+
+  it("gives the service's fresh preview links for a month that is not written again", async () => {
+    const { books } = await makeBooksService();
+    await books.getMonthlyBooks(month);
+    await changeStored((book) => {
+      book.download.audiobook.previewFileUrl = preview(book).replace(/signature=[\w-]+/, 'signature=oud');
+    });
+    const saveBooks = vi.spyOn(HiveStorage, 'saveBooks');
+    const [book] = await books.getMonthlyBooks(month);
+    expect(saveBooks).not.toHaveBeenCalled();
+    expect(preview(book!)).toMatch(/signature=[\w-]+$/);
+    expect(preview(book!)).not.toContain('signature=oud');
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { AppConfigs } from '../consts/app-configs';
 import { AudioChapter } from '../models/audio-chapter';
-import type { Book } from '../models/book';
+import { Book } from '../models/book';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { isMap, readInt, readText, type JsonMap } from '../models/map-reader';
 import type { Connectivity } from '../platform/connectivity';
@@ -51,8 +51,8 @@ export class BooksService {
   /**
    * The service is asked every time; the cached month serves only when it fails or sends nothing. The
    * cached books are handed to `onCached` first (when there are any), so a screen can show them while the
-   * service answers. A rewritten month keeps the local paths of covers whose address stayed the same.
-   * Covers are fetched afterwards without waiting.
+   * service answers. A month whose books are as cached is not written again, and a rewritten month keeps
+   * the local paths of covers whose address stayed the same. Covers are fetched afterwards without waiting.
    */
   async getMonthlyBooks(month: string, { onCached }: MonthlyBooksOptions = {}): Promise<Book[]> {
     const cached = await HiveStorage.getBooks(month);
@@ -61,8 +61,13 @@ export class BooksService {
     let books = cached;
     if (fetched !== null && fetched.length > 0) {
       keepLocalCovers(fetched, cached);
-      await HiveStorage.saveBooks(month, fetched);
-      books = await HiveStorage.getBooks(month);
+      const unchanged = sameBooks(cached, fetched);
+      if (unchanged !== null) {
+        books = unchanged;
+      } else {
+        await HiveStorage.saveBooks(month, fetched);
+        books = await HiveStorage.getBooks(month);
+      }
     }
     this.downloadCovers(books).catch((error: unknown) => {
       void SentryService.capture({ exception: error, extra: { month } });
@@ -244,6 +249,58 @@ function keepLocalCovers(fetched: JsonMap[], cached: Book[]): void {
 /** Whether the book's local cover is the file its cover address is downloaded to. */
 function hasLocalCover(book: Book): boolean {
   return book.localCover !== null && getFileName(book.localCover) === getFileName(book.cover ?? '');
+}
+
+/**
+ * The fetched month as books when it holds the cached books, in the same order, or null when something
+ * changed (or a fetched map is no book, which the box store reports when it reads the month back). The
+ * service signs its file links anew for every answer, so links that differ only in their signature and
+ * expiry are the same link; the fetched books are the ones given back, with their fresh links.
+ */
+function sameBooks(cached: Book[], fetched: JsonMap[]): Book[] | null {
+  if (cached.length !== fetched.length) return null;
+  const books: Book[] = [];
+  for (const [i, map] of fetched.entries()) {
+    let book: Book;
+    try {
+      book = Book.fromMap(map);
+    } catch {
+      return null;
+    }
+    if (!sameValue(cached[i]!.toMap(), book.toMap())) return null;
+    books.push(book);
+  }
+  return books;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' && typeof b === 'string') return unsignedLink(a) === unsignedLink(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]))
+    );
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const mapA = a as Record<string, unknown>;
+  const mapB = b as Record<string, unknown>;
+  const keys = Object.keys(mapA);
+  return (
+    keys.length === Object.keys(mapB).length && keys.every((k) => k in mapB && sameValue(mapA[k], mapB[k]))
+  );
+}
+
+/** A signed link without its signature and expiry; any other text as it is. */
+function unsignedLink(text: string): string {
+  if (!text.includes('signature=')) return text;
+  try {
+    const url = new URL(text);
+    url.searchParams.delete('signature');
+    url.searchParams.delete('expires');
+    return url.href;
+  } catch {
+    return text;
+  }
 }
 
 /**
