@@ -262,12 +262,16 @@ describe('a month loaded again', () => {
     const env = await makeBooksService({ connection: 'wifi' });
     const covers = vi.spyOn(env.books, 'downloadCovers');
     const saveBook = vi.spyOn(HiveStorage, 'saveBook');
-    const settled = async () => {
-      await covers.mock.results.at(-1)!.value;
+    // Loads the month and waits for its covers, which are fetched unattended.
+    const load = async () => {
+      const calls = covers.mock.calls.length;
+      const books = await env.books.getMonthlyBooks(month);
+      await vi.waitFor(() => expect(covers.mock.calls.length).toBeGreaterThan(calls));
+      await covers.mock.results[calls]!.value;
       await Promise.all(saveBook.mock.results.map((result) => result.value as Promise<void>));
+      return books;
     };
-    const first = await env.books.getMonthlyBooks(month);
-    await settled();
+    const first = await load();
     expect((await HiveStorage.getBooks(month)).map((b) => b.localCover)).toEqual(first.map(cover));
     await given?.(env, first[0]!);
     const cached = await HiveStorage.getBooks(month);
@@ -277,8 +281,7 @@ describe('a month loaded again', () => {
     saveBook.mockClear();
     env.reports.mockClear();
 
-    const again = await env.books.getMonthlyBooks(month);
-    await settled();
+    const again = await load();
     expect(saveBooks).toHaveBeenCalledTimes(monthWritten ? 1 : 0);
     expect(downloads.mock.calls.map(([, path]) => path)).toEqual(
       coverFetched ? [`/support/${cover(first[0]!)}`] : [],

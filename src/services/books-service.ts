@@ -27,6 +27,8 @@ export interface MonthlyBooksOptions {
 }
 
 let platform: BooksServicePlatform | null = null;
+// The covers of the months loaded so far, fetched one month after the other.
+let coverQueue: Promise<void> = Promise.resolve();
 
 const CHAPTER_INDEX = /_?(\d+)/;
 
@@ -41,6 +43,7 @@ export class BooksService {
   /** Run once in the screen context. */
   static initialize(given: BooksServicePlatform): void {
     platform = given;
+    coverQueue = Promise.resolve();
   }
 
   private get platform(): BooksServicePlatform {
@@ -52,7 +55,8 @@ export class BooksService {
    * The service is asked every time; the cached month serves only when it fails or sends nothing. The
    * cached books are handed to `onCached` first (when there are any), so a screen can show them while the
    * service answers. A month whose books are as cached is not written again, and a rewritten month keeps
-   * the local paths of covers whose address stayed the same. Covers are fetched afterwards without waiting.
+   * the local paths of covers whose address stayed the same. Covers are fetched afterwards without waiting,
+   * after those of the months asked before.
    */
   async getMonthlyBooks(month: string, { onCached }: MonthlyBooksOptions = {}): Promise<Book[]> {
     const cached = await HiveStorage.getBooks(month);
@@ -69,7 +73,10 @@ export class BooksService {
         books = await HiveStorage.getBooks(month);
       }
     }
-    this.downloadCovers(books).catch((error: unknown) => {
+    // One month's covers after the other's: the months arrive together, and a dozen cover downloads at
+    // once would hold up what the member asks for meanwhile (a book's download) on a slow connection.
+    const covers = coverQueue.then(() => this.downloadCovers(books));
+    coverQueue = covers.catch((error: unknown) => {
       void SentryService.capture({ exception: error, extra: { month } });
     });
     return books;
