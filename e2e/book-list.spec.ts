@@ -1,8 +1,41 @@
 // The monthly book list when the service is slow, fails, or cannot be reached.
+import type { Page } from '@playwright/test';
+import { bookFiles, type OpfsFile, type PageGlobals } from './pages/downloads-pages';
 import { DEMO } from './support/service';
+import { workerReady } from './support/service-worker';
 import { expect, monthTitle, monthsFromNow, test } from './support/fixtures';
 
 const started = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
+
+/** Every box file with its size and a checksum of its bytes. */
+function boxFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const { navigator } = globalThis as unknown as PageGlobals;
+    const found: Record<string, string> = {};
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    for await (const [name, child] of documents.entries()) {
+      if (child.kind !== 'file') continue;
+      const bytes = new Uint8Array(await (await (child as OpfsFile).getFile()).arrayBuffer());
+      let hash = 0x811c9dc5;
+      for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+      found[name] = `${bytes.length} bytes, ${hash.toString(16)}`;
+    }
+    return found;
+  });
+}
+
+/** Waits until the page has started and finished no request for a second. */
+async function settle(page: Page): Promise<void> {
+  let last = Date.now();
+  const touch = () => (last = Date.now());
+  page.on('request', touch);
+  page.on('requestfinished', touch);
+  page.on('requestfailed', touch);
+  while (Date.now() - last < 1000) await page.waitForTimeout(100);
+  page.off('request', touch);
+  page.off('requestfinished', touch);
+  page.off('requestfailed', touch);
+}
 
 test('every month is asked at once: a slow month holds up only its own row', async ({
   app,
@@ -84,6 +117,8 @@ test('offline, the book list shows the stored months and books with the no-conne
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await expect(app.home.month(started[6]!).locator('img')).toHaveCount(4);
+  // The rows may be filled before the app is installed for offline use.
+  await workerReady(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -95,4 +130,44 @@ test('offline, the book list shows the stored months and books with the no-conne
   await expect(app.home.monthTitles()).toHaveText(started);
   // The books come from the month boxes; their titles show even where a cover cannot be fetched.
   await expect(app.home.month(started[0]!).getByRole('button')).toHaveCount(4);
+});
+
+test('a reload with nothing changed fetches no cover and writes no box', async ({ app, page }) => {
+  await app.openAtSignIn();
+  await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+  const covers = started.length * 4;
+  await expect
+    .poll(async () => (await bookFiles(page)).filter((file) => file.path.endsWith('.svg')).length)
+    .toBe(covers);
+  // The covers' local paths are saved in the month boxes once each cover has arrived.
+  let last: Record<string, string> = {};
+  await expect
+    .poll(
+      async () => {
+        const now = await boxFiles(page);
+        const same = JSON.stringify(now) === JSON.stringify(last);
+        last = now;
+        return same;
+      },
+      { intervals: [500] },
+    )
+    .toBe(true);
+
+  const coverFetches: string[] = [];
+  let monthAnswers = 0;
+  page.on('request', (request) => {
+    // The covers the row images show are images; the app's own cover downloads are fetches.
+    if (/\/(image-resizing|covers)\//.test(request.url()) && request.resourceType() !== 'image') {
+      coverFetches.push(request.url());
+    }
+  });
+  page.on('response', (response) => {
+    if (response.url().includes('/books/monthly-books/details')) monthAnswers++;
+  });
+  await page.reload();
+  await expect.poll(() => monthAnswers).toBe(started.length);
+  for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
+  await settle(page);
+  expect(coverFetches).toEqual([]);
+  expect(await boxFiles(page)).toEqual(last);
 });
