@@ -12,7 +12,7 @@ const layers = [
   ['components, widgets', '^src/(components|widgets)/'],
   ['screens', '^src/screens/(?!blocs/)'],
   ['routing', '^src/routing/'],
-  ['entries', '^src/(main[^/]*|startup|browser-startup|app)\\.tsx?$|^src/workers/'],
+  ['entries', '^src/(main[^/]*|startup|browser-startup|app|app-root)\\.tsx?$|^src/workers/'],
 ];
 
 // Tests and their helpers may reach across layers to build what they test.

@@ -1,52 +1,26 @@
 // The start-up's facilities in the browser: the platform objects of the page and the app's facades
 // initialised with them, and the screen root rendered into the page.
 import { MemberService } from './services/member-service';
-import { createRoot } from 'react-dom/client';
-import { App } from './app';
 import type { BuildSettings } from './consts/entry-configs';
 import { browserConnectivity } from './platform/connectivity.browser';
-import { consoleAnalytics, consoleCrashReporting } from './platform/crash-reporting';
+import { consoleCrashReporting } from './platform/crash-reporting';
 import { browserDeviceInfo } from './platform/device-info.browser';
 import { browserDiskSpace, browserStorageEstimate } from './platform/disk-space';
 import { sentryErrorReporting } from './platform/error-reporting.browser';
-import { browserLifecycle } from './platform/lifecycle';
-import { breadcrumbObserver } from './platform/navigator-observer';
 import { createBrowserPortRegistry } from './platform/ports.browser';
 import { idbPreferenceStore } from './platform/preferences.browser';
 import { browserScreenLock } from './platform/screen-lock';
 import { idbSecureStorage } from './platform/secure-storage.browser';
 import { AppConfigs } from './consts/app-configs';
-import { serviceWorkerUpdates } from './platform/app-update.browser';
-import { AppUpdate } from './services/app-update';
-import { NavRouter } from './routing/router';
 import { backgroundDownloader } from './platform/downloader.browser';
-import { createBrowserAudioService } from './platform/audio-service.browser';
-import { browserExitJournal } from './platform/exit-journal';
-import { AudioPlayerBloc } from './screens/blocs/audio-player/audio-player-bloc';
-import { AudioCloseEvent } from './screens/blocs/audio-player/audio-player-event';
-import { isAudioPlaying } from './screens/blocs/audio-player/audio-player-state';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
-import {
-  pageFetch,
-  pageOrigin,
-  reloadPage,
-  serviceWorkersAvailable,
-  rootElement,
-  whenPageIdle,
-} from './platform/page.browser';
+import { pageFetch, pageOrigin, reloadPage } from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { workerZipExtractor } from './platform/zip.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
-import { DownloadBloc } from './screens/blocs/download/download-bloc';
-import { downloadServiceReports } from './screens/blocs/download/download-service-reports';
 import { DownloadService } from './services/download-service';
-import { DownloadChecks } from './services/download-checks';
-import type { AppNavigator } from './platform/navigator';
-import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
-import { StartupFailure } from './screens/startup-failure';
-import { TakeOverNotice } from './screens/take-over-notice';
 import { BooksService } from './services/books-service';
 import { FileSystemHelper } from './services/file-system-helper';
 import { LiteServer } from './services/lite-server';
@@ -62,22 +36,17 @@ import { SentryService } from './services/sentry';
 import { initializePorts } from './services/utils/ports';
 import { initializeQueries } from './services/utils/queries';
 import type { StartupServices } from './startup';
+import type * as ScreenSideModule from './app-root';
 import { AuthProvider } from './storage/auth-provider';
 import { LocalStorage } from './storage/local-storage';
 
+type ScreenSide = typeof ScreenSideModule;
+
 /** Waits until this page is the one screen context, showing the take-over notice while another tab is. */
-async function becomeScreenContext(): Promise<void> {
+async function becomeScreenContext(screenSide: Promise<ScreenSide>): Promise<void> {
   const lock = browserScreenLock();
   if (await lock.acquire()) return;
-  // The notice takes the page's start-up frame away; it comes back while the start-up goes on.
-  const element = rootElement();
-  const frame = [...element.childNodes].map((node) => node.cloneNode(true));
-  const root = createRoot(element);
-  await new Promise<void>((resolve) => {
-    root.render(<TakeOverNotice onTakeOver={() => void lock.takeOver().then(resolve)} />);
-  });
-  root.unmount();
-  element.replaceChildren(...frame);
+  await (await screenSide).showTakeOverNotice(() => lock.takeOver());
 }
 
 export function browserStartupServices(buildSettings: BuildSettings): StartupServices {
@@ -88,13 +57,17 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   // One client for the whole run: the start-up failure report uses it when start-up ends before step 16.
   const reportingClient = sentryErrorReporting();
   const storageClient = new StorageClient();
+  // React, the screens and the controllers arrive while the storage steps wait on the disk. Nothing but
+  // the first screen needs them, and a failed load shows when that screen is drawn.
+  const screenSide: Promise<ScreenSide> = import('./app-root');
+  screenSide.catch(() => undefined);
   let reportScreenError: ((error: unknown) => void) | undefined;
   let firstScreen: Promise<void> | undefined;
   return {
     buildSettings,
     origin: pageOrigin(),
     async bindPlatform() {
-      await becomeScreenContext();
+      await becomeScreenContext(screenSide);
       // The downloader and box store Workers load their code while the steps before theirs run.
       backgroundDownloader.start();
       storageClient.start();
@@ -182,73 +155,21 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       };
     },
     preloadScreen(initialRoute) {
-      firstScreen = NavRouter.preload(initialRoute);
+      firstScreen = screenSide.then((screens) => screens.preloadScreen(initialRoute));
       // A failed load shows when the screen is built; the start-up goes on meanwhile.
       firstScreen.catch(() => undefined);
     },
     initializeErrorReporting: (appRunner) =>
       SentryService.initialize(appRunner, { client: reportingClient, deviceInfo }),
     async runApp(initialRoute) {
+      const screens = await screenSide;
       // The page keeps its frame until the first screen's code is there, so no spinner flashes between.
       await firstScreen?.catch(() => undefined);
-      const analytics = consoleAnalytics();
-      let rootNavigator: AppNavigator | null = null;
-      const downloadBloc = new DownloadBloc({
-        // A refusal the pre-checks could not foresee (space taken since) reaches the member as their alert.
-        onStorageRefused: (book, isEbook) => {
-          if (rootNavigator) {
-            const context = { navigator: rootNavigator, entry: rootNavigator.entries.at(-1) ?? null };
-            void DownloadChecks.showSpaceAlert(context, book, isEbook);
-          }
-        },
-      });
-      const lifecycle = browserLifecycle();
-      let audioPlayerBloc: AudioPlayerBloc | null = null;
-      const audio = createBrowserAudioService({
-        files,
-        // The lock screen shows the downloaded cover of the book in the player.
-        artwork: async () => {
-          const cover = audioPlayerBloc?.book?.localCover;
-          return cover ? files.readFile(FileSystemHelper.toAbsolute(cover)) : null;
-        },
-      });
-      audioPlayerBloc = new AudioPlayerBloc({
-        service: audio.service,
-        lifecycle,
-        exitJournal: browserExitJournal(),
-      });
-      const playerBloc = audioPlayerBloc;
-      DownloadService.instance.attachControllers({
-        ...downloadServiceReports(downloadBloc),
-        closeAudioPlayer: () => playerBloc.add(new AudioCloseEvent()),
-      });
-      // A new version of the app waits while a book plays: the reload would cut the audio off.
-      playerBloc.subscribe((state) => AppUpdate.setBookPlaying(isAudioPlaying(state)));
-      createRoot(
-        rootElement(),
-        reportScreenError ? { onCaughtError: reportScreenError, onUncaughtError: reportScreenError } : {},
-      ).render(
-        <App
-          initialRoute={initialRoute}
-          controllers={[downloadBloc, playerBloc, new ProfileBloc()]}
-          lifecycle={lifecycle}
-          analytics={analytics}
-          errorReportingObserver={breadcrumbObserver((breadcrumb) =>
-            reportingClient.addBreadcrumb(breadcrumb),
-          )}
-          onScreenFailure={reloadPage}
-          onNavigatorReady={(navigator) => (rootNavigator = navigator)}
-        />,
-      );
-      // The built app installs for offline use (the development server serves fresh files instead). Its
-      // first installation fetches the whole build, so it waits until the first screen is drawn.
-      if (!import.meta.env.DEV && serviceWorkersAvailable()) {
-        whenPageIdle(() => AppUpdate.initialize(serviceWorkerUpdates()));
-      }
+      screens.runScreenRoot({ initialRoute, files, reportingClient, reportScreenError });
     },
     log: (line) => console.log(line),
     showStartupFailure(retry) {
-      createRoot(rootElement()).render(<StartupFailure onRetry={retry} />);
+      void screenSide.then((screens) => screens.showStartupFailure(retry));
     },
     async reportStartupFailure(error) {
       const stackTrace = error instanceof Error ? error.stack : undefined;

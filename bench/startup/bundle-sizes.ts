@@ -1,6 +1,7 @@
 // What each first screen makes the browser fetch, read from the build's manifest: the page's entry chunk
-// with every chunk it imports statically (fetched before any of it runs), and for the home shell the same
-// plus the home screen's own chunks. Sizes are gzip at the demo service's level, as members receive them.
+// and the screen side the start-up loads at once, with every chunk they import statically, and for the home
+// shell the same plus the home screen's own chunks. Sizes are gzip at the demo service's level, as members
+// receive them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -27,6 +28,8 @@ export function staticClosure(manifest: Manifest, roots: string[]): string[] {
 }
 
 export interface BundleFigures {
+  /** gzip bytes of the entry's chunks: what runs before the start-up's first step. */
+  entry: number;
   /** gzip bytes of what onboarding and sign-in need (both live in the entry's chunks). */
   initial: number;
   initialFiles: string[];
@@ -36,15 +39,26 @@ export interface BundleFigures {
 }
 
 /** Reads `dist/.vite/manifest.json` of a build made with `build.manifest` on. */
-export function bundleFigures(distDir: string, homeModule = 'src/screens/home.tsx'): BundleFigures {
+export function bundleFigures(
+  distDir: string,
+  { screenSide = 'src/app-root.tsx', homeModule = 'src/screens/home.tsx' } = {},
+): BundleFigures {
   const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const entries = Object.keys(manifest).filter((key) => manifest[key]!.isEntry && key.endsWith('.html'));
   if (entries.length !== 1)
     throw new Error(`expected one page entry in the manifest, found ${entries.length}`);
-  if (!manifest[homeModule]) throw new Error(`the home screen "${homeModule}" is no chunk of its own`);
+  for (const module of [screenSide, homeModule]) {
+    if (!manifest[module]) throw new Error(`"${module}" is no chunk of its own`);
+  }
   const gzipped = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
   const total = (files: string[]) => files.reduce((sum, file) => sum + gzipped(file), 0);
-  const initialFiles = staticClosure(manifest, entries);
-  const homeFiles = staticClosure(manifest, [...entries, homeModule]);
-  return { initial: total(initialFiles), initialFiles, home: total(homeFiles), homeFiles };
+  const initialFiles = staticClosure(manifest, [...entries, screenSide]);
+  const homeFiles = staticClosure(manifest, [...entries, screenSide, homeModule]);
+  return {
+    entry: total(staticClosure(manifest, entries)),
+    initial: total(initialFiles),
+    initialFiles,
+    home: total(homeFiles),
+    homeFiles,
+  };
 }

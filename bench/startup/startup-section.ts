@@ -267,5 +267,6 @@ export async function runStartupSection(): Promise<string[]> {
     `JavaScript loaded for the first screen, gzip (from the build's manifest)`,
     size('onboarding and sign-in:', bundle.initial, bundle.initialFiles, 200),
     size('home shell:', bundle.home, bundle.homeFiles, 250),
+    `  of which the entry, run before the first step: ${kB(bundle.entry)} (the rest loads while the steps run)`,
   ];
 }
