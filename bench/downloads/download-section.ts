@@ -15,7 +15,7 @@ const MiB = 1048576;
 interface DownloadBenchApi {
   engine(url: string, directory: string): Promise<{ ms: number }>;
   bare(url: string, directory: string, name: string): Promise<{ ms: number; bytes: number }>;
-  unzip(zipPath: string, target: string): Promise<{ ms: number; entries: number }>;
+  unzip(zipPath: string, target: string, oneWorker?: boolean): Promise<{ ms: number; entries: number }>;
   copy(source: string, target: string, chunkBytes?: number): Promise<{ ms: number }>;
   remove(path: string): Promise<void>;
   size(path: string): Promise<number>;
@@ -146,20 +146,25 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
 
   await bench('engine', url('audiobook-200.zip'), '/bench/zip');
   const zipBytes = await bench('size', '/bench/zip/audiobook-200.zip');
-  // Copy and unzip take turns, so the machine's load drifts over both alike; the first turn of each
-  // starts its worker and is not counted.
+  // Copy, unzip and unzip by one worker take turns, so the load drifts over all alike; the first turn of
+  // each starts its workers and is not counted.
   const zipPath = '/bench/zip/audiobook-200.zip';
   const copyOnce = () => sampled(() => bench('copy', zipPath, '/bench/copy/audiobook-200.zip'));
-  const unzipOnce = () => sampled(() => bench('unzip', zipPath, '/bench/unpacked'));
+  const unzipOnce = (oneWorker = false) =>
+    sampled(() => bench('unzip', zipPath, '/bench/unpacked', oneWorker));
   await copyOnce();
   await unzipOnce();
+  await unzipOnce(true);
   const copies: Awaited<ReturnType<typeof copyOnce>>[] = [];
   const unzips: Awaited<ReturnType<typeof unzipOnce>>[] = [];
+  const unzipsAlone: Awaited<ReturnType<typeof unzipOnce>>[] = [];
   for (let turn = 0; turn < UNZIP_TURNS; turn++) {
     copies.push(await copyOnce());
     unzips.push(await unzipOnce());
+    unzipsAlone.push(await unzipOnce(true));
   }
   const unzip = summary(unzips);
+  const unzipAlone = summary(unzipsAlone);
   const copy = summary(copies);
   await bench('remove', '/bench');
 
@@ -177,8 +182,9 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     `  growth 400/200:               ${(grew(memory400) / Math.max(grew(memory200), 1)).toFixed(2)}  (goal <= 1.20)`,
     `  peak 400/200:                 ${(memory400.peak / memory200.peak).toFixed(2)}`,
     `unpacking a ${mb(zipBytes)} stored audiobook zip of ${unzip.entries} chapters in OPFS, ${UNZIP_TURNS} turns each (best, median)`,
-    `  unzip (app's unpacking worker): ${unzip.best.toFixed(0)} ms, ${unzip.median.toFixed(0)} ms  (${throughput(zipBytes, unzip.best)}), memory +${mb(unzip.grew)}`,
+    `  unzip (app's unpacking workers): ${unzip.best.toFixed(0)} ms, ${unzip.median.toFixed(0)} ms  (${throughput(zipBytes, unzip.best)}), memory +${mb(unzip.grew)}`,
+    `  unzip, one worker alone:      ${unzipAlone.best.toFixed(0)} ms, ${unzipAlone.median.toFixed(0)} ms  (${throughput(zipBytes, unzipAlone.best)})`,
     `  plain copy (sync handles, worker): ${copy.best.toFixed(0)} ms, ${copy.median.toFixed(0)} ms  (${throughput(zipBytes, copy.best)}), memory +${mb(copy.grew)}`,
-    `  unzip/copy throughput:        ${(copy.best / unzip.best).toFixed(2)} best, ${(copy.median / unzip.median).toFixed(2)} median  (goal >= 0.80)`,
+    `  unzip/copy throughput:        ${(copy.best / unzip.best).toFixed(2)} best, ${(copy.median / unzip.median).toFixed(2)} median  (goal >= 0.80; one worker alone ${(copy.best / unzipAlone.best).toFixed(2)})`,
   ];
 }

@@ -1,6 +1,7 @@
-// The zip extractor of the unpacking worker: the archive is read through one sync access handle and each
+// The zip extractor of the unpacking workers: the archive is read through one sync access handle and each
 // entry is written straight into its file through another, with no writable stream and its swap file in
-// between. Sync access handles exist only in workers, so this runs in the unpacking worker alone.
+// between. Sync access handles exist only in workers, so this runs in the unpacking workers alone; where
+// the archive can be opened for reading by several at once, each worker writes its part of the entries.
 //
 // zip.js reads the central directory and judges the names. A stored entry (audiobooks are stored: audio
 // does not compress) is then copied from the archive to its file through one reused buffer; any other
@@ -9,7 +10,7 @@ import type { FileEntry, ZipReader } from '@zip.js/zip.js';
 import { pathSegments } from './opfs';
 import { opfsRoot } from './opfs.browser';
 import { syncFile, type SyncAccessHandle, type SyncFile } from './opfs-sync-file';
-import { unpackEntries, type EntrySink, type ZipExtractor } from './zip';
+import { unpackEntries, type ArchiveTotals, type EntrySink, type UnzipShare } from './zip';
 
 /** Bytes read and written at a time. */
 const CHUNK_BYTES = 1048576;
@@ -26,7 +27,9 @@ const LOCAL_FILE_HEADER_BYTES = 30;
 const STORED = 0;
 
 type SyncCapableFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  createSyncAccessHandle(options?: {
+    mode?: 'readwrite' | 'read-only';
+  }): Promise<SyncAccessHandle & { mode?: string }>;
 };
 
 type Root = () => Promise<FileSystemDirectoryHandle>;
@@ -220,37 +223,58 @@ async function decode(entry: FileEntry, file: SyncFile): Promise<void> {
   );
 }
 
-export function syncHandleZipExtractor(root: Root = opfsRoot): ZipExtractor {
-  return {
-    async extract(zipPath, targetDirectory, onEntry) {
-      const zip = await import('@zip.js/zip.js');
-      // This worker is the codec's worker: no further workers of zip.js's own.
-      zip.configure({ useWebWorkers: false, chunkSize: CHUNK_BYTES });
-      class SyncFileReader extends zip.Reader<SyncFile> {
-        constructor(private readonly file: SyncFile) {
-          super(file);
-          this.size = file.size();
-        }
-        override readUint8Array(offset: number, length: number): Uint8Array {
-          return this.file.read(offset, length);
-        }
-      }
-      const { parent, name } = splitParent(zipPath);
-      let directory = await root();
-      for (const segment of pathSegments(parent)) directory = await directory.getDirectoryHandle(segment);
-      const archive = await openSync(directory, name, false);
-      try {
-        const reader: ZipReader<SyncFile> = new zip.ZipReader(new SyncFileReader(archive));
-        const sink = new SyncEntrySink(root, archive, () => centralDirectoryStart(reader, archive.size()));
-        try {
-          await unpackEntries(reader, targetDirectory, sink, onEntry);
-        } finally {
-          await sink.close();
-          await reader.close();
-        }
-      } finally {
-        archive.close();
-      }
-    },
-  } satisfies ZipExtractor;
+/** The archive, opened for reading only where the browser allows it, so other workers may read it too. */
+async function openArchive(root: Root, zipPath: string): Promise<SyncFile & { shared: boolean }> {
+  const { parent, name } = splitParent(zipPath);
+  let directory = await root();
+  for (const segment of pathSegments(parent)) directory = await directory.getDirectoryHandle(segment);
+  const handle = (await directory.getFileHandle(name)) as SyncCapableFileHandle;
+  // A browser without access modes takes no notice of the option and opens the file for this worker alone.
+  const access = await handle.createSyncAccessHandle({ mode: 'read-only' });
+  return { ...syncFile(access), shared: access.mode === 'read-only' };
+}
+
+/** Whether this browser lets several workers read the archive at the same time. */
+export async function canShareArchive(zipPath: string, root: Root = opfsRoot): Promise<boolean> {
+  const archive = await openArchive(root, zipPath);
+  archive.close();
+  return archive.shared;
+}
+
+/**
+ * Unpacks this worker's part of the archive's entries into the target directory (all of them when the
+ * share has one part); `onEntry` hears of each entry written.
+ */
+export async function extractShare(
+  zipPath: string,
+  targetDirectory: string,
+  share: UnzipShare,
+  onEntry?: (name: string, bytes: number, totals: ArchiveTotals) => void,
+  root: Root = opfsRoot,
+): Promise<void> {
+  const zip = await import('@zip.js/zip.js');
+  // This worker is the codec's worker: no further workers of zip.js's own.
+  zip.configure({ useWebWorkers: false, chunkSize: CHUNK_BYTES });
+  class SyncFileReader extends zip.Reader<SyncFile> {
+    constructor(private readonly file: SyncFile) {
+      super(file);
+      this.size = file.size();
+    }
+    override readUint8Array(offset: number, length: number): Uint8Array {
+      return this.file.read(offset, length);
+    }
+  }
+  const archive = await openArchive(root, zipPath);
+  try {
+    const reader: ZipReader<SyncFile> = new zip.ZipReader(new SyncFileReader(archive));
+    const sink = new SyncEntrySink(root, archive, () => centralDirectoryStart(reader, archive.size()));
+    try {
+      await unpackEntries(reader, targetDirectory, sink, onEntry, share);
+    } finally {
+      await sink.close();
+      await reader.close();
+    }
+  } finally {
+    archive.close();
+  }
 }

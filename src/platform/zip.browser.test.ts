@@ -11,7 +11,6 @@ const root = '/zip-extractor-test';
 const book = `${root}/boek`;
 const target = `${book}/audiobook`;
 const zipPath = `${target}/boek.zip`;
-const extractor = workerZipExtractor();
 
 /** Bytes that do not compress, longer than the worker's 4 MiB read size so an entry takes several. */
 function noise(length: number): Uint8Array<ArrayBuffer> {
@@ -72,7 +71,10 @@ afterAll(async () => {
   if (await files.exists(root)) await files.delete(root);
 });
 
-describe('the unpacking worker', () => {
+// One worker alone, and three sharing the archive, each writing its part of the entries.
+describe.each([1, 3])('%i unpacking worker(s)', (workers) => {
+  const extractor = workerZipExtractor(workers);
+
   it.each([
     ['stored', 0],
     ['deflated', 6],
@@ -84,7 +86,10 @@ describe('the unpacking worker', () => {
 
     for (const [name, bytes] of CHAPTERS)
       expect(await read(`${target}/${name}`)).toBe(await fingerprint(bytes));
-    expect(seen.map(([name]) => name)).toEqual(CHAPTERS.map(([name]) => name));
+    expect(seen.map(([name]) => name).sort()).toEqual(CHAPTERS.map(([name]) => name).sort());
+    expect(seen.map(([, percent]) => percent)).toEqual(
+      [...seen.map(([, percent]) => percent)].sort((a, b) => a - b),
+    );
     expect(seen.at(-1)?.[1]).toBe(100);
     // The archive is left as it was, for the caller to delete.
     expect((await files.readFile(zipPath)).size).toBeGreaterThan(5 * 1048576);
@@ -103,6 +108,26 @@ describe('the unpacking worker', () => {
     ]);
   });
 
+  it('writes two entries with one name one after the other, the last one staying', async () => {
+    const text = (value: string) => new TextEncoder().encode(value);
+    await put(
+      zipPath,
+      await zipOf(
+        [
+          ['01.mp3', CHAPTERS[0]![1]],
+          ['02.mp3', text('twee')],
+          ['./01.mp3', text('laatste')],
+        ],
+        0,
+      ),
+    );
+
+    await extractor.extract(zipPath, target);
+
+    expect(await (await files.readFile(`${target}/01.mp3`)).text()).toBe('laatste');
+    expect(await (await files.readFile(`${target}/02.mp3`)).text()).toBe('twee');
+  });
+
   it.each([
     ['a deflated entry that decodes to fewer bytes than declared', 6, { compressed: 0, uncompressed: 1 }],
     ['a stored entry whose data would run past the archive', 0, { compressed: 1e6, uncompressed: 1e6 }],
@@ -117,7 +142,7 @@ describe('the unpacking worker', () => {
       `${target}/deel 1`,
       `${target}/deel 1/01.mp3`,
     ]);
-    // The worker let go of the archive: it can be replaced, and unpacked again.
+    // The workers let go of the archive: it can be replaced, and unpacked again.
     await put(zipPath, await zipOf(CHAPTERS, level));
     await extractor.extract(zipPath, target);
     expect(await read(`${target}/02.mp3`)).toBe(await fingerprint(CHAPTERS[1]![1]));

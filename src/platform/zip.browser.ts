@@ -1,7 +1,13 @@
-// The app's zip extractor in the browser: the page's client of the unpacking worker, which writes each
-// entry through a sync access handle. The worker starts with the first archive and stays for the next.
+// The app's zip extractor in the browser: the page's client of the unpacking workers, which write each
+// entry through a sync access handle. Where the browser lets several workers read the archive at once,
+// they unpack it together, each its part of the entries; the opening and closing of every chapter's file
+// is a wait for the browser, and several workers wait at the same time. The workers start with the first
+// archive and end a while after the last.
 import { connectWorker, type SerializedError, type WorkerBridge, type WorkerEndpoint } from './worker-bridge';
-import { UnsafeZipEntryError, type UnzipWorkerApi, type ZipExtractor } from './zip';
+import { progressCounter, UnsafeZipEntryError, type UnzipWorkerApi, type ZipExtractor } from './zip';
+
+/** How long idle workers are kept for the next archive. */
+const IDLE_MS = 30_000;
 
 function rebuildError(error: SerializedError): Error {
   if (error.name === 'UnsafeZipEntryError')
@@ -12,19 +18,60 @@ function rebuildError(error: SerializedError): Error {
   return rebuilt;
 }
 
+/** A worker for each of a few cores, one left for the page. */
+function defaultWorkerCount(): number {
+  return Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1));
+}
+
+const startUnzipWorker = (): WorkerEndpoint =>
+  new Worker(new URL('../workers/unzip/unzip.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'unzip',
+  });
+
 export function workerZipExtractor(
-  startWorker: () => WorkerEndpoint = () =>
-    new Worker(new URL('../workers/unzip/unzip.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'unzip',
-    }),
+  workers = defaultWorkerCount(),
+  startWorker: () => WorkerEndpoint = startUnzipWorker,
 ): ZipExtractor {
-  let bridge: WorkerBridge<UnzipWorkerApi> | null = null;
+  const bridges: WorkerBridge<UnzipWorkerApi>[] = [];
+  let sharing: boolean | undefined;
+  let running = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  const worker = (index: number): WorkerBridge<UnzipWorkerApi> => {
+    const existing = bridges[index];
+    if (existing && !existing.failure) return existing;
+    const bridge = connectWorker<UnzipWorkerApi>('unzip', startWorker, { rebuildError });
+    bridges[index] = bridge;
+    return bridge;
+  };
+
+  const endAll = () => {
+    for (const bridge of bridges.splice(0)) bridge.terminate();
+  };
+
   return {
-    extract(zipPath, targetDirectory, onEntry) {
-      if (!bridge || bridge.failure)
-        bridge = connectWorker<UnzipWorkerApi>('unzip', startWorker, { rebuildError });
-      return bridge.api.extract(zipPath, targetDirectory, onEntry ?? (() => undefined));
+    async extract(zipPath, targetDirectory, onEntry) {
+      clearTimeout(idle);
+      running += 1;
+      try {
+        sharing ??= workers > 1 && (await worker(0).api.canShareArchive(zipPath));
+        const parts = sharing ? workers : 1;
+        const progress = progressCounter();
+        const shares = Array.from({ length: parts }, (_, part) =>
+          worker(part).api.extract(zipPath, targetDirectory, { part, parts }, (name, bytes, totals) =>
+            onEntry?.(name, progress(bytes, totals)),
+          ),
+        );
+        // Every part has finished before the caller hears of a failure, so no worker still writes
+        // while the caller cleans up or starts over.
+        const results = await Promise.allSettled(shares);
+        const failed = results.find((result) => result.status === 'rejected');
+        if (failed) throw failed.reason;
+      } finally {
+        running -= 1;
+        if (running === 0) idle = setTimeout(endAll, IDLE_MS);
+      }
     },
   } satisfies ZipExtractor;
 }

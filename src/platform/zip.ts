@@ -75,15 +75,64 @@ export interface EntrySink {
   writeEntry(entry: FileEntry, path: string): Promise<void>;
 }
 
+/** The size of a whole archive, against which each entry's bytes count as progress. */
+export interface ArchiveTotals {
+  bytes: number;
+  entries: number;
+}
+
+/** Which of several unpackers sharing one archive this is: each writes the entries of its part. */
+export interface UnzipShare {
+  part: number;
+  parts: number;
+}
+
+/** Adds up the entries reported done into the share of the archive unpacked, in percent. */
+export function progressCounter(): (bytes: number, totals: ArchiveTotals) => number {
+  let doneBytes = 0;
+  let doneEntries = 0;
+  return (bytes, totals) => {
+    doneBytes += bytes;
+    doneEntries += 1;
+    return totals.bytes > 0 ? (doneBytes / totals.bytes) * 100 : (doneEntries / totals.entries) * 100;
+  };
+}
+
 /**
- * Unpacks every entry of an open archive into the target directory through the sink. Every entry's name
- * is judged before anything is written, so an archive with one entry outside the target writes nothing.
+ * The part each entry belongs to: entries go, in archive order, to the part with the fewest bytes so far
+ * (every file counting as a little more than its bytes, so many small ones spread too). Entries that land
+ * on the same path share a part, so they are written one after the other, the last one staying.
+ */
+export function partsOf(
+  entries: { path: string; bytes: number; directory: boolean }[],
+  parts: number,
+): number[] {
+  const load = new Array<number>(parts).fill(0);
+  const partOfPath = new Map<string, number>();
+  return entries.map(({ path, bytes, directory }) => {
+    if (directory) return 0;
+    let part = partOfPath.get(path);
+    if (part === undefined) {
+      part = load.indexOf(Math.min(...load));
+      partOfPath.set(path, part);
+    }
+    load[part]! += bytes + 65536;
+    return part;
+  });
+}
+
+/**
+ * Unpacks the entries of an open archive that belong to `share` into the target directory through the
+ * sink. Every entry's name is judged before anything is written, so an archive with one entry outside the
+ * target writes nothing, whichever part that entry belongs to. `onEntry` hears of each entry written with
+ * its bytes and the whole archive's totals.
  */
 export async function unpackEntries(
   reader: ZipReader<unknown>,
   targetDirectory: string,
   sink: EntrySink,
-  onEntry?: (name: string, percent: number) => void,
+  onEntry?: (name: string, bytes: number, totals: ArchiveTotals) => void,
+  share: UnzipShare = { part: 0, parts: 1 },
 ): Promise<void> {
   const entries = await reader.getEntries({ normalizeFilename: normalisedEntryName }).catch((e: unknown) => {
     // The reader refuses names that leave the folder; that is the refusal this extractor makes too.
@@ -96,17 +145,20 @@ export async function unpackEntries(
     if (segments.length === 0 && !entry.directory) throw new UnsafeZipEntryError(entry.filename);
     return { entry, path: segments.reduce(joinPath, targetDirectory) };
   });
-  sink.prepare?.(planned.filter(({ entry }) => !entry.directory).map(({ path }) => path));
-  const totalBytes = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
-  let doneBytes = 0;
-  let doneEntries = 0;
-  for (const { entry, path } of planned) {
+  const parts = partsOf(
+    planned.map(({ entry, path }) => ({ path, bytes: entry.uncompressedSize, directory: entry.directory })),
+    share.parts,
+  );
+  const mine = planned.filter((_, i) => parts[i] === share.part);
+  sink.prepare?.(mine.filter(({ entry }) => !entry.directory).map(({ path }) => path));
+  const totals = {
+    bytes: entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0),
+    entries: entries.length,
+  };
+  for (const { entry, path } of mine) {
     if (entry.directory) await sink.createDirectory(path);
     else await sink.writeEntry(entry, path);
-    doneBytes += entry.uncompressedSize;
-    doneEntries += 1;
-    const percent = totalBytes > 0 ? (doneBytes / totalBytes) * 100 : (doneEntries / entries.length) * 100;
-    onEntry?.(entry.filename, percent);
+    onEntry?.(entry.filename, entry.uncompressedSize, totals);
   }
 }
 
@@ -116,6 +168,7 @@ export function zipExtractor(files: FileStore): ZipExtractor {
     async extract(zipPath, targetDirectory, onEntry) {
       const { BlobReader, ZipReader } = await import('@zip.js/zip.js');
       const reader = new ZipReader(new BlobReader(await files.readFile(zipPath)));
+      const progress = progressCounter();
       try {
         await unpackEntries(
           reader,
@@ -126,7 +179,7 @@ export function zipExtractor(files: FileStore): ZipExtractor {
             // entry aborts it, which leaves the file as it was.
             writeEntry: async (entry, path) => void (await entry.getData(await files.writeFile(path))),
           },
-          onEntry,
+          (name, bytes, totals) => onEntry?.(name, progress(bytes, totals)),
         );
       } finally {
         await reader.close();
@@ -135,11 +188,17 @@ export function zipExtractor(files: FileStore): ZipExtractor {
   } satisfies ZipExtractor;
 }
 
-/** What the unpacking worker serves: the extractor, run where files can be written through sync handles. */
+/**
+ * What each unpacking worker serves. Several workers may unpack one archive together, each its part of
+ * the entries, where the browser lets them all read the archive at once.
+ */
 export interface UnzipWorkerApi {
+  /** Whether several workers can read the archive at the same time (read-only sync access handles). */
+  canShareArchive(zipPath: string): Promise<boolean>;
   extract(
     zipPath: string,
     targetDirectory: string,
-    onEntry: (name: string, percent: number) => void,
+    share: UnzipShare,
+    onEntry: (name: string, bytes: number, totals: ArchiveTotals) => void,
   ): Promise<void>;
 }

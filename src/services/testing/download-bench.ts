@@ -58,14 +58,20 @@ function bare(url: string, directory: string, name: string): Promise<{ ms: numbe
   });
 }
 
-// The app's own extractor, as the download controller uses it: one unpacking worker for every archive.
+// The app's own extractor, as the download controller uses it (its unpacking workers sharing the
+// archive), and the same with one worker alone.
 const extractor = workerZipExtractor();
+const alone = workerZipExtractor(1);
 
-async function unzip(zipPath: string, target: string): Promise<{ ms: number; entries: number }> {
+async function unzip(
+  zipPath: string,
+  target: string,
+  oneWorker = false,
+): Promise<{ ms: number; entries: number }> {
   await clear(target);
   let entries = 0;
   const started = performance.now();
-  await extractor.extract(zipPath, target, () => entries++);
+  await (oneWorker ? alone : extractor).extract(zipPath, target, () => entries++);
   return { ms: performance.now() - started, entries };
 }
 

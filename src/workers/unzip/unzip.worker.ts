@@ -1,10 +1,10 @@
-// The unpacking worker: serves the zip extractor that reads and writes through sync access handles.
+// An unpacking worker: serves the zip extractor that reads and writes through sync access handles.
 import { serve } from '../../platform/worker-bridge';
 import type { UnzipWorkerApi } from '../../platform/zip';
-import { syncHandleZipExtractor } from '../../platform/zip-sync-extractor';
-
-const extractor = syncHandleZipExtractor();
+import { canShareArchive, extractShare } from '../../platform/zip-sync-extractor';
 
 serve<UnzipWorkerApi>({
-  extract: (zipPath, targetDirectory, onEntry) => extractor.extract(zipPath, targetDirectory, onEntry),
+  canShareArchive: (zipPath) => canShareArchive(zipPath),
+  extract: (zipPath, targetDirectory, share, onEntry) =>
+    extractShare(zipPath, targetDirectory, share, onEntry),
 });
