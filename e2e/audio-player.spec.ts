@@ -1,33 +1,16 @@
 // Listening journeys: a downloaded demo audiobook played in the full player with its controls, chapter
 // list and sleep timer, handed to the mini player, and continued after a reload where it was left.
-import type { Page } from '@playwright/test';
-import { longAudiobookIndexes } from '../service/catalogue/generate';
-import { titleSeeds } from '../service/catalogue/texts';
 import { expect, test } from './support/fixtures';
 import { DEMO } from './support/service';
 import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
-import { audioElement, MiniPlayerPage, noteWhereLeft, PlayerPage, whereLeft } from './pages/player-pages';
-
-/** Opens the detail screen of a long demo audiobook (chapters of 10, 20 and 30 minutes) that the list shows. */
-async function openLongBook(page: Page): Promise<string> {
-  const home = page.getByRole('tabpanel', { name: 'Home' });
-  await expect(home.getByRole('region').first()).toBeVisible();
-  const titles = longAudiobookIndexes.map((index) => titleSeeds[index]!.title);
-  // Older months load as the list is scrolled down.
-  for (let attempt = 0; attempt < 20; attempt++) {
-    for (const title of titles) {
-      const button = home.getByRole('button', { name: title });
-      if ((await button.count()) === 0) continue;
-      await button.first().click();
-      await expect(new BookDetailPage(page).audiobook).toBeVisible();
-      return title;
-    }
-    await home.getByRole('region').last().scrollIntoViewIfNeeded();
-    await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
-  }
-  throw new Error('no long audiobook in the book list');
-}
+import {
+  audioElement,
+  MiniPlayerPage,
+  noteWhereLeft,
+  openLongBook,
+  PlayerPage,
+  whereLeft,
+} from './pages/player-pages';
 
 test.beforeEach(async ({ app }) => {
   await app.openAtSignIn();

@@ -1,11 +1,21 @@
 // The app as it installs: the browser finds nothing missing for an install, the offline copy is always the
-// app itself whatever else the member opened, and a new version is offered and taken over on request.
+// app itself whatever else the member opened, and a new version is offered and taken over on request, but
+// not while a book plays.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { cacheNames, checkForUpdate, openCache, workerReady } from './support/service-worker';
+import { DEMO } from './support/service';
+import {
+  cacheNames,
+  checkForUpdate,
+  hasWaitingVersion,
+  openCache,
+  workerReady,
+} from './support/service-worker';
+import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
+import { MiniPlayerPage, openLongBook, PlayerPage } from './pages/player-pages';
 
 const appVisible = (page: Page) => expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
 
@@ -91,17 +101,27 @@ test('pages, files and error pages opened online never become the offline app', 
   await context.setOffline(false);
 });
 
-test('a new version is offered and taken over on "Vernieuwen", and old caches go', async ({ page }) => {
-  const script = join(resolve(process.env.E2E_DIST_DIR ?? '.cache/e2e/dist'), 'sw.js');
-  const original = await readFile(script, 'utf8');
-  try {
-    await page.goto('/');
-    await appVisible(page);
-    await workerReady(page);
-    await openCache(page, 'paginorama-shell-v1');
+const serviceWorkerScript = join(resolve(process.env.E2E_DIST_DIR ?? '.cache/e2e/dist'), 'sw.js');
 
-    // A new build on the server: the running version keeps serving until the member accepts.
-    await writeFile(script, `${original}\n// a later build\n`);
+/** Puts a new build of the service worker on the server for the duration of `run`. */
+async function withNewBuild(run: () => Promise<void>): Promise<void> {
+  const original = await readFile(serviceWorkerScript, 'utf8');
+  try {
+    await writeFile(serviceWorkerScript, `${original}\n// a later build\n`);
+    await run();
+  } finally {
+    await writeFile(serviceWorkerScript, original);
+  }
+}
+
+test('a new version is offered and taken over on "Vernieuwen", and old caches go', async ({ page }) => {
+  await page.goto('/');
+  await appVisible(page);
+  await workerReady(page);
+  await openCache(page, 'paginorama-shell-v1');
+
+  // A new build on the server: the running version keeps serving until the member accepts.
+  await withNewBuild(async () => {
     await checkForUpdate(page);
     const offer = page.getByText('Nieuwe versie beschikbaar');
     await expect(offer).toBeVisible();
@@ -113,7 +133,56 @@ test('a new version is offered and taken over on "Vernieuwen", and old caches go
     await appVisible(page);
     await expect(offer).toBeHidden();
     expect(await cacheNames(page)).not.toContain('paginorama-shell-v1');
-  } finally {
-    await writeFile(script, original);
-  }
+  });
+});
+
+test('a new version waits while a book plays and is offered once it is paused', async ({ page, app }) => {
+  test.setTimeout(120_000);
+  await app.openAtSignIn();
+  await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+  await workerReady(page);
+  // A long audiobook, so playback cannot reach its end while the update waits.
+  const title = await openLongBook(page);
+  await new BookDetailPage(page).audiobook.click();
+  const downloads = new DownloadsPage(page);
+  await downloads.expectComplete(false, title);
+  await downloads.openMenu(false, title);
+  await downloads.choose('Luisterboek afspelen');
+  const player = new PlayerPage(page);
+  await expect(player.pause).toBeVisible({ timeout: 15_000 });
+  await player.expectAdvancing();
+
+  const offer = page.getByText('Nieuwe versie beschikbaar');
+  await withNewBuild(async () => {
+    await checkForUpdate(page);
+    await expect.poll(() => hasWaitingVersion(page), { timeout: 20_000 }).toBe(true);
+    // Installed and waiting, yet not offered: the book plays on under the running version.
+    await player.expectAdvancing();
+    await expect(offer).toBeHidden();
+    // Paused, the offer comes; it leaves the controls free, so the book can go on without the update.
+    await player.pause.click();
+    await expect(offer).toBeVisible();
+    await player.play.click();
+    await expect(offer).toBeHidden();
+    await player.expectAdvancing();
+    await player.button('Terug').click();
+    const mini = new MiniPlayerPage(page);
+    await expect(mini.pause).toBeVisible();
+    await expect(offer).toBeHidden();
+
+    await mini.pause.click();
+    await expect(offer).toBeVisible();
+    await mini.play.click();
+    await expect(mini.pause).toBeVisible();
+    await expect(offer).toBeHidden();
+    await mini.pause.click();
+    await expect(offer).toBeVisible();
+    const reloaded = page.waitForEvent('load');
+    // The snack bar's, not the list's refresh button of the same name.
+    await page.getByRole('alert').getByRole('button', { name: 'Vernieuwen' }).click();
+    await reloaded;
+    await app.home.expectShown();
+    await expect(offer).toBeHidden();
+    expect(await hasWaitingVersion(page)).toBe(false);
+  });
 });

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 interface ServiceWorkerView {
   navigator: {
     serviceWorker: {
-      ready: Promise<{ active: unknown; update(): Promise<unknown> }>;
+      ready: Promise<{ active: unknown; waiting: unknown; update(): Promise<unknown> }>;
       controller: unknown;
       addEventListener(type: 'controllerchange', listener: () => void): void;
     };
@@ -28,6 +28,14 @@ export async function checkForUpdate(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await (globalThis as unknown as ServiceWorkerView).navigator.serviceWorker.ready;
     await registration.update();
+  });
+}
+
+/** Whether a newer build has installed and waits to take over. */
+export function hasWaitingVersion(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const registration = await (globalThis as unknown as ServiceWorkerView).navigator.serviceWorker.ready;
+    return registration.waiting !== null;
   });
 }
 
