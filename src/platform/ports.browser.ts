@@ -13,8 +13,43 @@ interface Registration {
 export function createBrowserPortRegistry(): PortRegistry {
   const held = new Map<string, Registration>();
   const senders = new Map<string, BroadcastChannel>();
-  // One sender's messages must arrive in the order sent, so sends wait for the lookups before them.
-  let sendQueue: Promise<unknown> = Promise.resolve();
+  // One sender's messages must arrive in the order sent, so they wait in one queue. Each is posted after
+  // a lookup that began after it was sent; the messages sent while a lookup is under way share the next
+  // one, so a fast sender (a download's progress) does not wait for one lookup per message.
+  const unsent: { name: string; message: unknown; done(sent: boolean): void; fail(error: unknown): void }[] =
+    [];
+  let looking = false;
+
+  async function sendUnsent(): Promise<void> {
+    looking = true;
+    try {
+      while (unsent.length > 0) {
+        const batch = unsent.splice(0);
+        let names: Set<string | undefined>;
+        try {
+          const { held: holders = [] } = await navigator.locks.query();
+          names = new Set(holders.map((lock) => lock.name));
+        } catch (error) {
+          for (const item of batch) item.fail(error);
+          continue;
+        }
+        for (const item of batch) {
+          if (!names.has(lockName(item.name))) {
+            item.done(false);
+            continue;
+          }
+          try {
+            senderFor(item.name).postMessage(item.message);
+            item.done(true);
+          } catch (error) {
+            item.fail(error);
+          }
+        }
+      }
+    } finally {
+      looking = false;
+    }
+  }
 
   function senderFor(name: string): BroadcastChannel {
     let channel = senders.get(name);
@@ -73,14 +108,10 @@ export function createBrowserPortRegistry(): PortRegistry {
     },
 
     send(name, message) {
-      const sent = sendQueue.then(async () => {
-        const { held: holders = [] } = await navigator.locks.query();
-        if (!holders.some((lock) => lock.name === lockName(name))) return false;
-        senderFor(name).postMessage(message);
-        return true;
+      return new Promise<boolean>((done, fail) => {
+        unsent.push({ name, message, done, fail });
+        if (!looking) void sendUnsent();
       });
-      sendQueue = sent.catch(() => undefined);
-      return sent;
     },
   };
 }

@@ -45,7 +45,8 @@ function collector() {
 let counter = 0;
 const freshName = () => `test_port_${Date.now()}_${counter++}`;
 
-beforeAll(() => initializePorts(createBrowserPortRegistry()));
+const registry = createBrowserPortRegistry();
+beforeAll(() => initializePorts(registry));
 afterEach(() => vi.restoreAllMocks());
 
 describe('named ports across contexts', () => {
@@ -63,6 +64,25 @@ describe('named ports across contexts', () => {
       heard.messages.map((message) => TaskState.fromMap(message as Record<string, unknown>).progress),
     ).toEqual([0, 45, 90]);
     worker.terminate();
+    await deregisterPortListener(name);
+  });
+
+  it('posts a burst of messages in order, sharing lookups, and still drops those for nobody', async () => {
+    const name = freshName();
+    const nobody = freshName();
+    const heard = collector();
+    await registerPortListener(new ReceivePort(), name, heard.callback);
+    const lookups = vi.spyOn(navigator.locks, 'query');
+    const sent = Array.from({ length: 40 }, (_, i) => [
+      registry.send(name, { n: i }),
+      registry.send(nobody, { n: i }),
+    ]).flat();
+    const answers = await Promise.all(sent);
+    await heard.waitFor(40);
+
+    expect(heard.messages).toEqual(Array.from({ length: 40 }, (_, n) => ({ n })));
+    expect(answers).toEqual(Array.from({ length: 40 }, () => [true, false]).flat());
+    expect(lookups.mock.calls.length).toBeLessThan(5);
     await deregisterPortListener(name);
   });
 

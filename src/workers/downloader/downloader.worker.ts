@@ -14,7 +14,13 @@ import { indexedDbTaskStore } from './task-store';
 
 // The app's entry point runs here, in the downloader's own context, and reaches the page over a named port.
 initializePorts(createBrowserPortRegistry());
-registerDownloaderCallback(downloaderCallback);
+// The engine goes on with its next report while this one is on its way: the port keeps them in order, and
+// a fast download's reports share the port's lookups instead of waiting for one each.
+registerDownloaderCallback((taskId, status, progress) => {
+  downloaderCallback(taskId, status, progress).catch((error: unknown) =>
+    console.error('downloader report not sent: ' + String(error)),
+  );
+});
 
 const engine = new DownloadEngine({
   fetch: (url, init) => fetch(url, init),

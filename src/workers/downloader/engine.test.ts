@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
-import { DownloadEngine, type StoredTask } from './engine';
+import { DownloadEngine, type StoredTask, type TaskStore } from './engine';
 import type { DownloadTaskStatus } from '../../platform/downloader';
 import { memoryDownloadFiles, memoryTaskStore } from './testing/engine-parts.fake';
 
@@ -56,8 +56,8 @@ function makeEngine({
   seed = [] as StoredTask[],
   free = 10 * 2 ** 30,
   files = memoryDownloadFiles(),
+  store = memoryTaskStore(seed) as TaskStore,
 } = {}) {
-  const store = memoryTaskStore(seed);
   const requests: Headers[] = [];
   const reports: [string, DownloadTaskStatus, number][] = [];
   let ids = 0;
@@ -112,6 +112,31 @@ describe('a download', () => {
     expect(running).toEqual(Array.from({ length: 100 }, (_, i) => i));
     expect(reports[0]).toEqual([id, 'enqueued', 0]);
     expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+  });
+
+  it('writes the newest state of a task once the task list is free, not one write per percent', async () => {
+    const kept = memoryTaskStore();
+    const puts: StoredTask[] = [];
+    // Each write takes 20 ms, far longer than a percent of this transfer takes.
+    const store: TaskStore = {
+      ...kept,
+      put: async (task) => {
+        puts.push(structuredClone(task));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await kept.put(task);
+      },
+    };
+    const { engine, reports, until } = makeEngine({ store });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const enqueued = engine.enqueue(URL_, DIR);
+    await vi.advanceTimersByTimeAsync(100);
+    const id = await enqueued;
+    await until(id!, 'complete');
+
+    expect(puts.length).toBeLessThan(10);
+    expect(puts.at(-1)).toMatchObject({ taskId: id, status: 'complete', progress: 100 });
+    expect(kept.snapshot()).toEqual([expect.objectContaining({ status: 'complete', progress: 100 })]);
+    expect(reports.filter(([, status]) => status === 'running')).toHaveLength(100);
   });
 
   it.each<[string, Answer[], (requests: Headers[]) => void]>([

@@ -124,6 +124,8 @@ export class DownloadEngine implements DownloaderApi {
   private started: Promise<void> | null = null;
   private callbacks: Promise<unknown> = Promise.resolve();
   private writes: Promise<void> = Promise.resolve();
+  /** By task: the put that waits its turn in `writes`; a newer state of the task replaces its copy. */
+  private readonly queuedPuts = new Map<string, { copy: StoredTask; done: Promise<void> }>();
   private readonly stallTimeoutMs: number;
   private readonly backoffMs: readonly number[];
 
@@ -484,6 +486,27 @@ export class DownloadEngine implements DownloaderApi {
     return Math.min(99, Math.floor((position * 100) / total));
   }
 
+  /**
+   * Keeps the task's state. While an earlier put of the task still waits its turn, that put takes the
+   * newer state instead of a second put being queued: a fast transfer changes its percentage more often
+   * than the task list can write, and the writes would pile up in front of the complete report.
+   */
+  private putTask(task: StoredTask): Promise<void> {
+    const copy = { ...task, headers: { ...task.headers } };
+    const queued = this.queuedPuts.get(task.taskId);
+    if (queued) {
+      queued.copy = copy;
+      return queued.done;
+    }
+    const entry = { copy, done: Promise.resolve() };
+    entry.done = this.persist(() => {
+      if (this.queuedPuts.get(task.taskId) === entry) this.queuedPuts.delete(task.taskId);
+      return this.parts.store.put(entry.copy);
+    });
+    this.queuedPuts.set(task.taskId, entry);
+    return entry.done;
+  }
+
   /** Runs the task-list writes one after another, so a late progress write cannot undo a removal. */
   private persist(write: () => Promise<void>): Promise<void> {
     const done = this.writes.then(write);
@@ -502,8 +525,7 @@ export class DownloadEngine implements DownloaderApi {
     if (!this.tasks.has(task.taskId)) return;
     // Writes keep their order; only a status change waits for its write, so progress does not slow the
     // transfer (after a reload the file's size, not the kept progress, says where to resume).
-    const copy = { ...task, headers: { ...task.headers } };
-    const write = this.persist(() => this.parts.store.put(copy));
+    const write = this.putTask(task);
     const last = this.reported.get(task.taskId);
     if (last?.status !== task.status) await write;
     if (last?.status === task.status && last.progress === task.progress) return;
