@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
 import type { BoxBenchResults } from '../src/storage/box/testing/box-bench-results';
 import { runAudioSection } from './audio/audio-section';
+import { runAppDownloadSection } from './downloads/app-download';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
 import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
@@ -64,6 +65,13 @@ const downloadSection: Section<never> = {
   run: runDownloadSection,
 };
 
+const appDownloadSection: Section<never> = {
+  name: 'downloads',
+  title: 'Download through the whole app',
+  print: () => [],
+  standalone: runAppDownloadSection,
+};
+
 const readerSection: Section<ReaderBenchResults> = {
   name: 'reader',
   title: 'Reader on the long demo e-book',
@@ -89,6 +97,7 @@ const startupSection: Section<never> = {
 
 const allSections: Section<never>[] = [
   startupSection,
+  appDownloadSection,
   boxSection as Section<never>,
   downloadSection,
   readerSection as unknown as Section<never>,

@@ -22,7 +22,7 @@ interface DownloadBenchApi {
 }
 
 /** Incompressible bytes, as audio is, written in 8 MiB pieces so the generator itself stays small. */
-function writeRandomFile(path: string, bytes: number): void {
+export function writeRandomFile(path: string, bytes: number): void {
   const piece = Buffer.alloc(8 * MiB);
   const fd = openSync(path, 'w');
   try {

@@ -15,7 +15,8 @@ self.onmessage = async (event: MessageEvent<Job>) => {
     const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
     handle.truncate(0);
     const started = performance.now();
-    const response = await fetch(url);
+    // Past the HTTP cache, as the download engine fetches: writing a cached copy would slow the baseline.
+    const response = await fetch(url, { cache: 'no-store' });
     const reader = response.body!.getReader();
     let position = 0;
     for (;;) {

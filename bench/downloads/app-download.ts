@@ -1,0 +1,196 @@
+// The download through the whole app: the built app, served by the demo service, signed in; the detail
+// screen's "E-BOOK" button is tapped and the clock stops when the row in "Mijn boeken" shows the download
+// complete, so the pre-checks, the download address, `DownloadBloc`, `HiveStorage` and the downloader's
+// reports are all in the loop. The book's file is swapped for a generated 200 MiB one. The baseline is a
+// bare fetch of the same signed address into OPFS from a worker of the same page; the two take turns.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright';
+import { build } from 'vite';
+import { loadCatalogue, filesFolder } from '../../service/catalogue/generate';
+import { startServer } from '../../service/server';
+import { writeRandomFile } from './download-section';
+
+const MiB = 1048576;
+const BOOK_BYTES = 200 * MiB;
+const ROUNDS = 3;
+
+// Kept as text, as the start-up bench's watcher: the bench's compiler wraps named functions in a helper
+// that pages do not have. Notes when the tap reaches the page, and the first frame at which the book's
+// row, after showing a progress bar, shows none, no failure and its menu: status 3.
+const watchCompletion = (title: string) => `(() => {
+  const title = ${JSON.stringify(title)};
+  const marks = {};
+  globalThis.appDownloadMarks = marks;
+  document.addEventListener('click', () => { marks.click ??= performance.now(); }, { capture: true });
+  let sawBar = false;
+  const observer = new MutationObserver(() => {
+    const section = document.querySelector('section[aria-label="E-Books"]');
+    const row = section && [...section.querySelectorAll('li')].find((li) => li.getAttribute('aria-label') === title);
+    if (!row) return;
+    if (row.querySelector('[role="progressbar"]')) { sawBar = true; return; }
+    if (!sawBar || !row.querySelector('button[aria-label="Meer opties"]') || row.textContent.includes('Mislukt')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { marks.complete = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+// One fetch streamed into one OPFS file through a sync access handle, in a worker of the app's page. Past
+// the HTTP cache, as the app's downloader fetches: a cached copy written beside the file would slow it.
+const bareFetch = (url: string) => `(async () => {
+  const source = ${JSON.stringify(`
+    self.onmessage = async (event) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        dir = await dir.getDirectoryHandle('bench-bare', { create: true });
+        const handle = await (await dir.getFileHandle('book.bin', { create: true })).createSyncAccessHandle();
+        handle.truncate(0);
+        const started = performance.now();
+        const response = await fetch(event.data, { cache: 'no-store' });
+        const reader = response.body.getReader();
+        let position = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          handle.write(value, { at: position });
+          position += value.byteLength;
+        }
+        handle.flush();
+        handle.close();
+        self.postMessage({ ok: true, ms: performance.now() - started, bytes: position });
+      } catch (error) {
+        self.postMessage({ ok: false, error: String(error) });
+      }
+    };
+  `)};
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  const answer = await new Promise((resolve) => {
+    worker.onmessage = (event) => resolve(event.data);
+    worker.postMessage(${JSON.stringify(url)});
+  });
+  worker.terminate();
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('bench-bare', { recursive: true }).catch(() => {});
+  return answer;
+})()`;
+
+/** Bytes of the book's e-book directory in the app's private file system. */
+function ebookBytes(page: Page, slug: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ['support', 'books', ${JSON.stringify(slug)}, 'ebook']) dir = await dir.getDirectoryHandle(name);
+    let bytes = 0;
+    for await (const [, handle] of dir.entries()) if (handle.kind === 'file') bytes += (await handle.getFile()).size;
+    return bytes;
+  })()`);
+}
+
+/** From the open detail screen: taps "E-BOOK" and waits for the row to show the download complete. */
+async function appDownload(page: Page, title: string): Promise<number> {
+  await page.evaluate(watchCompletion(title));
+  await page.getByRole('button', { name: 'E-BOOK', exact: true }).click();
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { appDownloadMarks: { complete?: number } }).appDownloadMarks.complete !==
+      undefined,
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
+  const marks = await page.evaluate(
+    () =>
+      (globalThis as unknown as { appDownloadMarks: { click: number; complete: number } }).appDownloadMarks,
+  );
+  return marks.complete - marks.click;
+}
+
+export async function runAppDownloadSection(): Promise<string[]> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const work = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-download-'));
+  const distDir = join(work, 'dist');
+  const cacheDir = join(work, 'service');
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'demo',
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  const service = await startServer({
+    port: Number(process.env.BENCH_APP_PORT ?? 0),
+    cacheDir,
+    distDir,
+    testMode: false,
+  });
+  await service.appPrecompressed;
+  const { folder, catalogue } = await loadCatalogue(cacheDir);
+  const profile = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    viewport: { width: 390, height: 844 },
+    locale: 'nl-NL',
+  });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(e));
+    await page.goto(`${service.url}/`);
+    await page.getByRole('button', { name: 'Overslaan' }).click();
+    // The development entry fills in the demo account.
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByRole('tabpanel', { name: 'Home' }).getByRole('region').first().waitFor();
+
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Which book the row shows at this place is known once it is open: its file is swapped for the
+      // generated one, and both runs start from its detail screen.
+      const home = page.getByRole('tabpanel', { name: 'Home' });
+      await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
+      const month = home
+        .getByRole('region')
+        .filter({ has: page.getByRole('button') })
+        .first();
+      await month.getByRole('button').nth(round).click();
+      await page.getByRole('button', { name: 'E-BOOK', exact: true }).waitFor();
+      const title = (await page.getByRole('heading', { level: 1 }).textContent()) ?? '';
+      const book = catalogue.books.find((candidate) => candidate.title === title);
+      if (!book) throw new Error(`no book "${title}" in the catalogue`);
+      writeRandomFile(join(folder, filesFolder, 'ebooks', book.ebook.fileName), BOOK_BYTES);
+
+      const link = `${service.url}${service.signFileLink(`/files/ebooks/${encodeURIComponent(book.ebook.fileName)}`)}`;
+      const runBare = async () => {
+        const answer = (await page.evaluate(bareFetch(link))) as {
+          ok: boolean;
+          ms: number;
+          bytes: number;
+          error?: string;
+        };
+        if (!answer.ok || answer.bytes !== BOOK_BYTES)
+          throw new Error(`bare fetch: ${answer.error ?? answer.bytes}`);
+        bare.push(answer.ms);
+      };
+      const runApp = async () => {
+        app.push(await appDownload(page, title));
+        const stored = await ebookBytes(page, book.slug);
+        if (stored !== BOOK_BYTES) throw new Error(`the app stored ${stored} bytes of "${title}"`);
+      };
+      for (const step of round % 2 ? [runApp, runBare] : [runBare, runApp]) await step();
+    }
+    const fastest = (values: number[]) => Math.min(...values);
+    const throughput = (ms: number) => `${(BOOK_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
+    return [
+      `a 200 MiB e-book from the detail screen's button to complete in "Mijn boeken" (built app, demo service), best of ${ROUNDS} in turns`,
+      `  bare fetch in a worker:       ${fastest(bare).toFixed(0)} ms  (${throughput(fastest(bare))})`,
+      `  whole app:                    ${fastest(app).toFixed(0)} ms  (${throughput(fastest(app))})`,
+      `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)}  (goal >= 0.85)`,
+      `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    ];
+  } finally {
+    await context.close();
+    await service.close();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+}
