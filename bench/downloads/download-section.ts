@@ -120,14 +120,14 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     sampled(() => bench('bare', url('file-200.bin'), '/bench/bare', 'file-200.bin')),
   );
   await bench('remove', '/bench/bare');
-  // 200 and 400 MiB take turns, twice: the faster 200 MiB run gives the throughput, and each size's
-  // smaller growth the memory figure, so a garbage collection that one run happened to miss counts for
-  // neither.
+  // 200 and 400 MiB take turns, three times: the fastest 200 MiB run gives the throughput, and each
+  // size's median growth the memory figure, so a garbage collection that one run happened to miss or
+  // catch counts for neither.
   const engine200: { result: { ms: number }; memory: MemoryPeak }[] = [];
   const engine400: { result: { ms: number }; memory: MemoryPeak }[] = [];
   let size200 = 0;
   let size400 = 0;
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 3; round++) {
     engine200.push(await sampled(() => bench('engine', url('file-200.bin'), '/bench/engine')));
     size200 = await bench('size', '/bench/engine/file-200.bin');
     await bench('remove', '/bench/engine');
@@ -137,10 +137,10 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
   }
   const fastest200 = engine200.reduce((a, b) => (a.result.ms <= b.result.ms ? a : b));
   const fastest400 = engine400.reduce((a, b) => (a.result.ms <= b.result.ms ? a : b));
-  const leastGrowth = (runs: { memory: MemoryPeak }[]) =>
-    runs.reduce((a, b) => (grewBy(a.memory) <= grewBy(b.memory) ? a : b)).memory;
-  const memory200 = leastGrowth(engine200);
-  const memory400 = leastGrowth(engine400);
+  const medianGrowth = (runs: { memory: MemoryPeak }[]) =>
+    [...runs].sort((a, b) => grewBy(a.memory) - grewBy(b.memory))[runs.length >> 1]!.memory;
+  const memory200 = medianGrowth(engine200);
+  const memory400 = medianGrowth(engine400);
   if (size200 !== 200 * MiB || size400 !== 400 * MiB)
     throw new Error(`downloaded sizes ${size200}, ${size400}`);
 
@@ -175,7 +175,7 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     `  download engine:              ${fastest200.result.ms.toFixed(0)} ms  (${throughput(200 * MiB, fastest200.result.ms)})`,
     `  engine/baseline throughput:   ${(bare.result.ms / fastest200.result.ms).toFixed(2)}  (goal >= 0.90)`,
     `  engine 400 MiB:               ${fastest400.result.ms.toFixed(0)} ms  (${throughput(400 * MiB, fastest400.result.ms)})`,
-    `memory of the bench's own browser during the download (its processes as DevTools lists them, proportional set size; page JS heap)`,
+    `memory of the bench's own browser during the download (its processes as DevTools lists them, proportional set size; median of 3; page JS heap)`,
     `  bare fetch 200 MiB:           peak ${mb(bare.memory.peak)}, growth +${mb(grew(bare.memory))}, heap ${mb(bare.memory.heapPeak)}`,
     `  engine 200 MiB:               peak ${mb(memory200.peak)}, growth +${mb(grew(memory200))}, heap ${mb(memory200.heapPeak)}`,
     `  engine 400 MiB:               peak ${mb(memory400.peak)}, growth +${mb(grew(memory400))}, heap ${mb(memory400.heapPeak)}`,
