@@ -59,7 +59,7 @@ test('every month is asked at once: a slow month holds up only its own row', asy
   for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
 });
 
-test('with the service slow, a reload shows the stored books of every month before the service answers', async ({
+test('with the service slow, a reload shows the stored months and their books before the service answers', async ({
   app,
   page,
   service,
@@ -70,21 +70,20 @@ test('with the service slow, a reload shows the stored books of every month befo
 
   const answered: string[] = [];
   page.on('response', (response) => {
-    if (response.url().includes('/books/monthly-books/details')) answered.push(response.url());
+    if (/\/member\/profile|\/books\/monthly-books\/details/.test(response.url()))
+      answered.push(response.url());
   });
-  await service.delay('/mobile/member/profile', 1000, 1);
-  await service.delay('/mobile/books/monthly-books/details', 4000, started.length);
+  await service.delay('/mobile/member/profile', 4000, 1);
   await page.reload();
-  // First the months themselves are unknown: placeholder rows without titles.
-  await expect(app.home.bookList.locator('[aria-busy="true"]').first()).toBeAttached();
   await expect(app.home.monthTitles()).toHaveText(started);
   for (const title of started) {
     await expect(app.home.month(title)).toHaveAttribute('aria-busy', 'false');
     await expect(app.home.month(title).locator('img')).toHaveCount(4);
   }
   expect(answered).toEqual([]);
-  // The service's answers replace them, month by month, in the same places.
-  await expect.poll(() => answered.length, { timeout: 15_000 }).toBe(started.length);
+  // The service's profile and months follow and take the same places.
+  const months = () => answered.filter((url) => url.includes('/books/monthly-books/details')).length;
+  await expect.poll(months, { timeout: 15_000 }).toBe(started.length);
   await expect(app.home.monthTitles()).toHaveText(started);
   for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
 });

@@ -33,6 +33,8 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
   // The month answers update the newest list; a newer load makes the answers of an older one stale.
   const monthsRef = useRef(months);
   const loads = useRef({ generation: 0 });
+  // True while the rows are the placeholders drawn before any month was known.
+  const placeholders = useRef(true);
 
   const showMonths = (list: MonthBooks[]) => {
     monthsRef.current = list;
@@ -77,9 +79,32 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
     }
   };
 
+  // Until the service's profile arrives, the stored profile's months show with their cached books; the
+  // service's profile then decides which months are listed.
+  const showStoredMonths = async (run: number) => {
+    const member = await AuthProvider.getUser().catch(() => null);
+    const keys = member?.activeMonths ?? [];
+    if (run !== loads.current.generation || !placeholders.current || keys.length === 0) return;
+    placeholders.current = false;
+    showMonths(startedMonths(keys));
+    setLoading(false);
+    for (const { month: key } of monthsRef.current) {
+      // A box that cannot be read fails the month's fetch as well, which reports it.
+      void BooksService.instance
+        .getCachedBooks(key)
+        .then((books) => {
+          const row = monthsRef.current.find((month) => month.month === key);
+          if (run === loads.current.generation && books.length > 0 && row?.books == null)
+            showBooks(key, books);
+        })
+        .catch(() => undefined);
+    }
+  };
+
   const loadMonths = async () => {
     const run = ++loads.current.generation;
     const connected = await Utils.isConnected();
+    if (connected && placeholders.current) void showStoredMonths(run);
     let keys: string[] = [];
     try {
       const member = await getMember(connected);
@@ -101,6 +126,7 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
     const list = startedMonths(keys).map(
       (month) => new MonthBooks(month.month, shown.get(month.month) ?? null),
     );
+    placeholders.current = false;
     showMonths(list);
     setLoading(false);
     fetchBooksForMonths(run);

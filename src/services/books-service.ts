@@ -82,6 +82,11 @@ export class BooksService {
     return books;
   }
 
+  /** The month's books as the box keeps them, without asking the service. */
+  getCachedBooks(month: string): Promise<Book[]> {
+    return HiveStorage.getBooks(month);
+  }
+
   /** The month's book maps with "month" written in, or null after a report. */
   async fetchMonthlyBooks(month: string): Promise<JsonMap[] | null> {
     try {
