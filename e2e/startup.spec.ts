@@ -36,3 +36,41 @@ test('a failing start-up step shows a Dutch message, sends its report, and "OPNI
   await page.getByRole('button', { name: 'OPNIEUW PROBEREN' }).click();
   await expect(page.getByRole('heading', { name: 'Nieuwe versie' })).toBeVisible();
 });
+
+test('the error-reporting SDK loads only once the first screen is drawn', async ({ page }) => {
+  // Its code and set-up would otherwise hold up the first screen, which needs none of it.
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as {
+      document: { querySelector(selector: string): unknown };
+      performance: { now(): number };
+      MutationObserver: new (callback: () => void) => {
+        observe(target: unknown, options: { childList: boolean; subtree: boolean }): void;
+      };
+      screenDrawnAt?: number;
+    };
+    new scope.MutationObserver(() => {
+      if (
+        scope.screenDrawnAt === undefined &&
+        scope.document.querySelector('[aria-roledescription="carrousel"]')
+      ) {
+        scope.screenDrawnAt = scope.performance.now();
+      }
+    }).observe(scope.document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
+  const { drawnAt, sdkRequestedAt } = await page.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      performance: { getEntriesByType(type: string): { name: string; startTime: number }[] };
+      screenDrawnAt?: number;
+    };
+    const sdkRequest = () =>
+      scope.performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/sentry-sdk-[^/]*\.js$/.test(entry.name));
+    while (!sdkRequest()) await new Promise((resolve) => setTimeout(resolve, 20));
+    return { drawnAt: scope.screenDrawnAt, sdkRequestedAt: sdkRequest()!.startTime };
+  });
+  expect(drawnAt).toBeDefined();
+  expect(sdkRequestedAt).toBeGreaterThanOrEqual(drawnAt!);
+});

@@ -15,7 +15,7 @@ import { AppConfigs } from './consts/app-configs';
 import { backgroundDownloader } from './platform/downloader.browser';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
-import { pageFetch, pageOrigin, reloadPage } from './platform/page.browser';
+import { pageFetch, pageIdle, pageOrigin, reloadPage } from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
 import { workerZipExtractor } from './platform/zip.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
@@ -55,7 +55,10 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   const files = opfsFileStore();
   const nativeChannel = browserNativeChannel(files);
   // One client for the whole run: the start-up failure report uses it when start-up ends before step 16.
-  const reportingClient = sentryErrorReporting();
+  // Its SDK loads once the first screen is drawn: errors before are kept and reported once it is there.
+  const reportingClient = sentryErrorReporting({
+    loadSdk: () => pageIdle().then(() => import('./platform/sentry-sdk')),
+  });
   const storageClient = new StorageClient();
   // React, the screens and the controllers arrive while the storage steps wait on the disk. Nothing but
   // the first screen needs them, and a failed load shows when that screen is drawn.
@@ -164,7 +167,9 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     async runApp(initialRoute) {
       const screens = await screenSide;
       // The page keeps its frame until the first screen's code is there, so no spinner flashes between.
+      performance.mark('runApp');
       await firstScreen?.catch(() => undefined);
+      performance.mark('firstScreenLoaded');
       screens.runScreenRoot({ initialRoute, files, reportingClient, reportScreenError });
     },
     log: (line) => console.log(line),

@@ -44,3 +44,8 @@ export function whenPageIdle(task: () => void, timeoutMs = 2000): void {
   if ('requestIdleCallback' in globalThis) requestIdleCallback(() => task(), { timeout: timeoutMs });
   else setTimeout(task, 0);
 }
+
+/** Resolves once the page has nothing more pressing to do (at the latest after `timeoutMs`). */
+export function pageIdle(timeoutMs = 2000): Promise<void> {
+  return new Promise((resolve) => whenPageIdle(resolve, timeoutMs));
+}
