@@ -126,6 +126,10 @@ async function resultsOf(page: Page): Promise<Outcome> {
   }
 }
 
+// A build sets NODE_ENV to production for the rest of the process, and the development server would then
+// hand the pages React's production build, which has no `act`; the pages get the mode they started with.
+const startingNodeEnv = process.env.NODE_ENV;
+
 async function main(): Promise<void> {
   for (const section of sections) {
     if (!section.standalone) continue;
@@ -143,6 +147,8 @@ async function main(): Promise<void> {
       .flatMap((s) => Object.entries(s.proxy))
       .map(([path, target]) => [path, { target, changeOrigin: true }]),
   );
+  if (startingNodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = startingNodeEnv;
   const server = await createServer({
     root,
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
