@@ -15,7 +15,8 @@ import { writeRandomFile } from './download-section';
 
 const MiB = 1048576;
 const BOOK_BYTES = 200 * MiB;
-const ROUNDS = 3;
+// One round for each book of the first month (the service shows four), each starting first in turn.
+const ROUNDS = 4;
 
 // Kept as text, as the start-up bench's watcher: the bench's compiler wraps named functions in a helper
 // that pages do not have. Notes when the tap reaches the page, and the first frame at which the book's
@@ -85,6 +86,20 @@ function ebookBytes(page: Page, slug: string): Promise<number> {
     let bytes = 0;
     for await (const [, handle] of dir.entries()) if (handle.kind === 'file') bytes += (await handle.getFile()).size;
     return bytes;
+  })()`);
+}
+
+/**
+ * Removes the downloaded e-book's files behind the app's back, as the bare fetch removes its own: a
+ * 200 MiB file left to the disk's writeback would slow whichever run came next.
+ */
+function removeEbookFiles(page: Page, slug: string): Promise<void> {
+  return page.evaluate(`(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ['support', 'books', ${JSON.stringify(slug)}, 'ebook']) dir = await dir.getDirectoryHandle(name);
+    const names = [];
+    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+    for (const name of names) await dir.removeEntry(name);
   })()`);
 }
 
@@ -175,16 +190,22 @@ export async function runAppDownloadSection(): Promise<string[]> {
         app.push(await appDownload(page, title));
         const stored = await ebookBytes(page, book.slug);
         if (stored !== BOOK_BYTES) throw new Error(`the app stored ${stored} bytes of "${title}"`);
+        await removeEbookFiles(page, book.slug);
       };
       for (const step of round % 2 ? [runApp, runBare] : [runBare, runApp]) await step();
     }
     const fastest = (values: number[]) => Math.min(...values);
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const middle = sorted.length >> 1;
+      return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+    };
     const throughput = (ms: number) => `${(BOOK_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
     return [
       `a 200 MiB e-book from the detail screen's button to complete in "Mijn boeken" (built app, demo service), best of ${ROUNDS} in turns`,
       `  bare fetch in a worker:       ${fastest(bare).toFixed(0)} ms  (${throughput(fastest(bare))})`,
       `  whole app:                    ${fastest(app).toFixed(0)} ms  (${throughput(fastest(app))})`,
-      `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)}  (goal >= 0.85)`,
+      `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)} best, ${(median(bare) / median(app)).toFixed(2)} median  (goal >= 0.85)`,
       `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     ];
   } finally {

@@ -3,7 +3,16 @@
 // bare fetch worker, and unpacks the zip against a plain OPFS copy, while this side samples memory.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  fsyncSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
@@ -30,6 +39,9 @@ export function writeRandomFile(path: string, bytes: number): void {
       randomFillSync(piece);
       writeSync(fd, piece, 0, Math.min(piece.length, bytes - written));
     }
+    // On disk before any run reads it: the kernel writing it back meanwhile would slow whichever run
+    // came first.
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -78,6 +90,9 @@ const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 const throughput = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 
 const UNZIP_TURNS = 5;
+// Growth during a download is mostly garbage the downloader's worker has not collected yet, so one run
+// says little; the median of five turns of each size is steadier.
+const MEMORY_TURNS = 5;
 
 /** The best and median time of a step's turns, its largest memory growth and (for unzip) its entries. */
 function summary(turns: { result: { ms: number; entries?: number }; memory: MemoryPeak }[]) {
@@ -120,14 +135,14 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     sampled(() => bench('bare', url('file-200.bin'), '/bench/bare', 'file-200.bin')),
   );
   await bench('remove', '/bench/bare');
-  // 200 and 400 MiB take turns, three times: the fastest 200 MiB run gives the throughput, and each
+  // 200 and 400 MiB take turns, MEMORY_TURNS times: the fastest 200 MiB run gives the throughput, and each
   // size's median growth the memory figure, so a garbage collection that one run happened to miss or
   // catch counts for neither.
   const engine200: { result: { ms: number }; memory: MemoryPeak }[] = [];
   const engine400: { result: { ms: number }; memory: MemoryPeak }[] = [];
   let size200 = 0;
   let size400 = 0;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < MEMORY_TURNS; round++) {
     engine200.push(await sampled(() => bench('engine', url('file-200.bin'), '/bench/engine')));
     size200 = await bench('size', '/bench/engine/file-200.bin');
     await bench('remove', '/bench/engine');
@@ -175,7 +190,7 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     `  download engine:              ${fastest200.result.ms.toFixed(0)} ms  (${throughput(200 * MiB, fastest200.result.ms)})`,
     `  engine/baseline throughput:   ${(bare.result.ms / fastest200.result.ms).toFixed(2)}  (goal >= 0.90)`,
     `  engine 400 MiB:               ${fastest400.result.ms.toFixed(0)} ms  (${throughput(400 * MiB, fastest400.result.ms)})`,
-    `memory of the bench's own browser during the download (its processes as DevTools lists them, proportional set size; median of 3; page JS heap)`,
+    `memory of the bench's own browser during the download (its processes as DevTools lists them, proportional set size; median of ${MEMORY_TURNS}; page JS heap)`,
     `  bare fetch 200 MiB:           peak ${mb(bare.memory.peak)}, growth +${mb(grew(bare.memory))}, heap ${mb(bare.memory.heapPeak)}`,
     `  engine 200 MiB:               peak ${mb(memory200.peak)}, growth +${mb(grew(memory200))}, heap ${mb(memory200.heapPeak)}`,
     `  engine 400 MiB:               peak ${mb(memory400.peak)}, growth +${mb(grew(memory400))}, heap ${mb(memory400.heapPeak)}`,
