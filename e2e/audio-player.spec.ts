@@ -2,13 +2,12 @@
 // list and sleep timer, handed to the mini player, and continued after a reload where it was left.
 import { expect, test } from './support/fixtures';
 import { DEMO } from './support/service';
-import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
 import {
   audioElement,
   MiniPlayerPage,
   noteWhereLeft,
-  openLongBook,
-  PlayerPage,
+  playLongBook,
+  sleepTimerChoices,
   whereLeft,
 } from './pages/player-pages';
 
@@ -22,16 +21,7 @@ test('a downloaded audiobook plays with its controls, timer and chapter list, th
   app,
 }) => {
   test.setTimeout(120_000);
-  const detail = new BookDetailPage(page);
-  const title = await openLongBook(page);
-  await detail.audiobook.click();
-  const downloads = new DownloadsPage(page);
-  await downloads.expectComplete(false, title);
-  await downloads.openMenu(false, title);
-  await downloads.choose('Luisterboek afspelen');
-
-  const player = new PlayerPage(page);
-  await expect(player.pause).toBeVisible({ timeout: 15_000 });
+  const { title, player } = await playLongBook(page);
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
   await expect(player.progress).toHaveText(/^0% compleet, nog (1 uur en 0|59) min\.$/);
   await expect.poll(async () => (await audioElement(page))?.paused).toBe(false);
@@ -62,16 +52,7 @@ test('a downloaded audiobook plays with its controls, timer and chapter list, th
   await expect(player.speed).toHaveText('105%');
   await expect.poll(async () => (await audioElement(page))?.playbackRate).toBe(1.05);
 
-  expect(await player.timerMenu()).toEqual([
-    'Uit',
-    'Einde hoofdstuk',
-    '5 minuten',
-    '10 minuten',
-    '15 minuten',
-    '30 minuten',
-    '45 minuten',
-    '1 uur',
-  ]);
+  expect(await player.timerMenu()).toEqual(sleepTimerChoices);
   await player.chooseTimer('Einde hoofdstuk');
   await player.play.click();
   await expect(player.timerLeft).toHaveText(/^9:\d\d$/);
@@ -104,15 +85,7 @@ test('a downloaded audiobook plays with its controls, timer and chapter list, th
 
 test('a reload mid-chapter continues in that chapter, where it was, at the same speed', async ({ page }) => {
   test.setTimeout(120_000);
-  const detail = new BookDetailPage(page);
-  const title = await openLongBook(page);
-  await detail.audiobook.click();
-  const downloads = new DownloadsPage(page);
-  await downloads.expectComplete(false, title);
-  await downloads.openMenu(false, title);
-  await downloads.choose('Luisterboek afspelen');
-  const player = new PlayerPage(page);
-  await expect(player.pause).toBeVisible({ timeout: 15_000 });
+  const { player } = await playLongBook(page);
   await player.button('Volgend hoofdstuk').click();
   await expect(player.progress).toHaveText(/^16% compleet/);
   const chapter = (await player.chapter.textContent()) ?? '';

@@ -14,8 +14,7 @@ import {
   openCache,
   workerReady,
 } from './support/service-worker';
-import { BookDetailPage, DownloadsPage } from './pages/downloads-pages';
-import { MiniPlayerPage, openLongBook, PlayerPage } from './pages/player-pages';
+import { MiniPlayerPage, playLongBook } from './pages/player-pages';
 
 const appVisible = (page: Page) => expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
 
@@ -142,14 +141,7 @@ test('a new version waits while a book plays and is offered once it is paused', 
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await workerReady(page);
   // A long audiobook, so playback cannot reach its end while the update waits.
-  const title = await openLongBook(page);
-  await new BookDetailPage(page).audiobook.click();
-  const downloads = new DownloadsPage(page);
-  await downloads.expectComplete(false, title);
-  await downloads.openMenu(false, title);
-  await downloads.choose('Luisterboek afspelen');
-  const player = new PlayerPage(page);
-  await expect(player.pause).toBeVisible({ timeout: 15_000 });
+  const { player } = await playLongBook(page);
   await player.expectAdvancing();
 
   const offer = page.getByText('Nieuwe versie beschikbaar');

@@ -3,7 +3,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { longAudiobookIndexes } from '../../service/catalogue/generate';
 import { titleSeeds } from '../../service/catalogue/texts';
-import { BookDetailPage } from './downloads-pages';
+import { BookDetailPage, DownloadsPage } from './downloads-pages';
 
 /** Opens the detail screen of a long demo audiobook (chapters of 10, 20 and 30 minutes) that the list shows. */
 export async function openLongBook(page: Page): Promise<string> {
@@ -24,6 +24,19 @@ export async function openLongBook(page: Page): Promise<string> {
     await page.waitForTimeout(300);
   }
   throw new Error('no long audiobook in the book list');
+}
+
+/** Downloads a long demo audiobook and plays it from "Mijn boeken"; answers its title and the player. */
+export async function playLongBook(page: Page): Promise<{ title: string; player: PlayerPage }> {
+  const title = await openLongBook(page);
+  await new BookDetailPage(page).audiobook.click();
+  const downloads = new DownloadsPage(page);
+  await downloads.expectComplete(false, title);
+  await downloads.openMenu(false, title);
+  await downloads.choose('Luisterboek afspelen');
+  const player = new PlayerPage(page);
+  await expect(player.pause).toBeVisible({ timeout: 15_000 });
+  return { title, player };
 }
 
 /** The sleep-timer menu's entries, in their order. */
