@@ -167,9 +167,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     async runApp(initialRoute) {
       const screens = await screenSide;
       // The page keeps its frame until the first screen's code is there, so no spinner flashes between.
-      performance.mark('runApp');
       await firstScreen?.catch(() => undefined);
-      performance.mark('firstScreenLoaded');
       screens.runScreenRoot({ initialRoute, files, reportingClient, reportScreenError });
     },
     log: (line) => console.log(line),

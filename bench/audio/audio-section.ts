@@ -3,6 +3,7 @@
 // a bare audio element; and ten minutes of playback at speed 2.0 simulated on the real task and controller
 // over memory stores, counting the saved positions written and the time the position reports take.
 import type { Page } from 'playwright';
+import { median } from '../stats';
 
 interface AudioBenchApi {
   prepare(): Promise<{ bytes: number; durationMs: number }>;
@@ -12,7 +13,6 @@ interface AudioBenchApi {
 }
 
 const RUNS = 5;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function runAudioSection(page: Page): Promise<string[]> {
   await page.waitForFunction(() => 'audioBench' in globalThis, undefined, { timeout: 60_000 });

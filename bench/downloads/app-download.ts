@@ -11,6 +11,7 @@ import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { loadCatalogue, filesFolder } from '../../service/catalogue/generate';
 import { startServer } from '../../service/server';
+import { median } from '../stats';
 import { writeRandomFile } from './download-section';
 
 const MiB = 1048576;
@@ -195,11 +196,6 @@ export async function runAppDownloadSection(): Promise<string[]> {
       for (const step of round % 2 ? [runApp, runBare] : [runBare, runApp]) await step();
     }
     const fastest = (values: number[]) => Math.min(...values);
-    const median = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      const middle = sorted.length >> 1;
-      return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-    };
     const throughput = (ms: number) => `${(BOOK_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
     return [
       `a 200 MiB e-book from the detail screen's button to complete in "Mijn boeken" (built app, demo service), best of ${ROUNDS} in turns`,

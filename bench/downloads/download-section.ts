@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { startServer } from '../../service/server';
+import { median } from '../stats';
 import { BrowserMemory, grewBy, type MemoryPeak } from './browser-memory';
 
 const MiB = 1048576;
@@ -96,11 +97,10 @@ const MEMORY_TURNS = 5;
 
 /** The best and median time of a step's turns, its largest memory growth and (for unzip) its entries. */
 function summary(turns: { result: { ms: number; entries?: number }; memory: MemoryPeak }[]) {
-  const times = turns.map((turn) => turn.result.ms).sort((a, b) => a - b);
-  const middle = Math.floor(times.length / 2);
+  const times = turns.map((turn) => turn.result.ms);
   return {
-    best: times[0]!,
-    median: times.length % 2 ? times[middle]! : (times[middle - 1]! + times[middle]!) / 2,
+    best: Math.min(...times),
+    median: median(times),
     grew: Math.max(...turns.map((turn) => grewBy(turn.memory))),
     entries: turns[0]?.result.entries ?? 0,
   };

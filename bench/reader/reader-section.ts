@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadCatalogue, longEbookIndex } from '../../service/catalogue/generate';
 import type { StartedFiles } from '../downloads/download-section';
+import { median } from '../stats';
 import type { ReaderBenchResults } from '../../src/screens/testing/reader-bench-results';
 
 export async function startReaderFiles(): Promise<StartedFiles> {
@@ -35,11 +36,6 @@ export async function startReaderFiles(): Promise<StartedFiles> {
   };
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { startServer } from '../../service/server';
+import { median } from '../stats';
 import { bundleFigures } from './bundle-sizes';
 
 const ROUNDS = 5;
@@ -110,12 +111,6 @@ async function settle(page: Page): Promise<void> {
   page.off('requestfinished', touch);
   page.off('requestfailed', touch);
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 async function freshContext(
   executablePath: string,
