@@ -66,6 +66,41 @@ const readerBuild: InlineConfig = {
   },
 };
 
+/**
+ * The screen side (React, the screens, the controllers) is imported by the entry once it runs; named in the
+ * page, its code is fetched and compiled while the entry's own code still loads.
+ */
+function preloadScreenSide(): Plugin {
+  return {
+    name: 'paginorama-preload-screen-side',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const screenSide = chunks.find((output) => output.facadeModuleId?.endsWith('/src/app-root.tsx'));
+        if (!screenSide) return [];
+        const loaded = new Set([chunk.fileName, ...chunk.imports]);
+        const wanted: string[] = [];
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName)) return;
+          loaded.add(fileName);
+          wanted.push(fileName);
+          for (const imported of chunks.find((output) => output.fileName === fileName)?.imports ?? [])
+            visit(imported);
+        };
+        visit(screenSide.fileName);
+        return wanted.map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + fileName },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 function readerPage(): Plugin {
   let built: Promise<unknown> | undefined;
   const buildOnce = () => (built ??= build(readerBuild));
@@ -90,6 +125,7 @@ export default defineConfig(({ mode }) => ({
           mode === 'production' ? html.replace('/src/main.tsx', '/src/main-prod.tsx') : html,
       },
     },
+    preloadScreenSide(),
     installableApp(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
