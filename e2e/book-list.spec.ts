@@ -74,6 +74,13 @@ test('with the service slow, a reload shows the stored months and their books be
       answered.push(response.url());
   });
   await service.delay('/mobile/member/profile', 4000, 1);
+  // The stored rows are read during the start-up: the home screen's first frame shows them, with no
+  // placeholder rows before.
+  await page.addInitScript(`
+    new MutationObserver(() => {
+      if (document.querySelector('section[aria-busy="true"]')) globalThis.sawPlaceholderRow = true;
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  `);
   await page.reload();
   await expect(app.home.monthTitles()).toHaveText(started);
   for (const title of started) {
@@ -81,6 +88,9 @@ test('with the service slow, a reload shows the stored months and their books be
     await expect(app.home.month(title).locator('img')).toHaveCount(4);
   }
   expect(answered).toEqual([]);
+  expect(
+    await page.evaluate(() => (globalThis as unknown as { sawPlaceholderRow?: boolean }).sawPlaceholderRow),
+  ).toBeUndefined();
   // The service's profile and months follow and take the same places.
   const months = () => answered.filter((url) => url.includes('/books/monthly-books/details')).length;
   await expect.poll(months, { timeout: 15_000 }).toBe(started.length);

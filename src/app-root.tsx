@@ -20,15 +20,21 @@ import { DownloadBloc } from './screens/blocs/download/download-bloc';
 import { downloadServiceReports } from './screens/blocs/download/download-service-reports';
 import { ProfileBloc } from './screens/blocs/profile/profile-bloc';
 import { StartupFailure } from './screens/startup-failure';
+import { preloadStoredMonths } from './screens/stored-months';
 import { TakeOverNotice } from './screens/take-over-notice';
 import { AppUpdate } from './services/app-update';
 import { DownloadChecks } from './services/download-checks';
 import { DownloadService } from './services/download-service';
 import { FileSystemHelper } from './services/file-system-helper';
 
-/** Starts loading the code of the named route's screen; resolves once it is there (or not needed). */
-export function preloadScreen(initialRoute: string): Promise<void> {
-  return NavRouter.preload(initialRoute);
+/**
+ * Starts loading the code of the named route's screen, and for the home screen the rows the member saw
+ * last time; resolves once both are there (or not needed).
+ */
+export async function preloadScreen(initialRoute: string): Promise<void> {
+  const rows = initialRoute === 'home' ? preloadStoredMonths() : undefined;
+  await NavRouter.preload(initialRoute);
+  await rows;
 }
 
 /** Shows the take-over notice until the member takes the app over; then puts the page's frame back. */

@@ -16,6 +16,7 @@ import { SentryService } from '../services/sentry';
 import { Utils } from '../services/utils';
 import { AuthProvider } from '../storage/auth-provider';
 import { startedMonths } from './book-list-months';
+import { readStoredMonths, takePreloadedMonths } from './stored-months';
 import { GENERIC_FAILURE_MESSAGE, LOGO_URL, NO_CONNECTION_MESSAGE, ScreenAppBar } from './common';
 
 const PLACEHOLDER_ROWS = 5;
@@ -27,14 +28,16 @@ function dummyMonths(): MonthBooks[] {
 export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => void }) {
   const context = useScreenContext();
   const heading = useRouteHeading();
-  const [months, setMonths] = useState<MonthBooks[]>(dummyMonths);
-  const [loading, setLoading] = useState(true);
+  // On a warm start the rows of the last visit are already read; otherwise placeholders stand in.
+  const [stored] = useState(takePreloadedMonths);
+  const [months, setMonths] = useState<MonthBooks[]>(() => stored ?? dummyMonths());
+  const [loading, setLoading] = useState(stored === null);
   const [offlineNotice, setOfflineNotice] = useState(false);
   // The month answers update the newest list; a newer load makes the answers of an older one stale.
   const monthsRef = useRef(months);
   const loads = useRef({ generation: 0 });
   // True while the rows are the placeholders drawn before any month was known.
-  const placeholders = useRef(true);
+  const placeholders = useRef(stored === null);
 
   const showMonths = (list: MonthBooks[]) => {
     monthsRef.current = list;
@@ -82,23 +85,11 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
   // Until the service's profile arrives, the stored profile's months show with their cached books; the
   // service's profile then decides which months are listed.
   const showStoredMonths = async (run: number) => {
-    const member = await AuthProvider.getUser().catch(() => null);
-    const keys = member?.activeMonths ?? [];
-    if (run !== loads.current.generation || !placeholders.current || keys.length === 0) return;
+    const stored = await readStoredMonths();
+    if (run !== loads.current.generation || !placeholders.current || stored.length === 0) return;
     placeholders.current = false;
-    showMonths(startedMonths(keys));
+    showMonths(stored);
     setLoading(false);
-    for (const { month: key } of monthsRef.current) {
-      // A box that cannot be read fails the month's fetch as well, which reports it.
-      void BooksService.instance
-        .getCachedBooks(key)
-        .then((books) => {
-          const row = monthsRef.current.find((month) => month.month === key);
-          if (run === loads.current.generation && books.length > 0 && row?.books == null)
-            showBooks(key, books);
-        })
-        .catch(() => undefined);
-    }
   };
 
   const loadMonths = async () => {
