@@ -13,11 +13,23 @@ interface Registration {
 export function createBrowserPortRegistry(): PortRegistry {
   const held = new Map<string, Registration>();
   const senders = new Map<string, BroadcastChannel>();
-  // One sender's messages must arrive in the order sent, so they wait in one queue. Each is posted after
+  // One sender's messages must arrive in the order sent, so they wait in one queue. Each is answered by
   // a lookup that began after it was sent; the messages sent while a lookup is under way share the next
   // one, so a fast sender (a download's progress) does not wait for one lookup per message.
-  const unsent: { name: string; message: unknown; done(sent: boolean): void; fail(error: unknown): void }[] =
-    [];
+  //
+  // A name that the last lookup found registered is posted to at once, and the next lookup only tells
+  // whether it was still there: a worker that streams a download answers lock queries late (their replies
+  // wait behind the body's chunks), and its progress would reach the page in bursts, the last report
+  // behind all the others. Posting to a registration that has just gone is harmless: its channel is
+  // closed and hears nothing. A name not found (or never looked up) waits for a lookup first.
+  const unsent: {
+    name: string;
+    message: unknown;
+    posted: boolean;
+    done(sent: boolean): void;
+    fail(error: unknown): void;
+  }[] = [];
+  const foundLastTime = new Set<string>();
   let looking = false;
 
   async function sendUnsent(): Promise<void> {
@@ -34,7 +46,14 @@ export function createBrowserPortRegistry(): PortRegistry {
           continue;
         }
         for (const item of batch) {
-          if (!names.has(lockName(item.name))) {
+          const found = names.has(lockName(item.name));
+          if (found) foundLastTime.add(item.name);
+          else foundLastTime.delete(item.name);
+          if (item.posted) {
+            item.done(found);
+            continue;
+          }
+          if (!found) {
             item.done(false);
             continue;
           }
@@ -109,7 +128,17 @@ export function createBrowserPortRegistry(): PortRegistry {
 
     send(name, message) {
       return new Promise<boolean>((done, fail) => {
-        unsent.push({ name, message, done, fail });
+        // Behind a message still waiting for its lookup, this one waits too, so the order holds.
+        const posted = foundLastTime.has(name) && !unsent.some((item) => !item.posted);
+        if (posted) {
+          try {
+            senderFor(name).postMessage(message);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+        }
+        unsent.push({ name, message, posted, done, fail });
         if (!looking) void sendUnsent();
       });
     },

@@ -86,6 +86,56 @@ describe('named ports across contexts', () => {
     await deregisterPortListener(name);
   });
 
+  it('posts to a name found registered while the next lookup is late, and answers from that lookup', async () => {
+    // A worker streaming a download gets its lock queries answered late; its reports must not wait.
+    const name = freshName();
+    const nobody = freshName();
+    const heard = collector();
+    await registerPortListener(new ReceivePort(), name, heard.callback);
+    expect(await registry.send(name, 'first')).toBe(true);
+    await heard.waitFor(1);
+
+    const realQuery = navigator.locks.query.bind(navigator.locks);
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    vi.spyOn(navigator.locks, 'query').mockImplementation(async () => {
+      await late;
+      return realQuery();
+    });
+    const states = [
+      { sent: registry.send(name, 'second'), settled: false },
+      { sent: registry.send(nobody, 'for nobody'), settled: false },
+      { sent: registry.send(name, 'third'), settled: false },
+    ];
+    for (const state of states) void state.sent.then(() => (state.settled = true));
+    try {
+      await Promise.race([heard.waitFor(2), new Promise((resolve) => setTimeout(resolve, 1000))]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The message behind one that waits for its lookup waits too, so the order holds.
+      expect(heard.messages).toEqual(['first', 'second']);
+      expect(states.map((state) => state.settled)).toEqual([false, false, false]);
+    } finally {
+      answer();
+    }
+    expect(await Promise.all(states.map((state) => state.sent))).toEqual([true, false, true]);
+    await heard.waitFor(3);
+    expect(heard.messages).toEqual(['first', 'second', 'third']);
+    await deregisterPortListener(name);
+  });
+
+  it('answers false for a message posted at once after the name went away', async () => {
+    const name = freshName();
+    const heard = collector();
+    await registerPortListener(new ReceivePort(), name, heard.callback);
+    expect(await registry.send(name, 'first')).toBe(true);
+    await heard.waitFor(1);
+    await deregisterPortListener(name);
+    expect(await registry.send(name, 'after')).toBe(false);
+    expect(await registry.send(name, 'again')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard.messages).toEqual(['first']);
+  });
+
   it('drops a message for a name nobody registered, with the not-found line', async () => {
     const log = vi.spyOn(console, 'log');
     const name = freshName();
