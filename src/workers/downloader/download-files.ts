@@ -1,12 +1,12 @@
 // Downloaded files in the Origin Private File System, written through sync access handles (worker only):
 // positioned writes straight into the file, no copy of the file per write.
-import { directoryHandle, opfsRoot } from '../../platform/opfs.browser';
+import { directoryLookup, opfsRoot } from '../../platform/opfs.browser';
 import { isNotFound, openSyncFile } from '../../platform/opfs-sync-file';
 import type { DownloadFile, DownloadFiles } from './engine';
 
-const directory = (path: string, create: boolean) => directoryHandle(opfsRoot, path, create);
-
 export function opfsDownloadFiles(): DownloadFiles {
+  // The directories a download writes to, kept: finding one anew is a walk of five round trips.
+  const directory = directoryLookup(opfsRoot);
   return {
     async open(path, name) {
       const file = await openSyncFile(await directory(path, true), name);
