@@ -12,6 +12,8 @@ const DIR = '/support/books/boek/audiobook';
 interface Answer {
   ignoreRange?: boolean;
   cutAfter?: number;
+  /** A byte stream, as Chromium's fetch bodies are, which a reader may fill into a buffer of its own. */
+  byteStream?: boolean;
   stallAfter?: number;
   status?: number;
   reject?: boolean;
@@ -25,23 +27,30 @@ function serve(answer: Answer, headers: Headers, signal: AbortSignal): Response 
   const start = range && !answer.ignoreRange ? Number(range[1]) : 0;
   const body = FILE.subarray(start);
   let sent = 0;
-  const stream = new ReadableStream<Uint8Array>({
-    start(controller) {
+  const source = {
+    start(controller: ReadableStreamController<Uint8Array>) {
       signal.addEventListener('abort', () => controller.error(signal.reason));
     },
-    async pull(controller) {
+    async pull(controller: ReadableStreamController<Uint8Array>) {
       const limit = answer.cutAfter ?? answer.stallAfter ?? body.length;
       if (sent >= limit) {
         if (answer.cutAfter !== undefined) controller.error(new TypeError('network error'));
         else if (answer.stallAfter !== undefined) await new Promise(() => {});
-        else controller.close();
+        else {
+          controller.close();
+          // A byte stream's pending read into the reader's buffer ends only once answered.
+          if ('byobRequest' in controller) controller.byobRequest?.respond(0);
+        }
         return;
       }
       const chunk = body.subarray(sent, Math.min(limit, sent + 3));
       sent += chunk.length;
       controller.enqueue(chunk.slice());
     },
-  });
+  };
+  const stream = answer.byteStream
+    ? new ReadableStream({ ...source, type: 'bytes' })
+    : new ReadableStream<Uint8Array>(source);
   const responseHeaders: Record<string, string> = {
     'Content-Length': String(body.length),
     ETag: '"v1"',
@@ -112,6 +121,37 @@ describe('a download', () => {
     expect(running).toEqual(Array.from({ length: 100 }, (_, i) => i));
     expect(reports[0]).toEqual([id, 'enqueued', 0]);
     expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+  });
+
+  it('reads a byte-stream body into one buffer that each read hands back, also after a resume', async () => {
+    const kept = memoryDownloadFiles();
+    const written: number[] = [];
+    const files = {
+      ...kept,
+      open: async (directory: string, name: string) => {
+        const file = await kept.open(directory, name);
+        return {
+          ...file,
+          write(chunk: Uint8Array, at: number) {
+            written.push(chunk.buffer.byteLength);
+            file.write(chunk, at);
+          },
+        };
+      },
+    };
+    const { engine, until, fileBytes, requests } = makeEngine({
+      files,
+      answers: [{ byteStream: true, cutAfter: 400 }, { byteStream: true }],
+    });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = await engine.enqueue(URL_, DIR);
+    await until(id!, 'complete');
+
+    expect(fileBytes()).toEqual(FILE);
+    expect(requests[1]?.get('Range')).toBe('bytes=400-');
+    // Every chunk lies in the reader's own buffer of 1 MiB, not in a buffer of the stream's making.
+    expect(written.length).toBeGreaterThan(300);
+    expect(new Set(written)).toEqual(new Set([1 << 20]));
   });
 
   it('writes the newest state of a task once the task list is free, not one write per percent', async () => {

@@ -67,6 +67,8 @@ export interface EngineParts {
 }
 
 const STALL_TIMEOUT_MS = 60_000;
+/** The one buffer a transfer reads its body into, where the body lets it (a byte stream). */
+const READ_BUFFER_BYTES = 1 << 20;
 const BACKOFF_MS = [1_000, 4_000, 16_000];
 
 /** The connection dropped; the transfer resumes from what is on disk. */
@@ -96,6 +98,48 @@ function parseContentRange(header: string | null): { start: number; total: numbe
 function publicTask(task: StoredTask): DownloadTask {
   const { taskId, status, progress, url, filename, savedDir, timeCreated } = task;
   return { taskId, status, progress, url, filename, savedDir, timeCreated };
+}
+
+/** A body's chunks; each is good only until the next read. */
+interface ChunkReader {
+  /** The next chunk, or null at the end. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads a byte stream (a fetch body in Chromium) into one buffer that each read hands back, so a
+ * transfer of hundreds of megabytes leaves no chunk behind for the collector; any other stream chunk
+ * by chunk as it comes.
+ */
+function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream.
+  }
+  if (!byob) {
+    const reader = body.getReader();
+    return {
+      read: async () => {
+        const { done, value } = await reader.read();
+        return done ? null : value;
+      },
+      cancel: () => reader.cancel(),
+    };
+  }
+  const reader = byob;
+  let buffer = new ArrayBuffer(READ_BUFFER_BYTES);
+  return {
+    async read() {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (done || !value) return null;
+      buffer = value.buffer as ArrayBuffer;
+      return value;
+    },
+    cancel: () => reader.cancel(),
+  };
 }
 
 function errorText(error: unknown): string {
@@ -458,11 +502,11 @@ export class DownloadEngine implements DownloaderApi {
   ): Promise<void> {
     const { file, total } = start;
     let position = start.position;
-    const reader = response.body?.getReader();
+    const reader = response.body ? chunkReader(response.body) : null;
     if (reader) {
       for (;;) {
-        const { done, value } = await reader.read().catch(dropped);
-        if (done) break;
+        const value = await reader.read().catch(dropped);
+        if (value === null) break;
         try {
           file.write(value, position);
         } catch (error) {
