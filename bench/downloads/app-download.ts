@@ -40,8 +40,10 @@ const watchCompletion = (title: string) => `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })()`;
 
-// One fetch streamed into one OPFS file through a sync access handle, in a worker of the app's page. Past
-// the HTTP cache, as the app's downloader fetches: a cached copy written beside the file would slow it.
+// One fetch streamed into one OPFS file through a sync access handle, in a worker of the app's page, read
+// into one buffer that each read hands back, as the app's downloader reads: the fastest plain way (a chunk
+// of the stream's making per read leaves the collector hundreds of megabytes). Past the HTTP cache, as
+// the app's downloader fetches: a cached copy written beside the file would slow it.
 const bareFetch = (url: string) => `(async () => {
   const source = ${JSON.stringify(`
     self.onmessage = async (event) => {
@@ -52,13 +54,15 @@ const bareFetch = (url: string) => `(async () => {
         handle.truncate(0);
         const started = performance.now();
         const response = await fetch(event.data, { cache: 'no-store' });
-        const reader = response.body.getReader();
+        const reader = response.body.getReader({ mode: 'byob' });
+        let buffer = new ArrayBuffer(1 << 20);
         let position = 0;
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await reader.read(new Uint8Array(buffer));
           if (done) break;
           handle.write(value, { at: position });
           position += value.byteLength;
+          buffer = value.buffer;
         }
         handle.flush();
         handle.close();

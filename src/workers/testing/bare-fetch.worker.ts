@@ -17,13 +17,17 @@ self.onmessage = async (event: MessageEvent<Job>) => {
     const started = performance.now();
     // Past the HTTP cache, as the download engine fetches: writing a cached copy would slow the baseline.
     const response = await fetch(url, { cache: 'no-store' });
-    const reader = response.body!.getReader();
+    // Into one buffer that each read hands back, the fastest plain way to read a fetch body: a chunk
+    // of the stream's making per read leaves hundreds of megabytes for the collector.
+    const reader = response.body!.getReader({ mode: 'byob' });
+    let buffer = new ArrayBuffer(1 << 20);
     let position = 0;
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read(new Uint8Array(buffer));
       if (done) break;
       handle.write(value, { at: position });
       position += value.byteLength;
+      buffer = value.buffer;
     }
     handle.flush();
     handle.close();
