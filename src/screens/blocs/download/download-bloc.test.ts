@@ -4,7 +4,8 @@ import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
 import type { DownloadTaskStatus } from '../../../platform/downloader';
 import { manualTimers } from '../../../platform/testing/timers.fake';
 import { HiveStorage } from '../../../storage/hive-storage';
-import type { DownloadBloc } from './download-bloc';
+import { variantOf } from '../../../models/book-lists';
+import type { DownloadBloc, DownloadBlocBooks, DownloadBlocStorage } from './download-bloc';
 import {
   DownloadDeleteEvent,
   DownloadEnqueueEvent,
@@ -576,6 +577,46 @@ describe('the lists', () => {
       expect(env.errors).toEqual([]);
     },
   );
+
+  it('asks for the address while the pending download is written, and enqueues only once it is stored', async () => {
+    const steps: string[] = [];
+    let finishWrite!: () => void;
+    const written = new Promise<void>((resolve) => (finishWrite = resolve));
+    const storage: DownloadBlocStorage = {
+      ...env.storage,
+      saveToDownloads: async (book, isEbook, options) => {
+        const first = steps.length === 0;
+        steps.push(`save ${String(variantOf(book, isEbook).downloadUrl)}`);
+        if (first) await written;
+        await env.storage.saveToDownloads(book, isEbook, options);
+      },
+    };
+    const books: DownloadBlocBooks = {
+      ...env.books,
+      getEbookUrl: async (id) => {
+        steps.push('address');
+        return `https://files.test/signed/${id}`;
+      },
+    };
+    const enqueue = env.downloader.enqueue;
+    env.downloader.enqueue = (...args) => {
+      steps.push('enqueue');
+      return enqueue(...args);
+    };
+    const bloc = await env.start({ storage, books });
+    bloc.add(new DownloadEnqueueEvent(SLUG, true, makeBook(SLUG, {}, { withUrls: false })));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(steps).toEqual(['save null', 'address']);
+    finishWrite();
+    await env.idle();
+    expect(steps).toEqual([
+      'save null',
+      'address',
+      'enqueue',
+      `save https://files.test/signed/ebook-${SLUG}`,
+    ]);
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject({ id: 'task-1', status: S.enqueued });
+  });
 
   it('catches up on reports the downloader sent before the page learnt the task id', async () => {
     const bloc = await env.start();

@@ -319,18 +319,23 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     variant.taskState = new TaskState({ id: temporaryId, status: DownloadTaskState.enqueued, progress: 0 });
     this._bookLists.list(isEbook).push(book);
     this._update();
-    await this._storage.saveToDownloads(book, isEbook, { onlyDownload: true });
-
-    if (variant.downloadUrl === null) {
-      const id = variant.id ?? '';
-      variant.downloadUrl = isEbook
-        ? await this._books.getEbookUrl(id)
-        : await this._books.getAudiobookUrl(id);
-    }
+    // The address is asked for and the directory made while the pending download is written: the write
+    // is flushed to disk, and waiting for it first held up every download by that long. The answer goes
+    // into the variant only once the write is done, so the pending record is stored as it was.
+    const saved = this._storage.saveToDownloads(book, isEbook, { onlyDownload: true });
+    const id = variant.id ?? '';
+    const address =
+      variant.downloadUrl !== null
+        ? Promise.resolve(variant.downloadUrl)
+        : isEbook
+          ? this._books.getEbookUrl(id)
+          : this._books.getAudiobookUrl(id);
+    const directoryMade = isEbook
+      ? this._files.getEBookDir(book.slug)
+      : this._files.getAudioBookDir(book.slug);
+    const [, downloadUrl, directory] = await Promise.all([saved, address, directoryMade]);
+    variant.downloadUrl = downloadUrl;
     if (!isEbook) console.log('audiobook download url: ' + String(variant.downloadUrl));
-    const directory = isEbook
-      ? await this._files.getEBookDir(book.slug)
-      : await this._files.getAudioBookDir(book.slug);
 
     let taskId: string | null = null;
     // The downloader answers no task only when storage is low; a failed call is another matter.
