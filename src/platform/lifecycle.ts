@@ -39,3 +39,21 @@ export function browserLifecycle(doc: Document = document, win: Window = window)
     },
   };
 }
+
+let leaving = false;
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) leaving = true;
+  });
+  window.addEventListener('pageshow', () => {
+    leaving = false;
+  });
+}
+
+/**
+ * Whether the page is going away (a reload, a close, a navigation elsewhere): its requests are cut off
+ * then, which is no answer of the service. Always false outside a page.
+ */
+export function pageIsLeaving(): boolean {
+  return leaving;
+}

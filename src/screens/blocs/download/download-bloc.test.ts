@@ -618,6 +618,17 @@ describe('the lists', () => {
     expect(await env.stored(SLUG, 'ebook')).toMatchObject({ id: 'task-1', status: S.enqueued });
   });
 
+  it.each([
+    [false, { status: S.failed }],
+    [true, { id: '_uuid-1', status: S.enqueued, progress: 0 }],
+  ])('an address request answered with nothing, page going away: %s, leaves %o', async (leaving, kept) => {
+    const books: DownloadBlocBooks = { ...env.books, getEbookUrl: async () => null };
+    const bloc = await env.start({ books, leaving: () => leaving });
+    bloc.add(new DownloadEnqueueEvent(SLUG, true, makeBook(SLUG, {}, { withUrls: false })));
+    await env.idle();
+    expect(await env.stored(SLUG, 'ebook')).toMatchObject(kept);
+  });
+
   it('catches up on reports the downloader sent before the page learnt the task id', async () => {
     const bloc = await env.start();
     const enqueue = env.downloader.enqueue;

@@ -8,6 +8,7 @@ import { BookLists, variantOf } from '../../../models/book-lists';
 import { isMap } from '../../../models/map-reader';
 import { TaskState } from '../../../models/task-state';
 import { Bloc } from '../../../platform/bloc';
+import { pageIsLeaving } from '../../../platform/lifecycle';
 import { systemTimers, type TimerHandle, type Timers } from '../../../platform/timers';
 import { BooksService } from '../../../services/books-service';
 import { DownloadService } from '../../../services/download-service';
@@ -67,6 +68,8 @@ export interface DownloadBlocOptions {
   onStorageRefused?: (book: Book, isEbook: boolean) => void;
   /** The clock of the progress writes; the system's by default. */
   timers?: Timers;
+  /** Whether the page is going away, cutting off what it asked; the page's own by default. */
+  leaving?: () => boolean;
 }
 
 type Handler = (event: DownloadEvent) => Promise<void>;
@@ -135,6 +138,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   /** By variant: the window that holds back progress writes after the last write. */
   private readonly _progressWindows = new Map<string, ProgressWindow>();
   private readonly _timers: Timers;
+  private readonly _leaving: () => boolean;
 
   constructor(options: DownloadBlocOptions = {}) {
     super(new DownloadLoadingState());
@@ -144,6 +148,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._files = options.files ?? FileSystemHelper;
     this._reportError = options.report ?? reportToSentry;
     this._timers = options.timers ?? systemTimers;
+    this._leaving = options.leaving ?? pageIsLeaving;
     const handlers: [abstract new (...args: never[]) => DownloadEvent, Handler][] = [
       [DownloadRefreshEvent, () => this._mapRefreshEvent()],
       [DownloadEnqueueEvent, (event) => this._mapEnqueueEvent(event as DownloadEnqueueEvent)],
@@ -353,6 +358,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (this._bookLists.getBookMetaByTaskId(temporaryId, isEbook) === null) {
       console.log(`download of ${book.slug} was dropped while it was being handed over`);
       if (taskId !== null) await this._dropTask(taskId);
+      return book;
+    }
+    // A hand-over cut off by the page going away (the address request or the downloader went with it)
+    // did not fail: the variant stays at enqueued under its temporary id, and the next start hands it
+    // over again.
+    if (taskId === null && !refusedForSpace && this._leaving()) {
+      console.log(`the hand-over of ${book.slug} was cut off by the page going away`);
       return book;
     }
     // Without a task nothing would ever move the variant on, so it shows as failed and can be retried.
