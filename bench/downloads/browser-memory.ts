@@ -28,15 +28,67 @@ export interface MemoryPeak {
   heapPeak: number;
 }
 
+/** The page's workers as DevTools lists them, each reached through the page's own session. */
+class PageWorkers {
+  private readonly sessions = new Set<string>();
+  private readonly answers = new Map<number, () => void>();
+  private nextId = 1;
+
+  constructor(private readonly pageSession: CDPSession) {
+    const session = pageSession as unknown as {
+      on(event: string, listener: (params: never) => void): void;
+    };
+    session.on('Target.attachedToTarget', (params: { sessionId: string; targetInfo: { type: string } }) => {
+      if (params.targetInfo.type === 'worker') this.sessions.add(params.sessionId);
+    });
+    session.on('Target.detachedFromTarget', (params: { sessionId: string }) => {
+      this.sessions.delete(params.sessionId);
+    });
+    session.on('Target.receivedMessageFromTarget', (params: { message: string }) => {
+      const { id } = JSON.parse(params.message) as { id?: number };
+      if (id !== undefined) this.answers.get(id)?.();
+    });
+  }
+
+  async attach(): Promise<void> {
+    await this.pageSession.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+
+  /** Collects the garbage of every worker; one that has gone meanwhile is left out. */
+  async collectGarbage(): Promise<void> {
+    await Promise.all(
+      [...this.sessions].map((sessionId) => {
+        const id = this.nextId++;
+        const answered = new Promise<void>((resolve) => {
+          this.answers.set(id, resolve);
+          setTimeout(resolve, 2000);
+        }).finally(() => this.answers.delete(id));
+        const message = JSON.stringify({ id, method: 'HeapProfiler.collectGarbage', params: {} });
+        return this.pageSession.send('Target.sendMessageToTarget', { sessionId, message }).then(
+          () => answered,
+          () => {},
+        );
+      }),
+    );
+  }
+}
+
 export class BrowserMemory {
   private constructor(
     private readonly browserSession: CDPSession,
     private readonly pageSession: CDPSession,
+    private readonly workers: PageWorkers,
   ) {}
 
   static async attach(browser: Browser, pageSession: CDPSession): Promise<BrowserMemory> {
     await pageSession.send('Performance.enable');
-    return new BrowserMemory(await browser.newBrowserCDPSession(), pageSession);
+    const workers = new PageWorkers(pageSession);
+    await workers.attach();
+    return new BrowserMemory(await browser.newBrowserCDPSession(), pageSession, workers);
   }
 
   /** The browser's process ids, asked anew each time: renderers come and go with pages. */
@@ -58,9 +110,15 @@ export class BrowserMemory {
     return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
   }
 
-  /** Runs the step while sampling every 50 ms; answers its result and the memory seen. */
+  /**
+   * Runs the step while sampling every 50 ms; answers its result and the memory seen. Before it, the
+   * page and every worker of it collect their garbage: a download's garbage lies in the downloader's
+   * worker, and what an earlier step left there uncollected would count as part of the baseline, making
+   * the growth smaller by a different amount each time.
+   */
   async sampled<T>(step: () => Promise<T>): Promise<{ result: T; memory: MemoryPeak }> {
     await this.pageSession.send('HeapProfiler.collectGarbage').catch(() => {});
+    await this.workers.collectGarbage();
     const before = await this.total();
     let peak = before;
     let heapPeak = await this.pageHeap();
