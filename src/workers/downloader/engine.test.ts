@@ -154,6 +154,27 @@ describe('a download', () => {
     expect(new Set(written)).toEqual(new Set([1 << 20]));
   });
 
+  it('makes the directory of a new download while its first request is under way, not at a resume', async () => {
+    const kept = memoryDownloadFiles();
+    const steps: string[] = [];
+    let requestsSoFar = () => 0;
+    const files = {
+      ...kept,
+      prepare: async (directory: string) =>
+        void steps.push(`prepare ${directory} after ${requestsSoFar()} requests`),
+      open: (directory: string, name: string) => (steps.push(`open ${name}`), kept.open(directory, name)),
+    };
+    const { engine, until, fileBytes, requests } = makeEngine({ files, answers: [{ cutAfter: 400 }] });
+    requestsSoFar = () => requests.length;
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = await engine.enqueue(URL_, DIR);
+    await until(id!, 'complete');
+
+    expect(fileBytes()).toEqual(FILE);
+    expect(requests).toHaveLength(2);
+    expect(steps).toEqual([`prepare ${DIR} after 0 requests`, 'open boek.zip', 'open boek.zip']);
+  });
+
   it('writes the newest state of a task once the task list is free, not one write per percent', async () => {
     const kept = memoryTaskStore();
     const puts: StoredTask[] = [];

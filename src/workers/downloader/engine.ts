@@ -40,6 +40,11 @@ export interface DownloadFile {
 export interface DownloadFiles {
   /** Opens (creating it and its directory) the file for writing. */
   open(directory: string, name: string): Promise<DownloadFile>;
+  /**
+   * Makes the directory ahead of `open`, while the request whose answer names the file is under way;
+   * a failure here is left for `open` to meet.
+   */
+  prepare?(directory: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(directory: string, name: string): Promise<void>;
 }
@@ -399,6 +404,10 @@ export class DownloadEngine implements DownloaderApi {
     const opened: OpenedFile = {
       file: task.filename === null ? null : await this.parts.files.open(task.savedDir, task.filename),
     };
+    // The first answer names the file; its directory is made meanwhile, since once the body flows the
+    // browser answers the worker's file-system requests late.
+    const prepared =
+      opened.file === null ? this.parts.files.prepare?.(task.savedDir).catch(() => {}) : undefined;
     // One timer per stall period rather than one per chunk: it checks when bytes last arrived.
     let lastBytesAt = this.parts.now();
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -428,6 +437,7 @@ export class DownloadEngine implements DownloaderApi {
       const response = await this.parts
         .fetch(task.url, { headers, signal, cache: 'no-store' })
         .catch(dropped);
+      await prepared;
       const start = await this.classifyResponse(task, response, offset, opened);
       if (start === 'already complete') return;
       task.totalBytes = start.total;
