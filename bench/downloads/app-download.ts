@@ -3,12 +3,12 @@
 // complete, so the pre-checks, the download address, `DownloadBloc`, `HiveStorage` and the downloader's
 // reports are all in the loop. The book's file is swapped for a generated 200 MiB one. The baseline is a
 // bare fetch of the same signed address into OPFS from a worker of the same page; the two take turns.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
-import { build } from 'vite';
+import { build, transformWithOxc } from 'vite';
 import { loadCatalogue, filesFolder } from '../../service/catalogue/generate';
 import { startServer } from '../../service/server';
 import { median } from '../stats';
@@ -40,42 +40,21 @@ const watchCompletion = (title: string) => `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })()`;
 
-// One fetch streamed into one OPFS file through a sync access handle, in a worker of the app's page, read
-// into one buffer that each read hands back, as the app's downloader reads: the fastest plain way (a chunk
-// of the stream's making per read leaves the collector hundreds of megabytes). Past the HTTP cache, as
-// the app's downloader fetches: a cached copy written beside the file would slow it.
-const bareFetch = (url: string) => `(async () => {
-  const source = ${JSON.stringify(`
-    self.onmessage = async (event) => {
-      try {
-        let dir = await navigator.storage.getDirectory();
-        dir = await dir.getDirectoryHandle('bench-bare', { create: true });
-        const handle = await (await dir.getFileHandle('book.bin', { create: true })).createSyncAccessHandle();
-        handle.truncate(0);
-        const started = performance.now();
-        const response = await fetch(event.data, { cache: 'no-store' });
-        const reader = response.body.getReader({ mode: 'byob' });
-        let buffer = new ArrayBuffer(1 << 20);
-        let position = 0;
-        for (;;) {
-          const { done, value } = await reader.read(new Uint8Array(buffer));
-          if (done) break;
-          handle.write(value, { at: position });
-          position += value.byteLength;
-          buffer = value.buffer;
-        }
-        handle.flush();
-        handle.close();
-        self.postMessage({ ok: true, ms: performance.now() - started, bytes: position });
-      } catch (error) {
-        self.postMessage({ ok: false, error: String(error) });
-      }
-    };
-  `)};
-  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+// The bare fetch of the other download benches (one fetch streamed into one OPFS file through a sync
+// access handle, read into one buffer that each read hands back), run from its source as text in a worker
+// of the app's page, into a directory of its own that it removes afterwards.
+const BARE_FETCH_WORKER = 'src/workers/testing/bare-fetch.worker.ts';
+
+async function bareFetchSource(root: string): Promise<string> {
+  return (await transformWithOxc(readFileSync(join(root, BARE_FETCH_WORKER), 'utf8'), BARE_FETCH_WORKER))
+    .code;
+}
+
+const bareFetch = (source: string, url: string) => `(async () => {
+  const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(source)}], { type: 'text/javascript' })));
   const answer = await new Promise((resolve) => {
     worker.onmessage = (event) => resolve(event.data);
-    worker.postMessage(${JSON.stringify(url)});
+    worker.postMessage({ url: ${JSON.stringify(url)}, directory: ['bench-bare'], name: 'book.bin' });
   });
   worker.terminate();
   const root = await navigator.storage.getDirectory();
@@ -128,6 +107,7 @@ async function appDownload(page: Page, title: string): Promise<number> {
 
 export async function runAppDownloadSection(): Promise<string[]> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
+  const bareSource = await bareFetchSource(root);
   const work = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-download-'));
   const distDir = join(work, 'dist');
   const cacheDir = join(work, 'service');
@@ -181,7 +161,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
 
       const link = `${service.url}${service.signFileLink(`/files/ebooks/${encodeURIComponent(book.ebook.fileName)}`)}`;
       const runBare = async () => {
-        const answer = (await page.evaluate(bareFetch(link))) as {
+        const answer = (await page.evaluate(bareFetch(bareSource, link))) as {
           ok: boolean;
           ms: number;
           bytes: number;
