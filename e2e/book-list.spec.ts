@@ -3,9 +3,16 @@ import type { Page } from '@playwright/test';
 import { bookFiles, type OpfsFile, type PageGlobals } from './pages/downloads-pages';
 import { DEMO } from './support/service';
 import { workerReady } from './support/service-worker';
+import type { PaginoramaApp } from './pages/app-pages';
 import { expect, monthTitle, monthsFromNow, test } from './support/fixtures';
 
 const started = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
+
+/** Every started month, newest first, each showing its four covers. */
+async function expectEveryMonthWithCovers(app: PaginoramaApp): Promise<void> {
+  await expect(app.home.monthTitles()).toHaveText(started);
+  for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
+}
 
 /** Every box file with its size and a checksum of its bytes. */
 function boxFiles(page: Page): Promise<Record<string, string>> {
@@ -55,8 +62,7 @@ test('every month is asked at once: a slow month holds up only its own row', asy
   await expect(rows.and(page.locator('[aria-busy="false"]'))).toHaveCount(started.length, {
     timeout: 15_000,
   });
-  await expect(app.home.monthTitles()).toHaveText(started);
-  for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
+  await expectEveryMonthWithCovers(app);
 });
 
 test('with the service slow, a reload shows the stored months and their books before the service answers', async ({
@@ -94,8 +100,7 @@ test('with the service slow, a reload shows the stored months and their books be
   // The service's profile and months follow and take the same places.
   const months = () => answered.filter((url) => url.includes('/books/monthly-books/details')).length;
   await expect.poll(months, { timeout: 15_000 }).toBe(started.length);
-  await expect(app.home.monthTitles()).toHaveText(started);
-  for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
+  await expectEveryMonthWithCovers(app);
 });
 
 test('a failing profile request shows the alert and keeps the months of the stored profile', async ({
