@@ -7,6 +7,21 @@ export function after(ms: number, action: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * Resolves after the context has handled the messages and tasks already waiting: one macrotask turn,
+ * without the clamping that a chain of zero timeouts gets.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
 
 /** The clock's callbacks, for controllers and tasks that take them as a collaborator. */

@@ -10,6 +10,7 @@ import type { FileEntry, ZipReader } from '@zip.js/zip.js';
 import { pathSegments } from './opfs';
 import { opfsRoot } from './opfs.browser';
 import { syncFile, type SyncAccessHandle, type SyncFile } from './opfs-sync-file';
+import { nextTask } from './timers';
 import { unpackEntries, type ArchiveTotals, type EntrySink, type UnzipShare } from './zip';
 
 /** Bytes read and written at a time. */
@@ -185,18 +186,6 @@ class SyncEntrySink implements EntrySink {
 function centralDirectoryStart(reader: ZipReader<unknown>, size: number): number {
   const offset = (reader as unknown as { directoryOffset?: unknown }).directoryOffset;
   return typeof offset === 'number' ? Math.min(offset, size) : size;
-}
-
-/** Resolves after the worker has handled the messages waiting for it. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** A stored entry whose bytes in the archive are its contents: no encryption, no size to reconcile. */

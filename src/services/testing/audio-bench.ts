@@ -12,6 +12,7 @@ import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-b
 import { AudioCloseEvent, AudioSetBookEvent } from '../../screens/blocs/audio-player/audio-player-event';
 import type { AudioPlayer, AudioPlayerState } from '../../platform/audio-service';
 import { Bloc, consoleBlocObserver } from '../../platform/bloc';
+import { nextTask } from '../../platform/timers';
 import { memoryPortRegistry } from '../../platform/testing/ports.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
 import { LocalStorage } from '../../storage/local-storage';
@@ -132,18 +133,6 @@ function drivenPlayer() {
   return { player, report: (position: number) => positions.forEach((listener) => listener(position)) };
 }
 
-/** A macrotask turn without the timers' clamping, so the loop costs what the reports cost. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 async function simulate(minutes: number, speed: number) {
   const quiet = console.log;
   console.log = () => {};
@@ -203,8 +192,9 @@ async function simulate(minutes: number, speed: number) {
       clock += reportEvery;
       position += reportEvery * speed;
       driven.report(position);
-      // Lets the saves and port messages of this report run, as the event loop does between reports.
-      await yieldToEventLoop();
+      // Lets the saves and port messages of this report run, as the event loop does between reports,
+      // without the timers' clamping, so the loop costs what the reports cost.
+      await nextTask();
     }
     const used = performance.now() - started;
     await bloc.close();
