@@ -20,6 +20,22 @@ test('a second tab offers to take the app over, and the first tab then steps bac
   await expect(page.getByRole('heading', { name: notice })).toBeVisible();
 });
 
+test('a tab left at the take-over notice does not hold up the running tab when it reloads', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: notice })).toBeVisible();
+
+  // The reloaded tab's downloader must start again although the other tab's page loaded one as well.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();
+  await expect(second.getByRole('heading', { name: notice })).toBeVisible();
+});
+
 test('the installed shell opens without a connection', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Volgende' })).toBeVisible();

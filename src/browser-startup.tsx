@@ -16,7 +16,7 @@ import { backgroundDownloader } from './platform/downloader.browser';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
 import { pageFetch, pageIdle, pageOrigin, reloadPage } from './platform/page.browser';
-import { opfsAppDirectories, opfsFileStore } from './platform/opfs.browser';
+import { opfsAppDirectories, opfsFileStore, opfsRoot } from './platform/opfs.browser';
 import { workerZipExtractor } from './platform/zip.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
@@ -60,6 +60,18 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     loadSdk: () => pageIdle().then(() => import('./platform/sentry-sdk')),
   });
   const storageClient = new StorageClient();
+  const preferenceStore = idbPreferenceStore();
+  const secureStorage = idbSecureStorage();
+  // On a fresh profile each first request to one of the browser's stores waits tens of ms on the browser,
+  // and the steps make them one after another. The databases, the file system's root and the box
+  // store's Worker open now, while the entry and the screen side still run, so the steps find them ready.
+  // A second tab does this too before it knows it may run the app: all of it only opens or makes empty
+  // stores, and the Workers load their code and wait for their first call.
+  void preferenceStore.open().catch(() => undefined);
+  void secureStorage.open().catch(() => undefined);
+  void opfsRoot().catch(() => undefined);
+  backgroundDownloader.start();
+  storageClient.start();
   // React, the screens and the controllers arrive while the storage steps wait on the disk. Nothing but
   // the first screen needs them, and a failed load shows when that screen is drawn.
   const screenSide: Promise<ScreenSide> = import('./app-root');
@@ -71,17 +83,14 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
     origin: pageOrigin(),
     async bindPlatform() {
       await becomeScreenContext(screenSide);
-      // The downloader and box store Workers load their code while the steps before theirs run.
-      backgroundDownloader.start();
-      storageClient.start();
       initializePorts(createBrowserPortRegistry());
       const connectivity = browserConnectivity();
       // One reading of the storage figures for the pre-checks and the settings page alike.
       const storageEstimate = browserStorageEstimate();
       initializeQueries({ connectivity, diskSpace: browserDiskSpace(storageEstimate) });
-      LocalStorage.initialize(idbPreferenceStore());
+      LocalStorage.initialize(preferenceStore);
       AuthProvider.initialize({
-        secureStorage: idbSecureStorage(),
+        secureStorage,
         reportError: (report) => SentryService.capture(report),
       });
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });

@@ -16,6 +16,12 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** A store on IndexedDB that can open its database before its first use, so that use finds it open. */
+export interface OpensAhead {
+  /** Opens the database (making it, empty, on a fresh profile); reads and writes nothing. */
+  open(): Promise<void>;
+}
+
 /**
  * A connection to a version-1 database, opened on first use. Another context upgrading or deleting the
  * database must not wait for us, so the connection lets go then and the next use opens it again;

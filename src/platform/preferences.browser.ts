@@ -1,6 +1,6 @@
 // The preferences store on IndexedDB: one object store, the key is the preference key, the value the bool or
 // text itself. It uses only what module Workers also have, so the audio task reads the same store.
-import { lazyDatabase, requestResult, transactionDone } from './idb';
+import { lazyDatabase, requestResult, transactionDone, type OpensAhead } from './idb';
 import type { PreferenceStore, PrefValue } from './preferences';
 
 export const PREFERENCES_DATABASE = 'paginorama-preferences';
@@ -21,7 +21,7 @@ function isPrefValue(value: unknown): value is PrefValue {
 export function idbPreferenceStore(
   factory: IDBFactory = indexedDB,
   databaseName: string = PREFERENCES_DATABASE,
-): PreferenceStore {
+): PreferenceStore & OpensAhead {
   const database = lazyDatabase(factory, databaseName, (db) => db.createObjectStore(STORE));
 
   async function write(change: (store: IDBObjectStore) => void): Promise<boolean> {
@@ -32,6 +32,9 @@ export function idbPreferenceStore(
   }
 
   return {
+    async open() {
+      await database();
+    },
     async load() {
       const transaction = (await database()).transaction(STORE, 'readonly');
       const store = transaction.objectStore(STORE);
@@ -55,5 +58,5 @@ export function idbPreferenceStore(
     async clear() {
       if (!(await write((store) => store.clear()))) throw new Error('Clearing the preferences was aborted');
     },
-  } satisfies PreferenceStore;
+  } satisfies PreferenceStore & OpensAhead;
 }

@@ -4,7 +4,7 @@
 // accidental log or dump of the stored values. A copy of the whole browser profile is not protected: the
 // browser keeps the key material in the same profile, so the copy unseals in a browser like the original.
 // Nor is script that runs in our pages, which can ask the key to unseal. Works in the page and in workers.
-import { lazyDatabase, requestResult, transactionDone as committed } from './idb';
+import { lazyDatabase, requestResult, transactionDone as committed, type OpensAhead } from './idb';
 import type { SecureStorage } from './secure-storage';
 
 export const SECURE_DATABASE = 'paginorama-secure';
@@ -33,7 +33,7 @@ export interface IdbSecureStorageOptions {
   databaseName?: string;
 }
 
-export function idbSecureStorage(options: IdbSecureStorageOptions = {}): SecureStorage {
+export function idbSecureStorage(options: IdbSecureStorageOptions = {}): SecureStorage & OpensAhead {
   const factory = options.factory ?? indexedDB;
   const webCrypto = options.crypto ?? crypto;
   const databaseName = options.databaseName ?? SECURE_DATABASE;
@@ -81,6 +81,9 @@ export function idbSecureStorage(options: IdbSecureStorageOptions = {}): SecureS
   }
 
   return {
+    async open() {
+      await database();
+    },
     async read(name) {
       const db = await database();
       const sealed: unknown = await requestResult(
@@ -119,5 +122,5 @@ export function idbSecureStorage(options: IdbSecureStorageOptions = {}): SecureS
       transaction.objectStore(SECRETS_STORE).delete(name);
       await committed(transaction);
     },
-  } satisfies SecureStorage;
+  } satisfies SecureStorage & OpensAhead;
 }

@@ -33,11 +33,19 @@ const engine = new DownloadEngine({
   onReport: (taskId, status, progress) => page.notify({ taskId, status, progress }),
 });
 
+// The lock is asked for at the page's first call, not when the worker loads: the page starts its worker
+// before it knows whether it runs the app, and the worker of a tab that only shows the take-over notice
+// must not keep the running tab's worker waiting.
 const engineLock = new Promise<void>((resolve) => {
-  void navigator.locks.request('paginorama:downloader', () => {
-    resolve();
-    return new Promise<never>(() => {});
-  });
+  addEventListener(
+    'message',
+    () =>
+      void navigator.locks.request('paginorama:downloader', () => {
+        resolve();
+        return new Promise<never>(() => {});
+      }),
+    { once: true },
+  );
 });
 
 const page = serve<DownloaderApi, DownloaderReport>(engineLock.then(() => engine));
