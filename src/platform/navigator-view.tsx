@@ -1,6 +1,7 @@
 // Draws the navigator's stack: the top page shows, covered pages stay mounted but hidden, and dialog
 // and sheet routes draw over the page beneath them.
-// Focus follows the stack (see route-focus.ts), and the top page names the browser tab.
+// Focus follows the stack (see route-focus.ts) once the changed stack has been drawn, and the top page
+// names the browser tab.
 import {
   createContext,
   useCallback,
@@ -105,6 +106,46 @@ function ModalRoute({ navigator, entry }: { navigator: AppNavigator; entry: Rout
   );
 }
 
+/**
+ * The focus moves of the stack's changes, made once the changed stack has been drawn. Finding out
+ * whether an element can take focus, and focusing it, needs the page's layout: asked while the change is
+ * committed, it forced a layout of the half-changed page ahead of its frame, which held up whatever the
+ * tap that changed the stack had started (a download's hand-over waited 5–10 ms behind it). Changes made
+ * before that frame are replayed in their order. Focus that has moved meanwhile (a tap or a key after the
+ * change) stays where it went.
+ */
+class FocusSteps {
+  private readonly _changes: [readonly RouteEntry[], readonly RouteEntry[]][] = [];
+  private _cancel: (() => void) | null = null;
+  private _focusedAtChange: Element | null = null;
+
+  constructor(
+    private readonly _focus: RouteFocus,
+    private readonly _document: PageDocument,
+  ) {}
+
+  add(previous: readonly RouteEntry[], entries: readonly RouteEntry[]): void {
+    if (this._changes.length === 0) this._focusedAtChange = this._document.focusedElement();
+    this._changes.push([previous, entries]);
+    this._cancel ??= this._document.afterNextFrame(() => this._run());
+  }
+
+  cancel(): void {
+    this._cancel?.();
+    this._cancel = null;
+    this._changes.length = 0;
+  }
+
+  private _run(): void {
+    this._cancel = null;
+    const focused = this._document.focusedElement();
+    const movedMeanwhile = focused !== null && focused !== this._focusedAtChange;
+    for (const [previous, entries] of this._changes.splice(0)) {
+      this._focus.stackChanged(previous, entries, { moveFocus: !movedMeanwhile });
+    }
+  }
+}
+
 export function NavigatorView({
   navigator,
   pageDocument = browserPageDocument,
@@ -115,14 +156,23 @@ export function NavigatorView({
   const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
   const [focusContext] = useState(() => ({ focus: new RouteFocus(), document: pageDocument }));
   const drawn = useRef<readonly RouteEntry[]>([]);
+  const focusSteps = useRef<FocusSteps | null>(null);
   useEffect(
     () => pageDocument.onFocusIn((element) => focusContext.focus.focused(navigator.entries.at(-1), element)),
     [pageDocument, navigator, focusContext],
   );
   useEffect(() => {
-    focusContext.focus.stackChanged(drawn.current, entries);
+    focusSteps.current ??= new FocusSteps(focusContext.focus, pageDocument);
+    focusSteps.current.add(drawn.current, entries);
     drawn.current = entries;
-  }, [entries, focusContext]);
+  }, [entries, focusContext, pageDocument]);
+  useEffect(
+    () => () => {
+      focusSteps.current?.cancel();
+      focusSteps.current = null;
+    },
+    [],
+  );
   let topPage = -1;
   entries.forEach((entry, index) => {
     if (entry.route.kind === 'page') topPage = index;

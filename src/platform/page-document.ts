@@ -1,10 +1,15 @@
-// The page's document as the screens need it: its title and where keyboard focus is. Screens reach it
-// only through here, so the rest of the app never touches the document global.
+// The page's document as the screens need it: its title, where keyboard focus is and when a frame has
+// been drawn. Screens reach it only through here, so the rest of the app never touches the document
+// global.
 
 export interface PageDocument {
   setTitle(title: string): void;
   /** Calls the listener with every element that receives focus; returns the unsubscribe. */
   onFocusIn(listener: (element: HTMLElement) => void): () => void;
+  /** The element that has keyboard focus; null when none has (the body). */
+  focusedElement(): Element | null;
+  /** Calls back once, after the next frame has been drawn; returns the cancel. */
+  afterNextFrame(callback: () => void): () => void;
 }
 
 export const browserPageDocument = {
@@ -17,6 +22,22 @@ export const browserPageDocument = {
     };
     document.addEventListener('focusin', handler);
     return () => document.removeEventListener('focusin', handler);
+  },
+  focusedElement() {
+    const active = document.activeElement;
+    return active === document.body ? null : active;
+  },
+  afterNextFrame(callback) {
+    // An animation frame callback runs before its frame's style and layout; a task posted from it runs
+    // once the frame has been drawn.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(callback, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   },
 } satisfies PageDocument;
 

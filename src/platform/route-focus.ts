@@ -42,8 +42,15 @@ export class RouteFocus {
     };
   }
 
-  /** Called after the stack was drawn with its new entries. */
-  stackChanged(previous: readonly RouteEntry[], entries: readonly RouteEntry[]): void {
+  /**
+   * Called after the stack was drawn with its new entries. Without `moveFocus` only the bookkeeping
+   * follows the stack: focus was moved elsewhere meanwhile and stays there.
+   */
+  stackChanged(
+    previous: readonly RouteEntry[],
+    entries: readonly RouteEntry[],
+    { moveFocus = true }: { moveFocus?: boolean } = {},
+  ): void {
     const top = entries.at(-1);
     const oldTop = this._top;
     this._top = top;
@@ -51,7 +58,7 @@ export class RouteFocus {
     for (const key of [...this._lastFocused.keys()]) if (!present.has(key)) this._lastFocused.delete(key);
     for (const key of [...this._headings.keys()]) if (!present.has(key)) this._headings.delete(key);
     for (const key of [...this._pending]) if (!present.has(key)) this._pending.delete(key);
-    if (!top || top === oldTop) return;
+    if (!top || top === oldTop || !moveFocus) return;
 
     if (previous.includes(top)) {
       const last = this._lastFocused.get(top.key);

@@ -1,0 +1,113 @@
+// Focus following the navigator's stack in the real browser: it moves once the changed stack has been
+// drawn, so committing the change reads no layout, and focus the member moved meanwhile stays put.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppNavigator } from './navigator';
+import { NavigatorView, useRouteHeading } from './navigator-view';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function Page({ name }: { name: string }) {
+  const heading = useRouteHeading();
+  return (
+    <main>
+      <h1 ref={heading} tabIndex={-1}>
+        {name}
+      </h1>
+      <button type="button">{`Knop op ${name}`}</button>
+      <input aria-label={`Veld op ${name}`} />
+    </main>
+  );
+}
+
+let root: Root | null = null;
+let container: HTMLElement | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  container?.remove();
+  root = container = null;
+  vi.restoreAllMocks();
+});
+
+async function show(): Promise<AppNavigator> {
+  const navigator = new AppNavigator(({ name }) => ({ kind: 'page', build: () => <Page name={name} /> }));
+  navigator.push('Home');
+  container = document.createElement('div');
+  document.body.append(container);
+  await act(async () => {
+    root = createRoot(container!);
+    root.render(<NavigatorView navigator={navigator} />);
+  });
+  await drawn();
+  return navigator;
+}
+
+/** Past the next frame and the task after it. */
+function drawn(): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      }),
+  );
+}
+
+const byText = (text: string) =>
+  [...container!.querySelectorAll<HTMLElement>('h1, button')].find((e) => e.textContent === text)!;
+const field = (name: string) => container!.querySelector<HTMLElement>(`input[aria-label="${name}"]`)!;
+
+/** Counts the calls that need the page's layout while `change` is committed. */
+function layoutReadsDuring(change: () => void): number {
+  const rects = vi.spyOn(Element.prototype, 'getClientRects');
+  const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+  act(change);
+  const reads = rects.mock.calls.length + focus.mock.calls.length;
+  rects.mockRestore();
+  focus.mockRestore();
+  return reads;
+}
+
+describe('focus along the stack', () => {
+  it.each([
+    {
+      change: 'a new page',
+      step: (navigator: AppNavigator) => void navigator.push('Detail'),
+      focused: 'Detail',
+    },
+    {
+      change: 'a page uncovered again',
+      step: (navigator: AppNavigator) => navigator.pop(),
+      focused: 'Knop op Home',
+      before: async (navigator: AppNavigator) => {
+        byText('Knop op Home').focus();
+        act(() => void navigator.push('Detail'));
+        await drawn();
+      },
+    },
+  ])('moves once $change has been drawn, reading no layout meanwhile', async ({ step, focused, before }) => {
+    const navigator = await show();
+    await before?.(navigator);
+
+    expect(layoutReadsDuring(() => step(navigator))).toBe(0);
+    await drawn();
+
+    expect(document.activeElement).toBe(byText(focused));
+  });
+
+  it('stays where the member moved it before the new page was drawn', async () => {
+    const navigator = await show();
+    act(() => {
+      void navigator.push('Detail');
+    });
+    field('Veld op Detail').focus();
+    await drawn();
+
+    expect(document.activeElement).toBe(field('Veld op Detail'));
+    // Later changes move it again.
+    act(() => void navigator.push('Verder'));
+    await drawn();
+    expect(document.activeElement).toBe(byText('Verder'));
+  });
+});
