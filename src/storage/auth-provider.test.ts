@@ -130,6 +130,43 @@ describe('AuthProvider tokens', () => {
     expect([...secure.values.values()]).toEqual(['kept', 'kept']);
   });
 
+  it('reads each token from the secure storage once; a token written here is what later reads answer', async () => {
+    const { secure } = makeAuthProvider({}, { token: 'auth', member_token: 'member' });
+    const reads = vi.spyOn(secure, 'read');
+    for (let i = 0; i < 3; i++) {
+      expect(await AuthProvider.getAuthToken()).toBe('auth');
+      expect(await AuthProvider.getMemberToken()).toBe('member');
+    }
+    expect(reads.mock.calls).toEqual([['token'], ['member_token']]);
+
+    await AuthProvider.setTokens({ authorization: 'auth-2', token: 'member-2' });
+    expect(await AuthProvider.getAuthToken()).toBe('auth-2');
+    expect(await AuthProvider.getMemberToken()).toBe('member-2');
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(secure.values).toEqual(
+      new Map([
+        ['token', 'auth-2'],
+        ['member_token', 'member-2'],
+      ]),
+    );
+  });
+
+  it('does not keep the older token from a read that a write overtook', async () => {
+    const { secure } = makeAuthProvider({}, { token: 'old' });
+    let release = () => {};
+    const read = secure.read.bind(secure);
+    vi.spyOn(secure, 'read').mockImplementationOnce(async (name) => {
+      const value = await read(name);
+      await new Promise<void>((resolve) => (release = resolve));
+      return value;
+    });
+    const overtaken = AuthProvider.getAuthToken();
+    await AuthProvider.setAuthToken('new');
+    release();
+    expect(await overtaken).toBe('old');
+    expect(await AuthProvider.getAuthToken()).toBe('new');
+  });
+
   it('setTokens without a member token stores the auth token only', async () => {
     const { secure, capture } = makeAuthProvider();
     await AuthProvider.setTokens({ authorization: 'auth', token: undefined });

@@ -35,9 +35,18 @@ export class AuthProvider {
   private static _randomUuid: () => string = () => crypto.randomUUID();
   private static _pendingUuid: Promise<string> | null = null;
   private static _reportError: ReportError = consoleReporter;
+  /**
+   * The tokens as last read or written here. Only the page signs in and refreshes, so after the first
+   * read a token is answered from memory: every authorised request read and decrypted it from the
+   * database, two round trips that the requests a tap starts waited for behind the page's drawing.
+   */
+  private static readonly _tokens = new Map<string, string>();
+  /** Counts the token writes begun, so a read that a write overtook does not keep the older token. */
+  private static _tokenWrites = 0;
 
   static initialize(platform: AuthProviderPlatform): void {
     this._secureStorage = platform.secureStorage;
+    this._tokens.clear();
     this._reportError = platform.reportError ?? consoleReporter;
     if (platform.randomUuid) this._randomUuid = platform.randomUuid;
   }
@@ -173,14 +182,27 @@ export class AuthProvider {
    * written there first, then removed from the preferences, so an interruption loses nothing.
    */
   private static async _readToken(key: string): Promise<string | null> {
+    const known = this._tokens.get(key);
+    if (known !== undefined) return known;
+    const writes = this._tokenWrites;
     const secure = this._secure();
     const stored = await secure.read(key);
-    if (stored !== null) return stored;
+    if (stored !== null) {
+      if (writes === this._tokenWrites) this._tokens.set(key, stored);
+      return stored;
+    }
     const legacy = await LocalStorage.getString(key);
     if (legacy === null) return null;
-    if (legacy.length > 0) await secure.write(key, legacy);
+    if (legacy.length > 0) await this._storeToken(key, legacy);
     await LocalStorage.remove(key);
     return legacy.length > 0 ? legacy : null;
+  }
+
+  private static async _storeToken(key: string, token: string): Promise<void> {
+    this._tokenWrites++;
+    this._tokens.delete(key);
+    await this._secure().write(key, token);
+    this._tokens.set(key, token);
   }
 
   private static async _writeToken(key: string, token: string | null | undefined, emptyMessage: string) {
@@ -188,7 +210,7 @@ export class AuthProvider {
       await this._reportError({ message: emptyMessage });
       return;
     }
-    await this._secure().write(key, token);
+    await this._storeToken(key, token);
   }
 
   /** Tests only: back to the state before `initialize`. */
@@ -196,5 +218,6 @@ export class AuthProvider {
     this._secureStorage = null;
     this._randomUuid = () => crypto.randomUUID();
     this._pendingUuid = null;
+    this._tokens.clear();
   }
 }
