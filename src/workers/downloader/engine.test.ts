@@ -154,7 +154,7 @@ describe('a download', () => {
     expect(new Set(written)).toEqual(new Set([1 << 20]));
   });
 
-  it('makes the directory of a new download while its first request is under way, not at a resume', async () => {
+  it('makes the directory of a new download once it is taken on, cuts no file it has just made, and neither again at a resume', async () => {
     const kept = memoryDownloadFiles();
     const steps: string[] = [];
     let requestsSoFar = () => 0;
@@ -162,9 +162,26 @@ describe('a download', () => {
       ...kept,
       prepare: async (directory: string) =>
         void steps.push(`prepare ${directory} after ${requestsSoFar()} requests`),
-      open: (directory: string, name: string) => (steps.push(`open ${name}`), kept.open(directory, name)),
+      open: async (directory: string, name: string) => {
+        steps.push(`open ${name}`);
+        const file = await kept.open(directory, name);
+        return { ...file, truncate: (size: number) => (steps.push(`cut to ${size}`), file.truncate(size)) };
+      },
     };
-    const { engine, until, fileBytes, requests } = makeEngine({ files, answers: [{ cutAfter: 400 }] });
+    const tasks = memoryTaskStore();
+    let lastStatus = '';
+    const store: TaskStore = {
+      ...tasks,
+      put: async (task) => {
+        if (task.status !== lastStatus) steps.push(`keep ${(lastStatus = task.status)}`);
+        await tasks.put(task);
+      },
+    };
+    const { engine, until, fileBytes, requests } = makeEngine({
+      files,
+      store,
+      answers: [{ cutAfter: 400 }],
+    });
     requestsSoFar = () => requests.length;
     await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = await engine.enqueue(URL_, DIR);
@@ -172,7 +189,14 @@ describe('a download', () => {
 
     expect(fileBytes()).toEqual(FILE);
     expect(requests).toHaveLength(2);
-    expect(steps).toEqual([`prepare ${DIR} after 0 requests`, 'open boek.zip', 'open boek.zip']);
+    expect(steps).toEqual([
+      `prepare ${DIR} after 0 requests`,
+      'keep enqueued',
+      'keep running',
+      'open boek.zip',
+      'open boek.zip',
+      'keep complete',
+    ]);
   });
 
   it('writes the newest state of a task once the task list is free, not one write per percent', async () => {

@@ -41,8 +41,8 @@ export interface DownloadFiles {
   /** Opens (creating it and its directory) the file for writing. */
   open(directory: string, name: string): Promise<DownloadFile>;
   /**
-   * Makes the directory ahead of `open`, while the request whose answer names the file is under way;
-   * a failure here is left for `open` to meet.
+   * Makes the directory ahead of `open`, from the moment a new download is taken on, while its task is
+   * kept and its first request is under way; a failure here is left for `open` to meet.
    */
   prepare?(directory: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -175,6 +175,8 @@ export class DownloadEngine implements DownloaderApi {
   private writes: Promise<void> = Promise.resolve();
   /** By task: the put that waits its turn in `writes`; a newer state of the task replaces its copy. */
   private readonly queuedPuts = new Map<string, { copy: StoredTask; done: Promise<void> }>();
+  /** By directory: its making, begun when a download into it was enqueued, until its first request. */
+  private readonly preparing = new Map<string, Promise<void>>();
   private readonly stallTimeoutMs: number;
   private readonly backoffMs: readonly number[];
 
@@ -212,6 +214,9 @@ export class DownloadEngine implements DownloaderApi {
     await this.ready();
     pathSegments(savedDir);
     if (await this.storageLow()) return null;
+    // The directory is made while the task is kept and started: once the answer's body flows, the
+    // browser answers the worker's file-system requests late.
+    if (fileName === undefined) this.prepare(savedDir);
     const task: StoredTask = {
       taskId: this.parts.newId(),
       status: 'enqueued',
@@ -404,10 +409,8 @@ export class DownloadEngine implements DownloaderApi {
     const opened: OpenedFile = {
       file: task.filename === null ? null : await this.parts.files.open(task.savedDir, task.filename),
     };
-    // The first answer names the file; its directory is made meanwhile, since once the body flows the
-    // browser answers the worker's file-system requests late.
-    const prepared =
-      opened.file === null ? this.parts.files.prepare?.(task.savedDir).catch(() => {}) : undefined;
+    // The first answer names the file; its directory is made meanwhile if its enqueue did not begin that.
+    const prepared = opened.file === null ? this.takePrepared(task.savedDir) : undefined;
     // One timer per stall period rather than one per chunk: it checks when bytes last arrived.
     let lastBytesAt = this.parts.now();
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -479,7 +482,8 @@ export class DownloadEngine implements DownloaderApi {
         task.filename = downloadFileName(response.headers.get('Content-Disposition'), task.url);
         opened.file = await this.parts.files.open(task.savedDir, task.filename);
       }
-      opened.file.truncate(0);
+      // A file just made is empty already; cutting it is one more round trip to the browser.
+      if (opened.file.size() > 0) opened.file.truncate(0);
       const length = response.headers.get('Content-Length');
       const total = length !== null && !response.headers.has('Content-Encoding') ? Number(length) : null;
       // A weak ETag may not be used in If-Range; the modification time may.
@@ -532,6 +536,18 @@ export class DownloadEngine implements DownloaderApi {
     file.flush();
     if (total !== null && position !== total) throw new TransferDrop(`body ended at ${position} of ${total}`);
     task.totalBytes = position;
+  }
+
+  private prepare(directory: string): void {
+    const making = this.parts.files.prepare?.(directory).catch(() => {});
+    if (making) this.preparing.set(directory, making);
+  }
+
+  private takePrepared(directory: string): Promise<void> | undefined {
+    if (!this.preparing.has(directory)) this.prepare(directory);
+    const making = this.preparing.get(directory);
+    this.preparing.delete(directory);
+    return making;
   }
 
   /** Whole percent while transferring; 100 is kept for the complete report. */
