@@ -87,6 +87,17 @@ function removeEbookFiles(page: Page, slug: string): Promise<void> {
   })()`);
 }
 
+/** From "Mijn boeken": deletes the book's e-book through its row's menu and the dialog. */
+async function deleteDownload(page: Page, title: string): Promise<void> {
+  const row = page
+    .locator('section[aria-label="E-Books"] li')
+    .filter({ has: page.getByText(title, { exact: true }) });
+  await row.getByRole('button', { name: 'Meer opties' }).click();
+  await page.getByRole('button', { name: 'Verwijderen', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Verwijderen', exact: true }).click();
+  await row.waitFor({ state: 'detached' });
+}
+
 /** From the open detail screen: taps "E-BOOK" and waits for the row to show the download complete. */
 async function appDownload(page: Page, title: string): Promise<number> {
   await page.evaluate(watchCompletion(title));
@@ -143,7 +154,13 @@ export async function runAppDownloadSection(): Promise<string[]> {
 
     const app: number[] = [];
     const bare: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const warmUp = { app: [] as number[], bare: [] as number[] };
+    // A first turn of each that is not counted: the page's first download pays once for what later ones
+    // find ready (the service worker's and the service's first large answer, the file system's first
+    // large file); the app took 0.9–1.3 s for it where later turns took 0.55–0.8 s. Its download is deleted again in
+    // the app, so the rounds have the four books to themselves.
+    for (let round = -1; round < ROUNDS; round++) {
+      const counted = round >= 0;
       // Which book the row shows at this place is known once it is open: its file is swapped for the
       // generated one, and both runs start from its detail screen.
       const home = page.getByRole('tabpanel', { name: 'Home' });
@@ -152,7 +169,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
         .getByRole('region')
         .filter({ has: page.getByRole('button') })
         .first();
-      await month.getByRole('button').nth(round).click();
+      await month.getByRole('button').nth(Math.max(round, 0)).click();
       await page.getByRole('button', { name: 'E-BOOK', exact: true }).waitFor();
       const title = (await page.getByRole('heading', { level: 1 }).textContent()) ?? '';
       const book = catalogue.books.find((candidate) => candidate.title === title);
@@ -169,13 +186,14 @@ export async function runAppDownloadSection(): Promise<string[]> {
         };
         if (!answer.ok || answer.bytes !== BOOK_BYTES)
           throw new Error(`bare fetch: ${answer.error ?? answer.bytes}`);
-        bare.push(answer.ms);
+        (counted ? bare : warmUp.bare).push(answer.ms);
       };
       const runApp = async () => {
-        app.push(await appDownload(page, title));
+        (counted ? app : warmUp.app).push(await appDownload(page, title));
         const stored = await ebookBytes(page, book.slug);
         if (stored !== BOOK_BYTES) throw new Error(`the app stored ${stored} bytes of "${title}"`);
         await removeEbookFiles(page, book.slug);
+        if (!counted) await deleteDownload(page, title);
       };
       for (const step of round % 2 ? [runApp, runBare] : [runBare, runApp]) await step();
     }
@@ -186,7 +204,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
       `  bare fetch in a worker:       ${fastest(bare).toFixed(0)} ms  (${throughput(fastest(bare))})`,
       `  whole app:                    ${fastest(app).toFixed(0)} ms  (${throughput(fastest(app))})`,
       `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)} best, ${(median(bare) / median(app)).toFixed(2)} median  (goal >= 0.85)`,
-      `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+      `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms  (first turn, not counted: ${warmUp.bare[0]?.toFixed(0)} / ${warmUp.app[0]?.toFixed(0)} ms)`,
     ];
   } finally {
     await context.close();
