@@ -74,9 +74,12 @@ export async function startDownloadFiles(): Promise<StartedFiles> {
   for (let i = 1; i <= 20; i++)
     writeRandomFile(join(chapters, `${String(i).padStart(2, '0')}.mp3`), 10 * MiB);
   // Stored, as audiobook zips usually are: MP3 does not compress.
-  execFileSync('zip', ['-q', '-0', join(folder, 'audiobook-200.zip'), ...readdirSync(chapters).sort()], {
-    cwd: chapters,
-  });
+  const zipPath = join(folder, 'audiobook-200.zip');
+  execFileSync('zip', ['-q', '-0', zipPath, ...readdirSync(chapters).sort()], { cwd: chapters });
+  // On disk, as the generated files are: its 200 MiB written back during the first downloads slowed them.
+  const zipFile = openSync(zipPath, 'r+');
+  fsyncSync(zipFile);
+  closeSync(zipFile);
   rmSync(chapters, { recursive: true, force: true });
   return {
     proxy: { '/files': service.url },
@@ -124,25 +127,25 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
   const origin = new URL(page.url()).origin;
   const url = (name: string) => `${origin}${signFileLink(`/files/bench/${name}`)}`;
 
-  // Two runs of each, the faster counted: the first warms the connection and the file system.
-  const best = async <R extends { ms: number }>(run: () => Promise<{ result: R; memory: MemoryPeak }>) => {
-    const first = await run();
-    const second = await run();
-    return first.result.ms <= second.result.ms ? first : second;
+  const bareOnce = async () => {
+    const run = await sampled(() => bench('bare', url('file-200.bin'), '/bench/bare', 'file-200.bin'));
+    await bench('remove', '/bench/bare');
+    return run;
   };
-
-  const bare = await best(() =>
-    sampled(() => bench('bare', url('file-200.bin'), '/bench/bare', 'file-200.bin')),
-  );
-  await bench('remove', '/bench/bare');
-  // 200 and 400 MiB take turns, MEMORY_TURNS times: the fastest 200 MiB run gives the throughput, and each
-  // size's median growth the memory figure, so a garbage collection that one run happened to miss or
-  // catch counts for neither.
+  // A first turn of the bare fetch and the engine, not counted, warms the connection and the file system.
+  await bareOnce();
+  await bench('engine', url('file-200.bin'), '/bench/engine');
+  await bench('remove', '/bench/engine');
+  // The bare fetch, 200 and 400 MiB take turns, MEMORY_TURNS times, so the load's drift meets all alike:
+  // the fastest 200 MiB runs give the throughputs, and each size's median growth the memory figure, so a
+  // garbage collection that one run happened to miss or catch counts for neither.
+  const bares: { result: { ms: number }; memory: MemoryPeak }[] = [];
   const engine200: { result: { ms: number }; memory: MemoryPeak }[] = [];
   const engine400: { result: { ms: number }; memory: MemoryPeak }[] = [];
   let size200 = 0;
   let size400 = 0;
   for (let round = 0; round < MEMORY_TURNS; round++) {
+    bares.push(await bareOnce());
     engine200.push(await sampled(() => bench('engine', url('file-200.bin'), '/bench/engine')));
     size200 = await bench('size', '/bench/engine/file-200.bin');
     await bench('remove', '/bench/engine');
@@ -154,6 +157,10 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
   const fastest400 = engine400.reduce((a, b) => (a.result.ms <= b.result.ms ? a : b));
   const medianGrowth = (runs: { memory: MemoryPeak }[]) =>
     [...runs].sort((a, b) => grewBy(a.memory) - grewBy(b.memory))[runs.length >> 1]!.memory;
+  const bare = {
+    result: bares.reduce((a, b) => (a.result.ms <= b.result.ms ? a : b)).result,
+    memory: medianGrowth(bares),
+  };
   const memory200 = medianGrowth(engine200);
   const memory400 = medianGrowth(engine400);
   if (size200 !== 200 * MiB || size400 !== 400 * MiB)
