@@ -158,7 +158,7 @@ export class MiniPlayerPage {
 
   constructor(page: Page) {
     this.bar = page.getByRole('region', { name: 'Minispeler' });
-    this.open = this.bar.getByRole('button', { name: 'Speler openen' });
+    this.open = this.bar.getByRole('button', { name: /^Speler openen/ });
     this.play = this.bar.getByRole('button', { name: 'Afspelen' });
     this.pause = this.bar.getByRole('button', { name: 'Pauzeren' });
     this.close = this.bar.getByRole('button', { name: 'Sluiten' });
