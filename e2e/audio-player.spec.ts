@@ -1,13 +1,23 @@
 // Listening journeys: a downloaded demo audiobook played in the full player with its controls, chapter
-// list and sleep timer, handed to the mini player, and continued after a reload where it was left.
+// list and sleep timer, handed to the mini player, and continued after a reload where it was left, after
+// a locked screen and a killed browser, and after a stop from the lock screen.
 import { expect, test } from './support/fixtures';
+import { BrowserProfile } from './support/profile';
 import { DEMO } from './support/service';
+import { PaginoramaApp } from './pages/app-pages';
+import { DownloadsPage } from './pages/downloads-pages';
 import {
   audioElement,
+  heardNow,
+  hidePage,
   MiniPlayerPage,
   noteWhereLeft,
   playLongBook,
+  PlayerPage,
+  pressLockScreen,
+  recordLockScreen,
   sleepTimerChoices,
+  storedPreference,
   whereLeft,
 } from './pages/player-pages';
 
@@ -116,4 +126,97 @@ test('a reload mid-chapter continues in that chapter, where it was, at the same 
   await expect
     .poll(async () => (await audioElement(page))!.currentTime)
     .toBeGreaterThan(restored.currentTime);
+});
+
+test.describe('the place in the book outlives the browser', () => {
+  // These journeys bring their own browser on a profile of their own, signed in there.
+  test.beforeEach(async ({ page }) => {
+    await page.close();
+  });
+
+  test('locked, listened on and killed: the book reopens where it was last heard', async ({
+    service: _service,
+  }, info) => {
+    test.setTimeout(180_000);
+    const profile = await BrowserProfile.create(info);
+    try {
+      let { context, page } = await profile.open();
+      const app = new PaginoramaApp(page);
+      await app.openAtSignIn();
+      await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+      const { player } = await playLongBook(page);
+      await player.expectAdvancing();
+      const chapter = (await player.chapter.textContent()) ?? '';
+
+      await hidePage(page);
+      const lockedAt = await heardNow(page);
+      // Listening on with the screen locked, well past several saves.
+      await expect.poll(() => heardNow(page), { timeout: 60_000 }).toBeGreaterThan(lockedAt + 20);
+      const heard = await heardNow(page);
+      await profile.kill(context);
+
+      ({ context, page } = await profile.open());
+      await page.goto('/');
+      const mini = new MiniPlayerPage(page);
+      await expect(mini.bar).toBeVisible({ timeout: 20_000 });
+      await expect(mini.bar).toContainText(chapter);
+      await expect(mini.play).toBeVisible();
+      const resumed = await heardNow(page);
+      expect(resumed).toBeLessThanOrEqual(heard);
+      expect(heard - resumed).toBeLessThanOrEqual(5);
+      await context.close();
+    } finally {
+      await profile.remove();
+    }
+  });
+
+  test('after a page closed in the background, a lock-screen stop reopens where it stopped', async ({
+    service: _service,
+  }, info) => {
+    test.setTimeout(180_000);
+    const profile = await BrowserProfile.create(info);
+    try {
+      let { context, page } = await profile.open();
+      await recordLockScreen(page);
+      const app = new PaginoramaApp(page);
+      await app.openAtSignIn();
+      await app.signInAndWaitForHome(DEMO.email, DEMO.password);
+      const { title, player } = await playLongBook(page);
+      await player.expectAdvancing();
+      // The member switches away and the app is swiped off: the page left in the background says so.
+      await hidePage(page);
+      await expect.poll(() => storedPreference(page, 'app_in_background')).toBe(true);
+      await context.close();
+
+      ({ context, page } = await profile.open());
+      await recordLockScreen(page);
+      await page.goto('/');
+      const mini = new MiniPlayerPage(page);
+      await expect(mini.play).toBeVisible({ timeout: 20_000 });
+      await mini.play.click();
+      await expect(mini.pause).toBeVisible();
+      const from = await heardNow(page);
+      await expect.poll(() => heardNow(page), { timeout: 60_000 }).toBeGreaterThan(from + 15);
+      const stoppedAt = await heardNow(page);
+      await pressLockScreen(page, 'pause');
+      await expect(mini.play).toBeVisible();
+      await pressLockScreen(page, 'stop');
+      await expect(mini.bar).toBeHidden();
+
+      const downloads = new DownloadsPage(page);
+      await new PaginoramaApp(page).home.openTab('Mijn boeken');
+      await downloads.openMenu(false, title);
+      await downloads.choose('Luisterboek afspelen');
+      const reopened = new PlayerPage(page);
+      await expect(reopened.pause).toBeVisible({ timeout: 15_000 });
+      // Where it stopped, not where this listening began; it plays on from there.
+      await expect
+        .poll(() => reopened.positionSeconds(), { timeout: 5000 })
+        .toBeGreaterThanOrEqual(stoppedAt - 5);
+      expect(await reopened.positionSeconds()).toBeLessThanOrEqual(stoppedAt + 10);
+      await context.close();
+    } finally {
+      await profile.remove();
+    }
+  });
 });

@@ -163,7 +163,7 @@ describe('the browser audio service', { timeout: 60_000 }, () => {
     expect(session.metadata?.album).toBe('Klank');
     // The lock screen offers what the task publishes: the middle chapter has one before and one after.
     expect([...handlers.keys()].sort()).toEqual(
-      ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto'].sort(),
+      ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto', 'stop'].sort(),
     );
     handlers.get('pause')!({ action: 'pause' });
     await vi.waitFor(() => expect(audio.paused).toBe(true), { timeout: 5000 });

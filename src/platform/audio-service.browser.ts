@@ -374,7 +374,8 @@ export function bindMediaSession(
     }
     if (controls.has('skipToNext')) actions.add('nexttrack');
     if (controls.has('skipToPrevious')) actions.add('previoustrack');
-    if (controls.has('stop')) actions.add('stop');
+    // Stopping stays possible while a chapter is loaded, as a paused notification can be swiped away.
+    if (controls.has('stop') || liveStates.has(state.processingState)) actions.add('stop');
     if (state.systemActions.includes('seekTo')) {
       actions.add('seekto');
       actions.add('seekbackward');
