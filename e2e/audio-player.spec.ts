@@ -145,7 +145,7 @@ test.describe('the place in the book outlives the browser', () => {
   });
 
   test('locked, listened on and killed: the book reopens where it was last heard', async ({
-    service: _service,
+    service,
   }, info) => {
     test.setTimeout(180_000);
     const profile = await BrowserProfile.create(info);
@@ -154,7 +154,7 @@ test.describe('the place in the book outlives the browser', () => {
       const app = new PaginoramaApp(page);
       await app.openAtSignIn();
       await app.signInAndWaitForHome(DEMO.email, DEMO.password);
-      const { player } = await playLongBook(page);
+      const { player } = await playLongBook(page, service);
       await player.expectAdvancing();
       const chapter = (await player.chapter.textContent()) ?? '';
 
@@ -181,7 +181,7 @@ test.describe('the place in the book outlives the browser', () => {
   });
 
   test('after a page closed in the background, a lock-screen stop reopens where it stopped', async ({
-    service: _service,
+    service,
   }, info) => {
     test.setTimeout(180_000);
     const profile = await BrowserProfile.create(info);
@@ -191,7 +191,7 @@ test.describe('the place in the book outlives the browser', () => {
       const app = new PaginoramaApp(page);
       await app.openAtSignIn();
       await app.signInAndWaitForHome(DEMO.email, DEMO.password);
-      const { title, player } = await playLongBook(page);
+      const { title, player } = await playLongBook(page, service);
       await player.expectAdvancing();
       // The member switches away and the app is swiped off: the page left in the background says so.
       await hidePage(page);
