@@ -1,6 +1,8 @@
 // Listening journeys: a downloaded demo audiobook played in the full player with its controls, chapter
 // list and sleep timer, handed to the mini player, and continued after a reload where it was left, after
 // a locked screen and a killed browser, and after a stop from the lock screen.
+import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { BrowserProfile } from './support/profile';
 import { DEMO } from './support/service';
@@ -12,9 +14,11 @@ import {
   hidePage,
   MiniPlayerPage,
   noteWhereLeft,
+  playAudiobook,
   playLongBook,
   PlayerPage,
   pressLockScreen,
+  quickAudiobook,
   recordLockScreen,
   sleepTimerChoices,
   storedPreference,
@@ -136,6 +140,81 @@ test('a reload mid-chapter continues in that chapter, where it was, at the same 
   await expect
     .poll(async () => (await audioElement(page))!.currentTime)
     .toBeGreaterThan(restored.currentTime);
+});
+
+test('the player for keyboard and screen-reader members: heading, landmark, time and a modal chapter list', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const { title, player } = await playLongBook(page, service);
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeFocused();
+  await expect(page).toHaveTitle(`${title} – Paginorama`);
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('main')).toContainText(title);
+  await expect(page.getByRole('slider', { name: 'Positie in het hoofdstuk' })).toHaveAttribute(
+    'aria-valuetext',
+    /^\d+:\d\d van 10:0\d$/,
+  );
+
+  const chapters = await player.openChapterList();
+  await expect(player.toc).toHaveAttribute('aria-modal', 'true');
+  // Focus is in the list, on the chapter that plays.
+  await expect(player.toc.locator('[aria-current="true"]')).toBeFocused();
+  await expect(player.toc.locator('[aria-current="true"]')).toHaveText(chapters[0]!);
+  // The page behind cannot be reached, and the list leaves the app bar in sight.
+  await expect(page.locator('.route-page').last().locator('main')).toHaveAttribute('inert', '');
+  const bar = await page.locator('.route-page').last().locator('header').boundingBox();
+  const list = await player.toc.boundingBox();
+  expect(list!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1);
+  await expectAccessible(page, 'the chapter list');
+  await page.keyboard.press('Escape');
+  await expect(player.toc).toBeHidden();
+  await expect(player.button('Hoofdstukken')).toBeFocused();
+  await expect(page.getByRole('main')).toHaveCount(1);
+
+  await player.button('Terug').click();
+  const mini = new MiniPlayerPage(page);
+  await expect(mini.bar).toBeVisible();
+  await expect(mini.open).toHaveAccessibleName(new RegExp(`^Speler openen: ${title}`));
+  // A name that says what the bar shows, which the default checks leave out.
+  const named = await new AxeBuilder({ page })
+    .include('section[aria-label="Minispeler"]')
+    .withRules(['label-content-name-mismatch'])
+    .analyze();
+  expect(named.violations.map((v) => v.id)).toEqual([]);
+});
+
+test.describe('the end of the book closes the player', () => {
+  for (const [what, open] of [
+    [
+      'the sleep-timer menu',
+      async (player: PlayerPage) => {
+        await player.timerMenu();
+      },
+    ],
+    [
+      'the chapter list',
+      async (player: PlayerPage) => {
+        await player.openChapterList();
+      },
+    ],
+  ] as const) {
+    test(`with ${what} open`, async ({ page, service }) => {
+      test.setTimeout(120_000);
+      const { player } = await playAudiobook(page, await quickAudiobook(service));
+      const chapters = await player.openChapterList();
+      await player.chooseChapter(chapters.length - 1);
+      await expect(player.chapter).toHaveText(chapters.at(-1)!);
+      await open(player);
+      await expect(page.getByRole('heading', { level: 1, name: 'Mijn boeken' })).toBeVisible({
+        timeout: 60_000,
+      });
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(player.toc).toHaveCount(0);
+      await expect(new MiniPlayerPage(page).bar).toBeHidden();
+    });
+  }
 });
 
 test.describe('the place in the book outlives the browser', () => {

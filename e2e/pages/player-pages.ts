@@ -12,13 +12,29 @@ export function longAudiobook(service: DemoService): Promise<string> {
   );
 }
 
+/** The title of the quick demo audiobook: several chapters that last seconds, the whole book under 90 s. */
+export function quickAudiobook(service: DemoService): Promise<string> {
+  return service.bookWhere(
+    (b) => b.audiobook.chapters.length > 1 && b.audiobook.chapters.reduce((sum, ms) => sum + ms, 0) < 90_000,
+    'an audiobook of seconds',
+  );
+}
+
 /** Downloads a long demo audiobook and plays it from "Mijn boeken"; answers its title and the player. */
 export async function playLongBook(
   page: Page,
   service: DemoService,
 ): Promise<{ title: string; player: PlayerPage }> {
+  return playAudiobook(page, await longAudiobook(service));
+}
+
+/** Downloads the audiobook of that title and plays it from "Mijn boeken"; answers its title and the player. */
+export async function playAudiobook(
+  page: Page,
+  book: string,
+): Promise<{ title: string; player: PlayerPage }> {
   const detail = new BookDetailPage(page);
-  const title = await detail.open(await longAudiobook(service));
+  const title = await detail.open(book);
   await detail.audiobook.click();
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(false, title);
