@@ -205,6 +205,13 @@ class Soak {
   }
 
   /** After a reload or a reopened profile: the book is back, paused; it is opened and played again. */
+  /** Waits until the reopened page shows the book paused, its chapter loaded at the place restored. */
+  async restored(): Promise<Heard | null> {
+    const bar = this.page.getByRole('region', { name: 'Minispeler' });
+    if (!(await until(() => bar.getByRole('button', { name: 'Afspelen' }).isVisible(), 30_000))) return null;
+    return heardNow(this.page);
+  }
+
   async resume(): Promise<boolean> {
     const bar = this.page.getByRole('region', { name: 'Minispeler' });
     if (!(await until(() => bar.getByRole('button', { name: 'Afspelen' }).isVisible(), 30_000))) return false;
@@ -291,6 +298,8 @@ export async function runSoakAudioSection(): Promise<string[]> {
       const page = soak.page;
       let heard = (await heardNow(page))!;
       let saved: Heard | null = null;
+      /** After a reload or a reopened profile: the record in the preferences beside the place restored. */
+      let stored: Heard | null = null;
       let playing = true;
       switch (kind) {
         case 'hide and show': {
@@ -303,8 +312,8 @@ export async function runSoakAudioSection(): Promise<string[]> {
         case 'reload': {
           heard = (await heardNow(page))!;
           await page.reload();
-          await until(async () => (await heardNow(soak.page)) !== null, 30_000);
-          saved = await heardNow(soak.page);
+          saved = await soak.restored();
+          stored = await savedPlace(soak.page, book);
           playing = await soak.resume();
           break;
         }
@@ -313,8 +322,8 @@ export async function runSoakAudioSection(): Promise<string[]> {
           await soak.kill();
           await soak.open();
           await soak.page.goto(`${service.url}/`);
-          await until(async () => (await heardNow(soak.page)) !== null, 30_000);
-          saved = await heardNow(soak.page);
+          saved = await soak.restored();
+          stored = await savedPlace(soak.page, book);
           playing = await soak.resume();
           break;
         }
@@ -368,7 +377,7 @@ export async function runSoakAudioSection(): Promise<string[]> {
       }
       if (!within)
         console.error(
-          `soak: event ${event + 1} (${kind}): heard ${heard.chapter} ${heard.seconds.toFixed(1)} s, saved ${saved ? `${saved.chapter} ${saved.seconds.toFixed(1)} s` : 'nothing'}`,
+          `soak: event ${event + 1} (${kind}): heard ${heard.chapter} ${heard.seconds.toFixed(1)} s, saved ${saved ? `${saved.chapter} ${saved.seconds.toFixed(1)} s` : 'nothing'}${stored ? `, stored ${stored.chapter} ${stored.seconds.toFixed(1)} s` : ''}`,
         );
     }
     const sent = errorReports().filter((report) => !reportsBefore.has(report.id));
