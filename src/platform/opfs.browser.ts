@@ -2,6 +2,7 @@
 // in workers (it uses no DOM-only API).
 import { joinPath, pathSegments, type AppDirectories, type FileEntry, type FileStore } from './opfs';
 import { isNotFound } from './opfs-sync-file';
+import { privateFileSystemRoot } from './browser-facilities';
 
 type Root = () => Promise<FileSystemDirectoryHandle>;
 
@@ -16,7 +17,7 @@ type ListableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
 };
 
-export const opfsRoot: Root = () => navigator.storage.getDirectory();
+export const opfsRoot: Root = () => privateFileSystemRoot();
 
 /** The directory at an absolute path, made on the way when `create` is set. */
 export async function directoryHandle(

@@ -1,6 +1,7 @@
 // The box directory on the Origin Private File System, through sync access handles: each open file
 // is held exclusively by this Worker, which is what makes the lock file a lock.
 
+import { privateFileSystemRoot } from '../../platform/browser-facilities';
 import { isNotFound, openSyncFile } from '../../platform/opfs-sync-file';
 import type { BoxDirectory, RandomAccessFile } from '../../storage/box/box-file';
 
@@ -14,7 +15,7 @@ export class OpfsBoxDirectory implements BoxDirectory {
   constructor(private readonly dir: FileSystemDirectoryHandle) {}
 
   static async documents(): Promise<OpfsBoxDirectory> {
-    const root = await navigator.storage.getDirectory();
+    const root = await privateFileSystemRoot();
     return new OpfsBoxDirectory(await root.getDirectoryHandle(BOX_ROOT, { create: true }));
   }
 
