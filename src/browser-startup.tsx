@@ -18,6 +18,7 @@ import { browserNativeChannel } from './platform/native-channel.browser';
 import { pageFetch, pageIdle, pageOrigin, reloadPage, showPlainMessage } from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore, opfsRoot } from './platform/opfs.browser';
 import { workerZipExtractor } from './platform/zip.browser';
+import { workerFileWriter } from './platform/file-writer.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
 import { DownloadService } from './services/download-service';
@@ -146,7 +147,9 @@ function browserStartupServices(
   failure: StartupFailureHandling,
 ): StartupServices {
   const crashReporting = consoleCrashReporting();
-  const files = opfsFileStore();
+  // Where the page's file handles give no writable stream, its files are written by a Worker.
+  const writeThroughWorker = workerFileWriter();
+  const files = opfsFileStore(opfsRoot, (_file, path) => writeThroughWorker(path));
   const nativeChannel = browserNativeChannel(files);
   const storageClient = new StorageClient();
   const preferenceStore = idbPreferenceStore();
