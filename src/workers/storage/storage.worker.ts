@@ -7,12 +7,11 @@ import { BoxHost } from '../../storage/box/box-host';
 import { ownsItsBuffer, type StorageWorkerApi } from '../../storage/box/storage-worker-api';
 import { serve, transfer, type Served } from '../../platform/worker-bridge';
 import { OpfsBoxDirectory } from './opfs-box-directory';
-import { hasSyncAccessHandles } from '../../platform/browser-facilities';
 import { MemoryBoxDirectory } from '../../storage/box/memory-box-directory';
 
 const api = OpfsBoxDirectory.documents().then(
-  (documents): Served<StorageWorkerApi> => {
-    const onDisk = hasSyncAccessHandles();
+  async (documents): Promise<Served<StorageWorkerApi>> => {
+    const onDisk = await documents.opensSyncFiles();
     const host = new BoxHost(onDisk ? documents : new MemoryBoxDirectory());
     return {
       open: async (name, earlyBytes): Promise<BoxLayout> => {
