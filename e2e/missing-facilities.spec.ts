@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { DEMO } from './support/service';
+import { BookDetailPage } from './pages/downloads-pages';
 
 interface ReportSummary {
   exception: string | null;
@@ -85,21 +86,15 @@ test('when the screens’ code cannot load, the page shows the failure message i
 test('without sync access handles the member signs in and browses, and only downloading is refused', async ({
   app,
   page,
+  service,
 }) => {
   await withoutFacility(page, 'sync access handles');
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
-  const home = page.getByRole('tabpanel', { name: 'Home' });
-  const booksOfAMonth = home.getByRole('region').filter({ has: page.getByRole('button') });
-  await expect(booksOfAMonth.first()).toBeVisible();
-
-  // Any book will do: the refusal comes before anything of the book matters. Whichever variant it offers
-  // is the one tapped.
-  await booksOfAMonth.first().getByRole('button').first().click();
-  const variant = page.getByRole('button', { name: /^(E-BOOK|LUISTERBOEK)$/ }).first();
-  await expect(variant).toBeVisible();
-  const title = (await page.getByRole('heading', { level: 1 }).textContent()) ?? '';
-  expect(title).not.toBe('');
+  const title = await new BookDetailPage(page).open(
+    await service.bookWhere((book) => book.ebook.fileSize > 0, 'an e-book'),
+  );
+  const variant = page.getByRole('button', { name: 'E-BOOK', exact: true });
   await variant.click();
   await app.login.alert.expectShown(
     'Downloaden kan niet in deze browser',
