@@ -187,7 +187,8 @@ async function handleApi(ctx: Context, req: IncomingMessage, res: ServerResponse
       if (!email || !password) {
         throw new ServiceError(400, 'MOBILE_USER_INVALID_REQUEST', 'Vul je e-mailadres en wachtwoord in.');
       }
-      sendJson(res, 200, members.signIn(email, password, header(req, 'x-device-id')?.trim() || undefined));
+      const device = header(req, 'x-device-id')?.trim() || undefined;
+      sendJson(res, 200, members.signIn(email, password, device, req.socket.remoteAddress));
       return;
     }
     case '/members/verify': {
