@@ -602,6 +602,14 @@ describe('service hygiene', () => {
     },
   );
 
+  it('answers under /lite, where only the app’s service worker serves, with the reader server’s policy', async () => {
+    const res = await fetch(`${t.url}/lite/spreads.html`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'self'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
   it.each([
     ['text/plain', 415],
     ['application/x-www-form-urlencoded', 415],

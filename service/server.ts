@@ -470,6 +470,10 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     }
     case 'lite':
       // The app's service worker answers these while its reader server runs; reaching here means it is not.
+      // The refusal carries the reader server's own policy, so nothing under "/lite" goes without it.
+      res.setHeader('Content-Security-Policy', `default-src 'none'; ${frameAncestors}`);
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
       throw new ServiceError(404, 'NOT_FOUND', 'De lokale server van de app draait niet.');
     default:
       requireMethod(req, 'GET', 'HEAD');
