@@ -37,6 +37,8 @@ export interface MemberOptions {
   memberTokenLifetimeSeconds: number;
   maxDevices: number;
   now?: () => Date;
+  /** The calendar day the months and the subscription are counted from; today by default. */
+  today?: () => Date;
   throttle?: ThrottleLimits;
 }
 
@@ -87,6 +89,11 @@ export class Members {
 
   private now(): Date {
     return this.options.now?.() ?? new Date();
+  }
+
+  /** The day the member's months are counted from. */
+  today(): Date {
+    return this.options.today?.() ?? this.now();
   }
 
   private hmac(text: string): string {
@@ -245,11 +252,11 @@ export class Members {
   }
 
   activeMonths(account: Account): string[] {
-    return monthsAround(this.now(), account.monthsBack, account.monthsAhead);
+    return monthsAround(this.today(), account.monthsBack, account.monthsAhead);
   }
 
   profile({ account, memberToken }: Session, baseUrl: string): Record<string, unknown> {
-    const today = this.now();
+    const today = this.today();
     const start = new Date(Date.UTC(today.getFullYear(), today.getMonth() - account.monthsBack, 1));
     const end = new Date(Date.UTC(today.getFullYear() + 1, today.getMonth() - account.monthsBack, 1));
     const subscription: Record<string, unknown> = {

@@ -278,7 +278,33 @@ async function handleTest(ctx: Context, req: IncomingMessage, res: ServerRespons
   if (route === '/state') {
     requireMethod(req, 'GET');
     const devices = Object.fromEntries(members.accounts.map((a) => [a.email, members.deviceCount(a)]));
-    sendJson(res, 200, { testMode: true, faults: faults.describe(), devices });
+    const today = members.today();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    sendJson(res, 200, { testMode: true, today: day, faults: faults.describe(), devices });
+    return;
+  }
+  if (route === '/books') {
+    // What each month that the demo member sees offers, newest month first, so a journey can choose a book by
+    // what it needs (a large zip, long chapters) rather than by its place in a month that moves with the date.
+    requireMethod(req, 'GET');
+    const account = members.findByEmail(ctx.settings.demoEmail);
+    const months = account ? members.activeMonths(account).reverse() : [];
+    sendJson(
+      res,
+      200,
+      months.map((month) => ({
+        month,
+        books: booksOfMonth(ctx.catalogue, month).map((b) => ({
+          slug: b.slug,
+          title: b.title,
+          audiobook: {
+            fileSize: b.audiobook.fileSize,
+            chapters: b.audiobook.chapters.map((c) => c.durationMs),
+          },
+          ebook: { fileSize: b.ebook.fileSize, numberOfChapters: b.ebook.numberOfChapters },
+        })),
+      })),
+    );
     return;
   }
   requireMethod(req, 'POST');
@@ -491,6 +517,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
     memberTokenLifetimeSeconds: settings.memberTokenLifetimeSeconds,
     maxDevices: settings.maxDevices,
     ...(options.now ? { now: options.now } : {}),
+    ...(settings.today ? { today: () => settings.today! } : {}),
   });
   const reports = new ReportStore(join(settings.cacheDir, 'reports'), settings.reportLimits);
   await reports.load();

@@ -40,6 +40,11 @@ export interface ServiceOptions {
   /** Receives one line per API request; silent when absent. */
   log?: (line: string) => void;
   now?: () => Date;
+  /**
+   * The calendar day ("yyyy-MM-dd") the members' months are counted from, instead of today's; a browser that
+   * shows them must be on the same day (its clock moved with faketime, for one), or its month titles differ.
+   */
+  today?: string;
 }
 
 export interface ServerTimeouts {
@@ -78,6 +83,8 @@ export interface Settings {
   maxDevices: number;
   publicUrl: string | undefined;
   allowedHosts: string[];
+  /** The fixed calendar day, as a local noon; absent when the months follow the clock. */
+  today: Date | undefined;
 }
 
 export const defaults = {
@@ -102,6 +109,17 @@ function integer(value: string | undefined, name: string): number | undefined {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
   return n;
+}
+
+/** A calendar day "yyyy-MM-dd" as that day's local noon, so no time zone moves it to the day before. */
+export function calendarDay(value: string, name = 'DEMO_SERVICE_TODAY'): Date {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+  const date = new Date(year, month - 1, day, 12);
+  if (!match || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    throw new Error(`${name} must be a day as yyyy-mm-dd, not "${value}"`);
+  }
+  return date;
 }
 
 function flag(value: string | undefined): boolean {
@@ -149,6 +167,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly st
     .map((h) => h.trim())
     .filter(Boolean);
   if (hosts?.length) options.allowedHosts = hosts;
+  set('today', env.DEMO_SERVICE_TODAY);
   return options;
 }
 
@@ -200,5 +219,6 @@ export async function resolveSettings(options: ServiceOptions): Promise<Settings
     maxDevices: options.maxDevices ?? defaults.maxDevices,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     allowedHosts: options.allowedHosts ?? [],
+    today: options.today === undefined ? undefined : calendarDay(options.today),
   };
 }
