@@ -318,4 +318,36 @@ describe('a hostile EPUB in the reader page', () => {
       reader.remove();
     }
   });
+
+  it('runs no script of a document in the reader page, even in a frame without a sandbox', async () => {
+    const token = crypto.randomUUID();
+    /** A document whose code, of three kinds, tells this test that it ran. */
+    const scripted = (target: string, where: string) => {
+      const say = (kind: string) => `${target}.postMessage('${token} ${kind} ${where}', '*')`;
+      const blobScript = URL.createObjectURL(new Blob([say('blob')], { type: 'text/javascript' }));
+      return `<p>Een hoofdstuk met code</p><script>${say('inline')}</script><script src="${blobScript}"></script><img src="data:," onerror="${say('handler')}">`;
+    };
+    const heard = (where: string) =>
+      messages.filter((m): m is string => typeof m === 'string' && m.startsWith(token) && m.endsWith(where));
+    const inFrameOf = async (host: Document, html: string) => {
+      const frame = host.createElement('iframe');
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      frame.srcdoc = html;
+      host.body.append(frame);
+      await loaded;
+      return frame;
+    };
+    // Without the policy each of the three runs.
+    const bare = await inFrameOf(document, scripted('parent', 'bare'));
+    await expect.poll(() => heard('bare').length).toBe(3);
+    bare.remove();
+    const page = await frameOf('/lite/probe.html');
+    const frame = await inFrameOf(page.contentDocument as Document, scripted('parent.parent', 'reader'));
+    expect(frame.contentDocument?.querySelector('p')?.textContent).toBe('Een hoofdstuk met code');
+    // Code that ran while the frame loaded has posted before this, so its messages arrive first.
+    window.postMessage(`${token} end`, '*');
+    await expect.poll(() => messages).toContain(`${token} end`);
+    expect(heard('reader')).toEqual([]);
+    page.remove();
+  });
 });
