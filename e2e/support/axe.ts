@@ -17,8 +17,15 @@ export function isFixedContrast(ruleId: string, node: CheckedNode): boolean {
   return node.html.includes('MuiBottomNavigationAction') && !node.html.includes('Mui-selected');
 }
 
-/** `skipFrame` names a frame axe cannot run in (the reader's book, shown without scripts). */
-export async function expectAccessible(page: Page, screen: string, skipFrame?: string): Promise<void> {
+/**
+ * `skipFrame` names a frame axe cannot run in (the reader's book, shown without scripts); a list of
+ * selectors names a frame inside frames, the outer ones still checked.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  skipFrame?: string | string[],
+): Promise<void> {
   // Animations (dialogs sliding in, ripples) would be measured half-way.
   await page.waitForTimeout(400);
   const builder = new AxeBuilder({ page });

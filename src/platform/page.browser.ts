@@ -49,3 +49,30 @@ export function whenPageIdle(task: () => void, timeoutMs = 2000): void {
 export function pageIdle(timeoutMs = 2000): Promise<void> {
   return new Promise((resolve) => whenPageIdle(resolve, timeoutMs));
 }
+
+/**
+ * Resolves true once a service worker controls this page, false when none does within `timeoutMs`:
+ * on a first visit before it activates, after a failed install, or where none is registered.
+ */
+export function serviceWorkerControls(timeoutMs: number): Promise<boolean> {
+  if (!('serviceWorker' in navigator)) return Promise.resolve(false);
+  const container = navigator.serviceWorker;
+  if (container.controller) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (controlled: boolean) => {
+      clearTimeout(timer);
+      container.removeEventListener('controllerchange', onChange);
+      resolve(controlled);
+    };
+    const onChange = () => {
+      if (container.controller) done(true);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    container.addEventListener('controllerchange', onChange);
+  });
+}
+
+/** Opens an outside address in a browsing context of its own, which can reach nothing of this page. */
+export function openInNewContext(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
