@@ -151,6 +151,8 @@ export default defineConfig(({ mode }) => ({
   // The development server hot-reloads the app and hands the service's paths to a running demo service.
   server: {
     host: '127.0.0.1',
+    // The "/lite" route's worker is served from the sources and registered for "/lite/".
+    headers: { 'Service-Worker-Allowed': '/' },
     proxy: Object.fromEntries(
       ['/mobile', '/files', '/image-resizing', '/covers', '/api', '/reports'].map((path) => [
         path,

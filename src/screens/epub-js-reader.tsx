@@ -20,7 +20,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import type { Book } from '../models/book';
 import type { EBookChapter } from '../models/e-book-chapter';
 import { useNavigator, useRouteHeading, useRouteTitle } from '../platform/navigator-view';
-import { openInNewContext, serviceWorkerControls } from '../platform/page.browser';
+import { openInNewContext, serviceWorkerServes } from '../platform/page.browser';
 import { after } from '../platform/timers';
 import { quoteArgument, type WebViewController } from '../platform/web-view';
 import { WebView } from '../platform/web-view-frame';
@@ -55,8 +55,8 @@ export const BOOK_NOT_OPENED_MESSAGE =
   'Dit e-book kan niet worden geopend. Het bestand is mogelijk beschadigd: verwijder het bij Mijn boeken en download het opnieuw.';
 
 /**
- * How long the screen waits for the service worker that serves the reader page to control the app, and
- * then for the loaded page to say it runs. Past either the page cannot come, and the screen says so.
+ * How long the screen waits for the service worker that serves the reader page to be active, and then
+ * for the loaded page to say it runs. Past either the page cannot come, and the screen says so.
  */
 export const SERVER_WAIT_MS = 10_000;
 export const PAGE_WAIT_MS = 15_000;
@@ -137,11 +137,11 @@ export function EpubJsReader({ book }: { book: Book }) {
       fontSize.current = saved.fontSize ?? DEFAULT_FONT_SIZE;
       setSelectedThemeIndex(themeIndex.current);
     }
-    // The reader page is served by the service worker: without one controlling the app it never comes.
-    const served = await serviceWorkerControls(SERVER_WAIT_MS);
+    // The reader page is served by the service worker: without one for its address it never comes.
+    const served = await serviceWorkerServes(`${LiteServer.serverUrl}/spreads.html`, SERVER_WAIT_MS);
     if (!live.current || loadedPath.current !== (path ?? '')) return;
     if (!served) {
-      console.error('The reader page cannot be served: no service worker controls the app');
+      console.error('The reader page cannot be served: no service worker answers for it');
       setLoad(nextReaderLoad('unreachable'));
       return;
     }
