@@ -25,6 +25,11 @@ export class PlaceKeeper {
     return this._anchor;
   }
 
+  /** Whether a layout change is under way. */
+  get held(): boolean {
+    return this._held > 0;
+  }
+
   /** Opening at a saved place. */
   start(location: string): void {
     this._anchor = location;

@@ -125,11 +125,18 @@ function chapterAt(spineIndex: number): string {
   return label.replace(/\s+/g, ' ').trim();
 }
 
+let lastPosition = '';
+
+/** Tells the app where the member is when that has changed (most page turns stay within a percent). */
 function postPosition(at: Location): void {
   const anchor = place.anchor ?? at.start.cfi;
   const percentage =
     locationsReady && book ? Math.round((book.locations.percentageFromCfi(anchor) ?? 0) * 100) : null;
-  post('position', { chapter: chapterAt(at.start.index), percentage });
+  const position = { chapter: chapterAt(at.start.index), percentage };
+  const text = JSON.stringify(position);
+  if (text === lastPosition) return;
+  lastPosition = text;
+  post('position', position);
 }
 
 function nextFrame(): Promise<void> {
@@ -145,12 +152,51 @@ function keepingPlace(change: (view: Rendition) => void): Promise<void> {
     try {
       change(view);
       await nextFrame();
-      if (place.anchor) await view.display(place.anchor);
+      const anchor = place.anchor;
+      if (anchor) {
+        await view.display(anchor);
+        // Reported once the page holding the place is drawn; the relocations on the way are not.
+        await nextFrame();
+        post('pageChange', anchor);
+      }
     } finally {
       place.release();
     }
   });
   reflow = step.catch(() => undefined);
+  return step;
+}
+
+/** The parts of epub.js's rendition a page turn uses beyond its public calls. */
+interface RenditionInternals {
+  q?: { running?: boolean };
+  manager?: { next(): Promise<void> | undefined; prev(): Promise<void> | undefined };
+  reportLocation(): Promise<void>;
+}
+
+/** A turn started outside epub.js's queue, until it has handed its location report to the queue. */
+let directTurn: Promise<void> | null = null;
+
+/**
+ * A page turn. epub.js queues every call and its queue starts a run on the next animation frame, so a
+ * turn asked for from outside an animation frame (every turn here: the app's call arrives as a message)
+ * waits a frame longer than one asked for from within. With nothing queued the turn goes to epub.js's
+ * view manager at once and only the location report goes through the queue.
+ */
+function turnPage(view: Rendition, forward: boolean): Promise<void> {
+  const queued = () => (forward ? view.next() : view.prev());
+  if (directTurn) return directTurn.then(queued);
+  const inner = view as unknown as RenditionInternals;
+  const manager = inner.manager;
+  if (inner.q?.running || !manager) return queued();
+  const step = Promise.resolve(forward ? manager.next() : manager.prev()).then(() => {
+    directTurn = null;
+    return inner.reportLocation();
+  });
+  directTurn = step.then(
+    () => undefined,
+    () => undefined,
+  );
   return step;
 }
 
@@ -170,8 +216,8 @@ const calls: Calls = {
       paintFrame(name);
       applyTheme(view, name);
     }),
-  openNextPage: () => moving((view) => view.next()),
-  openPrevPage: () => moving((view) => view.prev()),
+  openNextPage: () => moving((view) => turnPage(view, true)),
+  openPrevPage: () => moving((view) => turnPage(view, false)),
   openCfiLocation: (href) => moving((view) => view.display(href)),
 };
 Object.assign(window, calls);
@@ -242,7 +288,7 @@ async function open(): Promise<void> {
   view.on('relocated', (location: Location) => {
     const shown = place.relocated(location.start.cfi, location.end.cfi);
     if (shown.redisplay) void view.display(shown.location);
-    post('pageChange', shown.location);
+    if (!place.held) post('pageChange', shown.location);
     postPosition(location);
   });
   // A new frame size lays the book out again and epub.js goes to the start of the old page, which may

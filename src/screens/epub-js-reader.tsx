@@ -1,7 +1,15 @@
 // `EpubJsReader`: the frame around the reader page for one downloaded e-book: the app bar with the table
 // of contents and the reading settings, the page buttons with the position between them, swipe and key
 // paging, the spinner until the book is open, and the saved place, theme and font size of the book.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +27,7 @@ import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Book } from '../models/book';
 import type { EBookChapter } from '../models/e-book-chapter';
+import type { ReaderState } from '../models/reader-state';
 import { useNavigator, useRouteHeading, useRouteTitle } from '../platform/navigator-view';
 import { openInNewContext, serviceWorkerServes } from '../platform/page.browser';
 import { after } from '../platform/timers';
@@ -78,6 +87,42 @@ const readerStates = new ReaderStateStore(
   (error, slug) => report(error, { slug, description: 'stored reader state replaced by the defaults' }),
 );
 
+/** The latest position the page reported, kept outside the screen's state so a change redraws one line. */
+class PositionStore {
+  private _value: ReadingPosition | null = null;
+  private readonly _listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+  readonly get = () => this._value;
+  set(value: ReadingPosition): void {
+    this._value = value;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function PositionLine({ store, colour }: { store: PositionStore; colour: string }) {
+  const position = useSyncExternalStore(store.subscribe, store.get);
+  return (
+    <Typography
+      data-testid="reader-position"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        textAlign: 'center',
+        color: colour,
+        fontSize: 14,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {positionLine(position)}
+    </Typography>
+  );
+}
+
 export function EpubJsReader({ book }: { book: Book }) {
   const navigator = useNavigator();
   const heading = useRouteHeading();
@@ -88,7 +133,7 @@ export function EpubJsReader({ book }: { book: Book }) {
   const [currentChapterIndex, setCurrentChapterIndex] = useState(0);
   const [selectedThemeIndex, setSelectedThemeIndex] = useState(0);
   const [load, setLoad] = useState<ReaderLoad>(() => nextReaderLoad('load'));
-  const [position, setPosition] = useState<ReadingPosition | null>(null);
+  const [position] = useState(() => new PositionStore());
   const [settingsAnchor, setSettingsAnchor] = useState<HTMLElement | null>(null);
   const controller = useRef<WebViewController | null>(null);
   const fontSize = useRef(DEFAULT_FONT_SIZE);
@@ -118,6 +163,34 @@ export function EpubJsReader({ book }: { book: Book }) {
     [slug],
   );
 
+  /**
+   * What a load of the page waits for, asked for once and all at once when the screen opens: the saved
+   * state, a service worker for the page's address, and the asset server listening (the page's first
+   * request must find it bound).
+   */
+  const prepared = useRef<Promise<{ saved: ReaderState | null; reachable: boolean }> | null>(null);
+  const prepare = useCallback(
+    () =>
+      (prepared.current ??= Promise.all([
+        readerStates.get(slug).catch((error: unknown) => {
+          report(error, { slug });
+          return null;
+        }),
+        serviceWorkerServes(`${LiteServer.serverUrl}/spreads.html`, SERVER_WAIT_MS),
+        LiteServer.spinServer().then(
+          () => true,
+          (error: unknown) => {
+            report(error);
+            return false;
+          },
+        ),
+      ]).then(([saved, served, listening]) => {
+        if (!served) console.error('The reader page cannot be served: no service worker answers for it');
+        return { saved, reachable: served && listening };
+      })),
+    [slug],
+  );
+
   const loadReaderState = useCallback(async () => {
     const view = controller.current;
     const path = book.download.ebook.localPath;
@@ -126,22 +199,16 @@ export function EpubJsReader({ book }: { book: Book }) {
     loadedPath.current = path ?? '';
     pageWatch.current?.();
     setLoad(nextReaderLoad('load'));
-    let saved = null;
-    try {
-      saved = await readerStates.get(slug);
-    } catch (error) {
-      report(error, { slug });
-    }
+    const { saved, reachable } = await prepare();
+    if (!live.current || loadedPath.current !== (path ?? '')) return;
     if (saved) {
       themeIndex.current = saved.selectedThemeIndex ?? 0;
       fontSize.current = saved.fontSize ?? DEFAULT_FONT_SIZE;
       setSelectedThemeIndex(themeIndex.current);
     }
-    // The reader page is served by the service worker: without one for its address it never comes.
-    const served = await serviceWorkerServes(`${LiteServer.serverUrl}/spreads.html`, SERVER_WAIT_MS);
-    if (!live.current || loadedPath.current !== (path ?? '')) return;
-    if (!served) {
-      console.error('The reader page cannot be served: no service worker answers for it');
+    // The reader page is served by the service worker through the asset server: without either it
+    // never comes.
+    if (!reachable) {
       setLoad(nextReaderLoad('unreachable'));
       return;
     }
@@ -161,11 +228,11 @@ export function EpubJsReader({ book }: { book: Book }) {
       setLoad(nextReaderLoad('unreachable'));
     });
     view.loadUrl(url);
-  }, [book, slug]);
+  }, [book, prepare]);
 
   useEffect(() => {
     live.current = true;
-    void LiteServer.spinServer().catch(report);
+    void prepare();
     void FileSystemHelper.getEBookFilePath(slug)
       .then((path) => {
         if (!live.current) return;
@@ -175,11 +242,12 @@ export function EpubJsReader({ book }: { book: Book }) {
       .catch(report);
     return () => {
       live.current = false;
+      prepared.current = null;
       pageWatch.current?.();
       pageWatch.current = null;
       void LiteServer.stopServer().catch(report);
     };
-  }, [book, slug, loadReaderState]);
+  }, [book, slug, loadReaderState, prepare]);
 
   const onWebViewCreated = useCallback(
     (view: WebViewController) => {
@@ -237,13 +305,13 @@ export function EpubJsReader({ book }: { book: Book }) {
           break;
         }
         case 'position':
-          setPosition(message.position);
+          position.set(message.position);
           break;
         default:
           break;
       }
     },
-    [slug, saveReaderState, turn],
+    [slug, saveReaderState, turn, position],
   );
   const channels = useMemo(() => ({ jsFlutterChannel: jSMessageHandler }), [jSMessageHandler]);
 
@@ -435,21 +503,7 @@ export function EpubJsReader({ book }: { book: Book }) {
         <IconButton aria-label="Vorige pagina" onClick={gotoPreviousPage} sx={iconColour}>
           <ChevronLeftIcon sx={{ fontSize: 50 }} />
         </IconButton>
-        <Typography
-          data-testid="reader-position"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            textAlign: 'center',
-            color: theme.foreground,
-            fontSize: 14,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {positionLine(position)}
-        </Typography>
+        <PositionLine store={position} colour={theme.foreground} />
         <IconButton aria-label="Volgende pagina" onClick={gotoNextPage} sx={iconColour}>
           <ChevronRightIcon sx={{ fontSize: 50 }} />
         </IconButton>
