@@ -130,16 +130,13 @@ test('a new member goes from the introduction to a device handed over to another
   await reader.turn(() => reader.next.click());
   await picture(page, 'reader-wit');
   for (const [theme, name] of [
-    ['Thema zand', 'reader-zand'],
-    ['Thema grijs', 'reader-grijs'],
-    ['Thema zwart', 'reader-zwart'],
+    ['zand', 'reader-zand'],
+    ['grijs', 'reader-grijs'],
+    ['zwart', 'reader-zwart'],
   ] as const) {
     await reader.openSettings();
-    await reader.settingsMenu.getByRole('button', { name: theme }).click();
-    await expect(reader.settingsMenu.getByRole('button', { name: theme })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await reader.theme(theme).click();
+    await expect(reader.theme(theme)).toHaveAttribute('aria-checked', 'true');
     await page.keyboard.press('Escape');
     await expect(reader.settingsMenu).toBeHidden();
     await picture(page, name);
