@@ -76,7 +76,7 @@ test('a member reads a downloaded e-book and comes back to the same place', asyn
   await expect(current).toHaveAttribute('aria-current', 'true');
   await expect(current).toBeInViewport();
   await expect(reader.tocDialog.getByRole('button').first()).not.toBeInViewport();
-  await expect(reader.tocDialog.locator(':focus')).toHaveCount(1);
+  await expect(current).toBeFocused();
   // Drawn below the app bar: its title stays in sight.
   const bar = (await page.locator('main[data-route="reader"] header').boundingBox())!;
   const dialog = (await reader.tocDialog.boundingBox())!;

@@ -335,8 +335,13 @@ export function EpubJsReader({ book }: { book: Book }) {
   useEffect(() => {
     const dialog = tocDialog.current;
     if (!dialog) return;
-    if (showToc && !dialog.open) dialog.showModal();
-    else if (!showToc && dialog.open) dialog.close();
+    if (showToc && !dialog.open) {
+      dialog.showModal();
+      // Focus starts on the chapter being read rather than on the list's first entry.
+      dialog.querySelector<HTMLElement>('[aria-current="true"]')?.focus({ preventScroll: true });
+    } else if (!showToc && dialog.open) {
+      dialog.close();
+    }
   }, [showToc]);
 
   const openToc = () => {
