@@ -3,13 +3,11 @@
 // reopens at; and the reader where its page cannot come or the book cannot be read.
 import { expect, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
-import { DEMO } from './support/service';
+import { DEMO, type DemoService } from './support/service';
 import { expectAccessible } from './support/axe';
 import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
 import { ReaderPage, damageStoredFile } from './pages/reader-pages';
 
-/** The long demo e-book: 34 illustrated chapters, a contents page, footnotes and one link out. */
-const LONG_BOOK = 'Zout op de dijk';
 const BOOK_FRAME = ['iframe[title="E-book"]', '#viewer iframe'];
 
 test.beforeEach(async ({ app }) => {
@@ -17,32 +15,44 @@ test.beforeEach(async ({ app }) => {
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
 });
 
-/** Downloads the long e-book and opens it in the reader. */
-async function openLongBook(page: Page): Promise<{ reader: ReaderPage; downloads: DownloadsPage }> {
-  await page.getByRole('tabpanel', { name: 'Home' }).getByRole('button', { name: LONG_BOOK }).click();
-  await new BookDetailPage(page).ebook.click();
-  const downloads = new DownloadsPage(page);
-  await downloads.expectComplete(true, LONG_BOOK);
-  const reader = new ReaderPage(page);
-  await downloads.openMenu(true, LONG_BOOK);
-  await downloads.choose('E-book lezen');
-  await reader.expectOpen();
-  return { reader, downloads };
+interface OpenBook {
+  reader: ReaderPage;
+  downloads: DownloadsPage;
+  title: string;
 }
 
-async function reopen(reader: ReaderPage, downloads: DownloadsPage, page: Page): Promise<number> {
+/**
+ * Downloads a long demo e-book (34 illustrated chapters, a contents page, footnotes and one link out)
+ * and opens it in the reader.
+ */
+async function openLongBook(page: Page, service: DemoService): Promise<OpenBook> {
+  const title = await service.bookWhere((b) => b.ebook.numberOfChapters >= 30, 'a long e-book');
+  const detail = new BookDetailPage(page);
+  await detail.open(title);
+  await detail.ebook.click();
+  const downloads = new DownloadsPage(page);
+  await downloads.expectComplete(true, title);
+  const reader = new ReaderPage(page);
+  await downloads.openMenu(true, title);
+  await downloads.choose('E-book lezen');
+  await reader.expectOpen();
+  return { reader, downloads, title };
+}
+
+async function reopen({ reader, downloads, title }: OpenBook, page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Terug' }).click();
   await expect(reader.title).toBeHidden();
-  await downloads.openMenu(true, LONG_BOOK);
+  await downloads.openMenu(true, title);
   const opened = reader.messages.length;
   await downloads.choose('E-book lezen');
   await reader.expectOpen();
   return opened;
 }
 
-test('a member reads a downloaded e-book and comes back to the same place', async ({ page }) => {
+test('a member reads a downloaded e-book and comes back to the same place', async ({ page, service }) => {
   test.setTimeout(120_000);
-  const { reader, downloads } = await openLongBook(page);
+  const book = await openLongBook(page, service);
+  const { reader } = book;
   // The book's own pages are the publisher's; the frame around them, and their frame's name, are checked.
   await expectAccessible(page, 'reader', BOOK_FRAME);
   // A first opening names the book, the default theme and size, and no place.
@@ -111,7 +121,7 @@ test('a member reads a downloaded e-book and comes back to the same place', asyn
   const place = reader.lastLocation()!;
   expect(place).toBe(second);
 
-  const opened = await reopen(reader, downloads, page);
+  const opened = await reopen(book, page);
   expect(reader.urls.at(-1)).toContain(`&loc=${encodeURI(place)}&theme=black&fontSize=1.2000000000000002em`);
   await expect
     .poll(() => reader.messages.slice(opened).find((m) => m.type === 'pageChange')?.data)
@@ -119,8 +129,8 @@ test('a member reads a downloaded e-book and comes back to the same place', asyn
   await expect.poll(() => reader.bookBodyStyle('backgroundColor')).toBe('rgb(0, 0, 0)');
 });
 
-test('every theme colours the book itself, in any order', async ({ page }) => {
-  const { reader } = await openLongBook(page);
+test('every theme colours the book itself, in any order', async ({ page, service }) => {
+  const { reader } = await openLongBook(page, service);
   await reader.openSettings();
   const sequence = [
     ['wit', 'rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
@@ -141,8 +151,9 @@ test('every theme colours the book itself, in any order', async ({ page }) => {
 test('the book’s own links lead to their targets, its text can be selected, and a link out opens outside the reader', async ({
   page,
   context,
+  service,
 }) => {
-  const { reader } = await openLongBook(page);
+  const { reader } = await openLongBook(page, service);
   // The book opens on its contents page, each chapter a link.
   await expect(reader.book.getByRole('heading', { level: 1 })).toHaveText('Inhoud');
   const firstChapter = (reader.messages.find((m) => m.type === 'toc')!.data as { label: string }[])[0]!.label;
@@ -191,8 +202,11 @@ test('the book’s own links lead to their targets, its text can be selected, an
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
-  test('a swipe turns the page; a tap with jitter and a vertical movement do not', async ({ page }) => {
-    const { reader } = await openLongBook(page);
+  test('a swipe turns the page; a tap with jitter and a vertical movement do not', async ({
+    page,
+    service,
+  }) => {
+    const { reader } = await openLongBook(page, service);
     const toc = reader.messages.find((m) => m.type === 'toc')!.data as { label: string }[];
     await reader.turn(() => reader.chooseChapter(toc[2]!.label.trim()));
     const first = await reader.turn(() => reader.next.click());
@@ -217,9 +231,10 @@ test.describe('on a touch screen', () => {
   });
 });
 
-test('size steps and a reopening keep the first word the member was reading', async ({ page }) => {
+test('size steps and a reopening keep the first word the member was reading', async ({ page, service }) => {
   test.setTimeout(120_000);
-  const { reader, downloads } = await openLongBook(page);
+  const book = await openLongBook(page, service);
+  const { reader } = book;
   const toc = reader.messages.find((m) => m.type === 'toc')!.data as { label: string }[];
   await reader.turn(() => reader.chooseChapter(toc[5]!.label.trim()));
   await reader.turn(() => reader.next.click());
@@ -239,14 +254,14 @@ test('size steps and a reopening keep the first word the member was reading', as
   await expect.poll(() => reader.firstWord()).toEqual(word);
   await page.keyboard.press('Escape');
 
-  await reopen(reader, downloads, page);
+  await reopen(book, page);
   expect(reader.urls.at(-1)).toContain(`&loc=${encodeURI(place)}&`);
   await expect.poll(() => reader.firstWord()).toEqual(word);
 });
 
-test('a damaged e-book shows a message and a way back instead of a spinner', async ({ page }) => {
+test('a damaged e-book shows a message and a way back instead of a spinner', async ({ page, service }) => {
   const detail = new BookDetailPage(page);
-  const title = await detail.open(0);
+  const title = await detail.open(await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book'));
   await detail.ebook.click();
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(true, title);
@@ -271,9 +286,9 @@ test('a damaged e-book shows a message and a way back instead of a spinner', asy
 test.describe('without a service worker', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('the reader says the book cannot be opened instead of spinning', async ({ page }) => {
+  test('the reader says the book cannot be opened instead of spinning', async ({ page, service }) => {
     const detail = new BookDetailPage(page);
-    const title = await detail.open(0);
+    const title = await detail.open(await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book'));
     await detail.ebook.click();
     const downloads = new DownloadsPage(page);
     await downloads.expectComplete(true, title);

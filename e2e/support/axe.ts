@@ -26,8 +26,7 @@ export async function expectAccessible(
   screen: string,
   skipFrame?: string | string[],
 ): Promise<void> {
-  // Animations (dialogs sliding in, ripples) would be measured half-way.
-  await page.waitForTimeout(400);
+  // The journeys ask for reduced motion, so no dialog is measured half-way through sliding in.
   const builder = new AxeBuilder({ page });
   if (skipFrame) builder.exclude(skipFrame);
   const results = await builder.analyze();

@@ -255,6 +255,12 @@ describe('the uncaught-error path', () => {
         },
       });
       expect(ranBeforeSdk).toBe(true);
+      // The page's buffer heard both before this test's own listeners, which were added after it.
+      const heard = Promise.all(
+        ['error', 'unhandledrejection'].map(
+          (type) => new Promise((resolve) => window.addEventListener(type, resolve, { once: true })),
+        ),
+      );
       await new Promise<void>((resolve) =>
         setTimeout(() => {
           resolve();
@@ -262,7 +268,7 @@ describe('the uncaught-error path', () => {
         }),
       );
       void Promise.reject(new RangeError('vroeg afgewezen'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await heard;
       release();
       // Loading the SDK's code after the release takes its time on a busy machine.
       const events = await sentry.waitForEvents(2, 10_000);
