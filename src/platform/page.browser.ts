@@ -57,6 +57,16 @@ export function pageIdle(timeoutMs = 2000): Promise<void> {
  */
 export async function serviceWorkerServes(url: string, timeoutMs: number): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
+  // Once found, a worker stays for the page's life; a later opening need not ask again.
+  if (servedAddresses.has(url)) return true;
+  const served = await findServingWorker(url, timeoutMs);
+  if (served) servedAddresses.add(url);
+  return served;
+}
+
+const servedAddresses = new Set<string>();
+
+async function findServingWorker(url: string, timeoutMs: number): Promise<boolean> {
   const container = navigator.serviceWorker;
   let timedOut = false;
   let wake = () => {};
