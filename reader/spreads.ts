@@ -189,10 +189,9 @@ function turnPage(view: Rendition, forward: boolean): Promise<void> {
   const inner = view as unknown as RenditionInternals;
   const manager = inner.manager;
   if (inner.q?.running || !manager) return queued();
-  const step = Promise.resolve(forward ? manager.next() : manager.prev()).then(() => {
-    directTurn = null;
-    return inner.reportLocation();
-  });
+  const step = Promise.resolve(forward ? manager.next() : manager.prev())
+    .finally(() => (directTurn = null))
+    .then(() => inner.reportLocation());
   directTurn = step.then(
     () => undefined,
     () => undefined,
