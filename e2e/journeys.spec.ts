@@ -11,6 +11,9 @@ import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-page
 import type { PaginoramaApp } from './pages/app-pages';
 import { ReaderPage } from './pages/reader-pages';
 import { audioElement, MiniPlayerPage, PlayerPage, sleepTimerChoices } from './pages/player-pages';
+import { Member } from './engines/engine';
+import { playwrightEngine } from './engines/playwright-engine';
+import { runJourney, wholeJourney } from './engines/whole-journey';
 
 async function coversLoaded(app: PaginoramaApp, calendar: Calendar): Promise<void> {
   const covers = app.home.month(calendar.title(0)).locator('img');
@@ -265,4 +268,13 @@ test('offline after the downloads the app opens from its cache, the books open a
   );
   await expectAccessible(page, 'the offline alert');
   await context.setOffline(false);
+});
+
+test('the whole journey, in the steps every engine takes', async ({ page, context, service: _service }) => {
+  // The same steps run in Firefox (journeys-firefox.spec.ts) and in WebKitGTK (npm run test:webkit).
+  test.setTimeout(180_000);
+  const results = await runJourney(new Member(playwrightEngine(page, context)));
+  expect(results.map(({ step, outcome, detail }) => ({ step, outcome, detail }))).toEqual(
+    wholeJourney.map(({ name }) => ({ step: name, outcome: 'passed', detail: undefined })),
+  );
 });
