@@ -166,11 +166,17 @@ describe('AudioPlayerBloc playing a book', () => {
     expect((await fresh(env)).timerDuration).toBe(299);
     await env.advance(120_000);
     expect((await fresh(env)).timerDuration).toBe(179);
-    await env.advance(181_000);
+    await env.advance(178_000);
+    const lastSecond = env.player.position;
+    await env.advance(3000);
     expect(env.bloc.state).toBeInstanceOf(AudioFinishedState);
     expect(env.player.disposed).toBe(true);
-    // The stop was saved on the way out.
-    expect((await env.saved('lang'))?.trackId).toBe(trackOf(book, 0));
+    // The place is kept to the last timed save before the stop (they come every few seconds while the book
+    // plays), not where this listening began.
+    const saved = await env.saved('lang');
+    expect(saved?.trackId).toBe(trackOf(book, 0));
+    expect(saved!.elapsedMillis).toBeGreaterThan(lastSecond - 6000);
+    expect(saved!.elapsedMillis).toBeLessThanOrEqual(env.player.position);
   });
 
   it('keeps the same playback when the book that plays is set again', async () => {
