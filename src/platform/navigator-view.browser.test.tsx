@@ -110,4 +110,26 @@ describe('focus along the stack', () => {
     await drawn();
     expect(document.activeElement).toBe(byText('Verder'));
   });
+
+  it("gives a new page's heading focus once what hid the page as it was drawn has gone", async () => {
+    const navigator = await show();
+    // As a sheet closing over the app does: the page is hidden from assistive technology for a while.
+    container!.setAttribute('aria-hidden', 'true');
+    act(() => void navigator.push('Speler'));
+    await drawn();
+    expect(document.activeElement).not.toBe(byText('Speler'));
+    container!.removeAttribute('aria-hidden');
+    await vi.waitFor(() => expect(document.activeElement).toBe(byText('Speler')));
+  });
+
+  it('gives the heading focus when a sheet closes and a page opens before the next frame', async () => {
+    const navigator = await show();
+    act(() => void navigator.pushRoute({ kind: 'sheet', build: () => <button type="button">Actie</button> }));
+    await drawn();
+    // The sheet's action closes it and opens a page at once; the page's heading is drawn in that frame.
+    act(() => navigator.pop());
+    act(() => void navigator.push('Speler'));
+    await drawn();
+    expect(document.activeElement).toBe(byText('Speler'));
+  });
 });

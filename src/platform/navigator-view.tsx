@@ -106,6 +106,9 @@ function ModalRoute({ navigator, entry }: { navigator: AppNavigator; entry: Rout
   );
 }
 
+/** How many frames a new page's heading may wait to become focusable: about a second. */
+const FOCUS_RETRY_FRAMES = 60;
+
 /**
  * The focus moves of the stack's changes, made once the changed stack has been drawn. Finding out
  * whether an element can take focus, and focusing it, needs the page's layout: asked while the change is
@@ -118,6 +121,8 @@ class FocusSteps {
   private readonly _changes: [readonly RouteEntry[], readonly RouteEntry[]][] = [];
   private _cancel: (() => void) | null = null;
   private _focusedAtChange: Element | null = null;
+  private _retries = 0;
+  private _cancelRetry: (() => void) | null = null;
 
   constructor(
     private readonly _focus: RouteFocus,
@@ -125,6 +130,7 @@ class FocusSteps {
   ) {}
 
   add(previous: readonly RouteEntry[], entries: readonly RouteEntry[]): void {
+    this._stopRetrying();
     if (this._changes.length === 0) this._focusedAtChange = this._document.focusedElement();
     this._changes.push([previous, entries]);
     this._cancel ??= this._document.afterNextFrame(() => this._run());
@@ -134,15 +140,37 @@ class FocusSteps {
     this._cancel?.();
     this._cancel = null;
     this._changes.length = 0;
+    this._stopRetrying();
   }
 
   private _run(): void {
     this._cancel = null;
     const focused = this._document.focusedElement();
     const movedMeanwhile = focused !== null && focused !== this._focusedAtChange;
-    for (const [previous, entries] of this._changes.splice(0)) {
-      this._focus.stackChanged(previous, entries, { moveFocus: !movedMeanwhile });
+    const changes = this._changes.splice(0);
+    const latest = changes.at(-1)?.[1] ?? [];
+    for (const [previous, entries] of changes) {
+      this._focus.stackChanged(previous, entries, { moveFocus: !movedMeanwhile, latest });
     }
+    this._retries = 0;
+    this._retry();
+  }
+
+  /**
+   * A new page whose heading could not take focus yet (a sheet that closed as it opened still hides the
+   * page for a frame or two) gets it a frame later, for about a second, unless focus went somewhere meanwhile.
+   */
+  private _retry(): void {
+    this._cancelRetry = null;
+    if (this._retries >= FOCUS_RETRY_FRAMES || this._document.focusedElement() !== null) return;
+    if (!this._focus.retryPending()) return;
+    this._retries++;
+    this._cancelRetry = this._document.afterNextFrame(() => this._retry());
+  }
+
+  private _stopRetrying(): void {
+    this._cancelRetry?.();
+    this._cancelRetry = null;
   }
 }
 

@@ -49,12 +49,14 @@ export class RouteFocus {
   stackChanged(
     previous: readonly RouteEntry[],
     entries: readonly RouteEntry[],
-    { moveFocus = true }: { moveFocus?: boolean } = {},
+    { moveFocus = true, latest = entries }: { moveFocus?: boolean; latest?: readonly RouteEntry[] } = {},
   ): void {
     const top = entries.at(-1);
     const oldTop = this._top;
     this._top = top;
-    const present = new Set(entries.map((entry) => entry.key));
+    // Changes are replayed after the stack was drawn: what a route drawn by a later change has already
+    // registered (its heading) is kept, though this change's stack does not hold it yet.
+    const present = new Set([...entries, ...latest].map((entry) => entry.key));
     for (const key of [...this._lastFocused.keys()]) if (!present.has(key)) this._lastFocused.delete(key);
     for (const key of [...this._headings.keys()]) if (!present.has(key)) this._headings.delete(key);
     for (const key of [...this._pending]) if (!present.has(key)) this._pending.delete(key);
@@ -73,6 +75,17 @@ export class RouteFocus {
     if (top.route.kind !== 'page') return;
     this._pending.add(top.key);
     this._focusHeading(top.key);
+  }
+
+  /**
+   * Tries again to give the top page's heading the focus it could not take when the page was drawn (a
+   * sheet closing over it still hid the page from assistive technology). True while it still waits.
+   */
+  retryPending(): boolean {
+    const top = this._top;
+    if (!top || !this._pending.has(top.key)) return false;
+    this._focusHeading(top.key);
+    return this._pending.has(top.key);
   }
 
   private _focusHeading(key: number): void {
