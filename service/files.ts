@@ -45,6 +45,11 @@ export interface FileFaults {
   corrupt?: boolean;
 }
 
+export interface SendOptions extends FileFaults {
+  /** How long a client may keep the file without asking; unset, it asks every time. */
+  maxAgeSeconds?: number;
+}
+
 function contentDisposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -54,7 +59,7 @@ export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  faults: FileFaults = {},
+  faults: SendOptions = {},
 ): Promise<void> {
   const info = await stat(path);
   const size = info.size;
@@ -71,8 +76,17 @@ export async function sendFile(
     'Content-Disposition': contentDisposition(basename(path)),
     ETag: etag,
     'Last-Modified': lastModified,
-    'Cache-Control': 'no-cache',
+    'Cache-Control':
+      faults.maxAgeSeconds === undefined ? 'no-cache' : `public, max-age=${faults.maxAgeSeconds}`,
   };
+  // A client that still holds this version is told so in a few bytes instead of the file again.
+  if (req.headers.range === undefined && matchesEtag(req.headers['if-none-match'], etag)) {
+    delete headers['Content-Type'];
+    delete headers['Content-Disposition'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
     res.end();
@@ -104,6 +118,14 @@ export async function sendFile(
     await new Promise((resolve) => setTimeout(resolve, 200));
     res.destroy();
   } else res.end();
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
 }
 
 function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {

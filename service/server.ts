@@ -55,6 +55,7 @@ export interface RunningService {
 // Forbids framing by other sites on every answer; pages with a policy of their own repeat it.
 const frameAncestors = "frame-ancestors 'self'";
 const loopbackHosts = ['127.0.0.1', 'localhost', '[::1]'];
+const COVER_MAX_AGE_SECONDS = 24 * 60 * 60;
 const corsHeaders = [
   'Content-Type',
   'X-Authorization',
@@ -470,7 +471,8 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
         `default-src 'none'; style-src 'unsafe-inline'; ${frameAncestors}`,
       );
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      await sendFile(req, res, file);
+      // A cover never changes at its address (a new cover gets a new one), so clients keep it a day.
+      await sendFile(req, res, file, { maxAgeSeconds: COVER_MAX_AGE_SECONDS });
       return;
     }
     case 'api':
