@@ -13,6 +13,12 @@ import { browserScreenLock } from './platform/screen-lock';
 import { idbSecureStorage } from './platform/secure-storage.browser';
 import { AppConfigs } from './consts/app-configs';
 import { backgroundDownloader } from './platform/downloader.browser';
+import {
+  BackgroundFetchDownloader,
+  canDownloadInBackground,
+  serviceWorkerBackgroundFetch,
+} from './platform/background-fetch.browser';
+import { BACKGROUND_DOWNLOADS_OFF_KEY } from './platform/background-fetch';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
 import { pageFetch, pageIdle, pageOrigin, reloadPage } from './platform/page.browser';
@@ -71,6 +77,12 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   void secureStorage.open().catch(() => undefined);
   void opfsRoot().catch(() => undefined);
   backgroundDownloader.start();
+  // Where the browser has Background Fetch and the member left it on, downloads go on with the app closed.
+  const downloader = new BackgroundFetchDownloader({
+    worker: backgroundDownloader,
+    manager: serviceWorkerBackgroundFetch,
+    enabled: async () => !(await LocalStorage.getBool(BACKGROUND_DOWNLOADS_OFF_KEY)),
+  });
   storageClient.start();
   // React, the screens and the controllers arrive while the storage steps wait on the disk. Nothing but
   // the first screen needs them, and a failed load shows when that screen is drawn.
@@ -115,6 +127,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           getBool: (key) => LocalStorage.getBool(key),
           setBool: (key, value) => LocalStorage.setBool(key, value),
           estimate: () => storageEstimate(),
+          backgroundDownloads: canDownloadInBackground(),
         }),
       );
       // Downloaded books must survive the browser's clean-ups under storage pressure.
@@ -131,7 +144,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>
-      backgroundDownloader.initialize({
+      downloader.initialize({
         maxConcurrentDownloads: AppConfigs.maxConcurrentDownloads,
         // The same floor as the download pre-checks, so the downloader never refuses what they allowed.
         minFreeBytes: AppConfigs.minRemainingDiskSpace * 1048576,
@@ -143,8 +156,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       });
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
-    initializeDownloadService: async () =>
-      DownloadService.initialize({ downloader: backgroundDownloader, files }),
+    initializeDownloadService: async () => DownloadService.initialize({ downloader, files }),
     async initializeDateFormatting(locale) {
       // The browser carries the formatting data of its locales; only its absence is worth a line.
       if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length === 0) {

@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator, useRouteHeading, useRouteTitle } from './navigator-view';
+import { BACKGROUND_DOWNLOADS_OFF_KEY } from './background-fetch';
 
 export const WIFI_ONLY_KEY = 'download_over_wifi';
 
@@ -20,6 +21,8 @@ export interface AppSettingsPlatform {
   setBool(key: string, value: boolean): Promise<void>;
   /** The origin's storage figures in bytes (`navigator.storage.estimate()` in the browser). */
   estimate(): Promise<{ usage?: number; quota?: number }>;
+  /** Whether the browser can download with the app closed; the switch shows only then. */
+  backgroundDownloads?: boolean;
 }
 
 const sizeFormat = new Intl.NumberFormat('nl', { maximumFractionDigits: 1, minimumFractionDigits: 0 });
@@ -54,6 +57,7 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
   const heading = useRouteHeading();
   useRouteTitle('App-instellingen');
   const [wifiOnly, setWifiOnly] = useState<boolean | null>(null);
+  const [inBackground, setInBackground] = useState<boolean | null>(null);
   const [storage, setStorage] = useState<StorageFigures | null | 'unknown'>(null);
 
   useEffect(() => {
@@ -65,6 +69,15 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
         if (live) setWifiOnly(false);
       },
     );
+    if (platform.backgroundDownloads) {
+      platform.getBool(BACKGROUND_DOWNLOADS_OFF_KEY).then(
+        (off) => live && setInBackground(!off),
+        (error: unknown) => {
+          console.error('The background download setting could not be read', error);
+          if (live) setInBackground(true);
+        },
+      );
+    }
     platform.estimate().then(
       ({ usage, quota }) => {
         if (!live) return;
@@ -84,6 +97,15 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
     platform.setBool(WIFI_ONLY_KEY, value).catch((error: unknown) => {
       console.error('The Wi-Fi setting could not be saved', error);
       setWifiOnly(previous);
+    });
+  };
+
+  const changeInBackground = (value: boolean) => {
+    const previous = inBackground;
+    setInBackground(value);
+    platform.setBool(BACKGROUND_DOWNLOADS_OFF_KEY, !value).catch((error: unknown) => {
+      console.error('The background download setting could not be saved', error);
+      setInBackground(previous);
     });
   };
 
@@ -121,6 +143,25 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
         <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
           Staat dit aan, dan start een download alleen als je met wifi verbonden bent.
         </Typography>
+        {platform.backgroundDownloads && (
+          <>
+            <FormControlLabel
+              labelPlacement="start"
+              sx={{ width: '100%', justifyContent: 'space-between', ml: 0, mt: 2 }}
+              control={
+                <Switch
+                  checked={inBackground ?? true}
+                  disabled={inBackground === null}
+                  onChange={(event) => changeInBackground(event.target.checked)}
+                />
+              }
+              label="Downloaden op de achtergrond"
+            />
+            <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
+              Staat dit aan, dan gaat een download verder als je de app sluit.
+            </Typography>
+          </>
+        )}
         <Divider sx={{ mt: 2 }} />
         <SectionHeading>Opslag</SectionHeading>
         {storage === null && <Typography sx={{ color: 'grey.600' }}>Opslag wordt berekend…</Typography>}

@@ -5,6 +5,8 @@ import { PrecacheController, type PrecacheEntry } from 'workbox-precaching';
 // The local asset server's "/lite" requests go to the page that runs it.
 import { routeLiteRequest } from './lite-route';
 import { coverAction, refreshRequest, stamped } from './cover-cache';
+// Downloads the browser ran with the app closed end here.
+import { listenForBackgroundFetches } from './downloader/background-fetch-events';
 import { isStorableImage, OFFLINE_URL, routeFor, SHELL_URL } from './shell-routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -22,6 +24,8 @@ precache.precache(self.__WB_MANIFEST);
 sw.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
 });
+
+listenForBackgroundFetches(sw as unknown as Parameters<typeof listenForBackgroundFetches>[0]);
 
 sw.addEventListener('activate', (event) => {
   event.waitUntil(
