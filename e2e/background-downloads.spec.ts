@@ -3,7 +3,7 @@
 // a failing service and a reload keep one transfer per variant.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO, type CatalogueBookInfo } from './support/service';
+import { DEMO, SECOND, type CatalogueBookInfo } from './support/service';
 import { workerReady } from './support/service-worker';
 import { PaginoramaApp } from './pages/app-pages';
 import { bookFiles, digests, DownloadFaults, DownloadsPage } from './pages/downloads-pages';
@@ -212,4 +212,63 @@ test('a reload during a background download makes no second transfer and the row
   expect(requests.filter((request) => request.path.startsWith(filesPath(false)))).toHaveLength(1);
   expect(await fetchIds(page)).toEqual([]);
   expect(await ownerAndStatus(page)).toEqual(['page: complete']);
+});
+
+test('another member signing in on the device aborts the background download of the previous one', async ({
+  app,
+  page,
+  service,
+}) => {
+  const title = await service.bookWhere(...wanted.audiobook);
+  await service.delay(`${filesPath(false)}*`, 45_000);
+  const downloads = new DownloadsPage(page);
+  await downloads.start(title, false);
+  await expect.poll(() => fetchIds(page)).toHaveLength(1);
+
+  await app.signOut();
+  // Signing out alone keeps the member's download going.
+  expect(await fetchIds(page)).toHaveLength(1);
+  await app.login.signIn(SECOND.email, SECOND.password);
+  await app.login.alert.expectShown('Weet je het zeker?', /ander account/);
+  await app.login.alert.press('Bevestigen');
+  await app.home.expectShown();
+  await expect.poll(() => fetchIds(page)).toEqual([]);
+  expect(await taskRecords(page)).toEqual([]);
+  expect(await filesOf(page, false)).toEqual([]);
+});
+
+test.describe('the setting "Downloaden op de achtergrond"', () => {
+  test('is on by default, and off the page downloads while the app is open', async ({
+    app,
+    page,
+    service,
+  }) => {
+    await app.home.openTab('Instellingen');
+    await app.profile.wifiRow.click();
+    await app.settings.expectShown();
+    await expect(app.settings.inBackground).toBeChecked();
+    await app.settings.inBackground.click();
+    await expect(app.settings.inBackground).not.toBeChecked();
+    await app.settings.back();
+    await app.home.openTab('Home');
+
+    const title = await service.bookWhere(...wanted.ebook);
+    const downloads = new DownloadsPage(page);
+    await downloads.start(title, true);
+    await downloads.expectComplete(true, title);
+    expect(await ownerAndStatus(page)).toEqual(['page: complete']);
+    expect(await fetchIds(page)).toEqual([]);
+  });
+
+  test.describe('where the browser has no Background Fetch', () => {
+    test.use({ backgroundFetch: false });
+
+    test('is not offered', async ({ app }) => {
+      await app.home.openTab('Instellingen');
+      await app.profile.wifiRow.click();
+      await app.settings.expectShown();
+      await expect(app.settings.wifiOnly).toBeVisible();
+      await expect(app.settings.inBackground).toHaveCount(0);
+    });
+  });
 });

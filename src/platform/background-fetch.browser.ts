@@ -133,6 +133,10 @@ export class BackgroundFetchDownloader implements Downloader {
   remove: DownloaderApi['remove'] = (taskId, shouldDeleteContent) =>
     this.stopping(taskId, () => this.parts.worker.remove(taskId, shouldDeleteContent));
 
+  abortBrowserTransfers = async (): Promise<void> => {
+    for (const task of await this.parts.worker.browserTasks()) await this.remove(task.taskId, true);
+  };
+
   onReport(listener: DownloadReportListener): () => void {
     return this.parts.worker.onReport(listener);
   }

@@ -77,4 +77,9 @@ export type DownloadReportListener = (taskId: string, status: DownloadTaskStatus
 export interface Downloader extends DownloaderApi {
   /** Copies, in the page, of the reports that the callback gets in the worker; returns the unsubscribe. */
   onReport(listener: DownloadReportListener): () => void;
+  /**
+   * Aborts and forgets every transfer the browser runs with the app closed, with what it wrote; where
+   * there are such transfers. The page's own tasks are left alone.
+   */
+  abortBrowserTransfers?(): Promise<void>;
 }
