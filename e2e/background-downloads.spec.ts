@@ -272,3 +272,34 @@ test.describe('the setting "Downloaden op de achtergrond"', () => {
     });
   });
 });
+
+test('a paused background download is aborted and resumes in the page to the served file', async ({
+  page,
+  service,
+}) => {
+  const title = await service.bookWhere(...wanted.ebook);
+  // Only the browser's request waits; the page's resume is answered at once.
+  await service.delay(`${filesPath(true)}*`, 45_000);
+  const downloads = new DownloadsPage(page);
+  await downloads.start(title, true);
+  await expect.poll(() => fetchIds(page)).toHaveLength(1);
+  // The browser's request has reached the service and waits there.
+  await new DownloadFaults(page.request).waitUntilTaken('delays');
+  const row = downloads.row(true, title);
+
+  await downloads.openMenu(true, title);
+  await downloads.choose('Download pauzeren');
+  await expect(row.getByRole('img', { name: 'Gepauzeerd' })).toBeVisible();
+  await expect.poll(() => fetchIds(page)).toEqual([]);
+  expect(await ownerAndStatus(page)).toEqual(['page: paused']);
+
+  await downloads.openMenu(true, title);
+  await downloads.choose('Download hervatten');
+  await downloads.expectComplete(true, title);
+  const [file, ...others] = await filesOf(page, true);
+  expect(others).toEqual([]);
+  const name = file!.split('/').at(-1)!;
+  const link = await new DownloadFaults(page.request).fileLink(`${filesPath(true)}${name}`);
+  const { stored, served } = await digests(page, file!, link);
+  expect(stored).toBe(served);
+});
