@@ -8,7 +8,7 @@
 //   npm run test:dates -- 2028-02-29    only the days named
 //   TEST_DATES_PARALLEL=2               how many days run at once (default 4)
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve('.cache/test-dates');
@@ -76,6 +76,9 @@ async function main(): Promise<void> {
     for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
       const folder = join(root, next);
       mkdirSync(folder, { recursive: true });
+      // A copy of the build for each day: a journey puts a newer service worker on the server for a while.
+      const served = join(folder, 'dist');
+      cpSync(dist, served, { recursive: true });
       const log = join(folder, 'journeys.log');
       const started = Date.now();
       const code = await run(
@@ -83,7 +86,7 @@ async function main(): Promise<void> {
         ['playwright', 'test'],
         {
           E2E_PREBUILT: '1',
-          E2E_DIST_DIR: dist,
+          E2E_DIST_DIR: served,
           E2E_OUTPUT_DIR: join(folder, 'results'),
           DEMO_SERVICE_TODAY: next,
           CHROMIUM_PATH: datedChromium(next, folder),

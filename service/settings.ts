@@ -35,6 +35,8 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** Further host names the service answers to, besides the loopback names and `host`. */
   allowedHosts?: string[];
+  /** How long a client may take over a request's headers and over the whole request. */
+  timeouts?: Partial<ServerTimeouts>;
   /** Receives one line per API request; silent when absent. */
   log?: (line: string) => void;
   now?: () => Date;
@@ -44,6 +46,21 @@ export interface ServiceOptions {
    */
   today?: string;
 }
+
+export interface ServerTimeouts {
+  /** The request line and headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this; the answer may take longer. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+/**
+ * As a public web server sets them: a client gets a few seconds for its headers and half a minute for its
+ * request, so slow senders cannot hold connections for Node's default of five minutes.
+ */
+export const defaultTimeouts: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 
 export interface Settings {
   port: number;
@@ -62,6 +79,7 @@ export interface Settings {
   reportKey: string;
   reportProjects: string[];
   reportLimits: ReportLimits;
+  timeouts: ServerTimeouts;
   maxDevices: number;
   publicUrl: string | undefined;
   allowedHosts: string[];
@@ -197,6 +215,7 @@ export async function resolveSettings(options: ServiceOptions): Promise<Settings
     reportKey: options.reportKey ?? defaults.reportKey,
     reportProjects: options.reportProjects ?? [...defaults.reportProjects],
     reportLimits: { ...defaultReportLimits, ...options.reportLimits },
+    timeouts: { ...defaultTimeouts, ...options.timeouts },
     maxDevices: options.maxDevices ?? defaults.maxDevices,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     allowedHosts: options.allowedHosts ?? [],

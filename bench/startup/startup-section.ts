@@ -3,6 +3,8 @@
 // - first paint: a fresh profile's first contentful paint of the app against the minimal page's;
 // - cold start: a fresh profile, to the onboarding screen drawn;
 // - warm start: a signed-in profile opening the app again, to the first month row filled with titles;
+// - both starts against the framework floor too: a page of React and MUI alone drawing the same screens
+//   (floor/), and both again with the CPU slowed 4× as a mid-range phone runs them;
 // and what a warm start with nothing changed costs: cover downloads and writes to the box files; and the
 // gzip size of what the first screens load, from the build's manifest.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startServer } from '../../service/server';
 import { median } from '../stats';
@@ -112,6 +115,17 @@ async function settle(page: Page): Promise<void> {
   page.off('requestfailed', touch);
 }
 
+/** A new page of `context` at `url`, with the CPU slowed `slowdown` times from before the first byte. */
+async function open(context: BrowserContext, url: string, slowdown = 1): Promise<Page> {
+  const page = await context.newPage();
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
+  await page.goto(url);
+  return page;
+}
+
 async function freshContext(
   executablePath: string,
 ): Promise<{ context: BrowserContext; close(): Promise<void> }> {
@@ -145,6 +159,15 @@ export async function runStartupSection(): Promise<string[]> {
   });
   const bundle = bundleFigures(distDir);
   writeFileSync(join(distDir, 'minimal.html'), MINIMAL_PAGE);
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('./floor', import.meta.url)),
+    base: '/floor/',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir: join(distDir, 'floor'), emptyOutDir: true },
+  });
   const service = await startServer({
     port: Number(process.env.BENCH_APP_PORT ?? 0),
     cacheDir: join(work, 'service'),
@@ -154,6 +177,8 @@ export async function runStartupSection(): Promise<string[]> {
   await service.appPrecompressed;
   const app = `${service.url}/`;
   const minimal = `${service.url}/minimal.html`;
+  const floorOnboarding = `${service.url}/floor/index.html`;
+  const floorHome = `${service.url}/floor/index.html?screen=home`;
 
   const results = {
     minimalPaint: [] as number[],
@@ -165,6 +190,25 @@ export async function runStartupSection(): Promise<string[]> {
     coverDownloads: [] as number[],
     coverImages: [] as number[],
     boxFilesChanged: [] as number[],
+    floorCold: [] as number[],
+    floorWarm: [] as number[],
+    slowCold: [] as number[],
+    slowFloorCold: [] as number[],
+    slowWarm: [] as number[],
+    slowFloorWarm: [] as number[],
+  };
+  const coldStart = async (url: string, slowdown = 1) => {
+    const fresh = await freshContext(executablePath);
+    const page = await open(fresh.context, url, slowdown);
+    const at = await mark(page, 'onboarding');
+    await fresh.close();
+    return at;
+  };
+  const warmStart = async (url: string, slowdown = 1) => {
+    const page = await open(warmProfile.context, url, slowdown);
+    const at = await mark(page, 'monthRow');
+    await page.close();
+    return at;
   };
 
   const warmProfile = await freshContext(executablePath);
@@ -178,6 +222,8 @@ export async function runStartupSection(): Promise<string[]> {
     await mark(first, 'monthRow');
     await settle(first);
     await first.close();
+    // The floor's files in the profile's cache as the app's are.
+    await warmStart(floorHome);
 
     for (let round = 0; round < ROUNDS; round++) {
       // Minimal page and app take turns, cold and warm, so the machine's load drift hits both alike.
@@ -221,6 +267,13 @@ export async function runStartupSection(): Promise<string[]> {
         results.coverDownloads.push(coverDownloads);
         results.coverImages.push(coverImages);
 
+        results.floorWarm.push(await warmStart(floorHome));
+        results.floorCold.push(await coldStart(floorOnboarding));
+        results.slowCold.push(await coldStart(app, 4));
+        results.slowFloorCold.push(await coldStart(floorOnboarding, 4));
+        results.slowWarm.push(await warmStart(app, 4));
+        results.slowFloorWarm.push(await warmStart(floorHome, 4));
+
         const check = await warmProfile.context.newPage();
         await check.goto(minimal);
         const after = await boxFiles(check);
@@ -252,6 +305,12 @@ export async function runStartupSection(): Promise<string[]> {
     line('first paint (fresh profile)', results.appPaint, results.minimalPaint, 1.5),
     line('cold start to onboarding', results.cold, results.minimalCold, 3),
     line('warm start to first month row', results.warm, results.minimalWarm, 5),
+    `against the framework floor (React and MUI alone drawing the same screen from the same server)`,
+    line('cold start to onboarding', results.cold, results.floorCold, 1.3),
+    line('warm start to first month row', results.warm, results.floorWarm, 1.3),
+    `with the CPU slowed 4× (Emulation.setCPUThrottlingRate), against the floor slowed alike`,
+    line('cold start to onboarding', results.slowCold, results.slowFloorCold, 1.3),
+    line('warm start to first month row', results.slowWarm, results.slowFloorWarm, 1.3),
     `warm start with nothing changed, per round`,
     perRound(
       'cover downloads:',

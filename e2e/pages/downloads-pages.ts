@@ -1,6 +1,7 @@
 // Page objects of the download journeys: the book detail screen, "Mijn boeken" and its action sheet, the
 // demo service's download faults, and what the app keeps in its private file system.
 import { expect, type APIRequestContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { workerReady } from '../support/service-worker';
 
 export class BookDetailPage {
   readonly ebook: Locator;
@@ -67,9 +68,12 @@ export class DownloadsPage {
     isEbook: boolean,
   ): Promise<{ title: string; row: Locator; throttle: NetworkThrottle }> {
     // The months are all asked at once; they arrive before the throttle, which is meant for the download.
+    // So is the app's code: once the service worker holds the build, the detail screen's code comes from
+    // it and not through the throttle (at 1000 bytes a second it would take longer than the journey waits).
     const home = this.page.getByRole('tabpanel', { name: 'Home' });
     await expect(home.getByRole('region').first()).toBeAttached();
     await expect(home.locator('section[aria-busy="true"]')).toHaveCount(0);
+    await workerReady(this.page);
     const throttle = await NetworkThrottle.attach(this.page);
     await throttle.set(1000);
     const title = await this.start(book, isEbook);

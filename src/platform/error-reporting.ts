@@ -11,7 +11,7 @@ export interface ErrorReportingOptions {
   environment: string;
   release: string;
   /** Every report, the app's own and the uncaught ones, passes through this step before it is sent. */
-  beforeSend(event: ReportEvent, hint: ReportHint): ReportEvent | null;
+  beforeSend(event: ReportEvent, hint: ReportHint): ReportEvent | null | PromiseLike<ReportEvent | null>;
 }
 
 export interface ErrorReport {
