@@ -436,7 +436,17 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   }
   if (ctx.settings.testMode) {
     const delay = ctx.faults.takeDelay(path);
-    if (delay) await new Promise((r) => setTimeout(r, delay.ms));
+    if (delay) {
+      // A client that gave up meanwhile (an aborted download) is not answered, nor counted as a request
+      // the tests that come after it would see.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, delay.ms);
+        res.once('close', resolve);
+      });
+      clearTimeout(timer);
+      if (res.destroyed) return;
+    }
     const reply = ctx.faults.takeReply(path);
     if (reply) {
       sendJson(res, reply.status, reply.body);

@@ -103,6 +103,24 @@ describe('slow replies', () => {
     expect(await Promise.all([slow, quick])).toEqual([200, 200]);
     expect(order).toEqual(['quick', 'slow']);
   });
+
+  it('forgets a held-back download whose client gave up: it is neither sent nor counted', async () => {
+    // Both requests are held as long; the one that gave up would be answered first.
+    await control('delay', { path: zipPath, ms: 400, times: 2 });
+    const state = async () =>
+      (
+        (await (await fetch(`${t.url}/__test/state`)).json()) as {
+          faults: { delays: { remaining: number }[]; fileRequests: unknown[] };
+        }
+      ).faults;
+    const gaveUp = new AbortController();
+    const asked = fetch(fileLink(t, zipPath), { signal: gaveUp.signal }).catch((e: unknown) => e);
+    await expect.poll(async () => (await state()).delays[0]?.remaining).toBe(1);
+    gaveUp.abort();
+    expect(await asked).toBeInstanceOf(Error);
+    expect((await fetch(fileLink(t, zipPath))).status).toBe(200);
+    expect((await state()).fileRequests).toHaveLength(1);
+  });
 });
 
 describe('cut downloads', () => {
