@@ -3,7 +3,8 @@
 // complete, so the pre-checks, the download address, `DownloadBloc`, `HiveStorage` and the downloader's
 // reports are all in the loop. The book's file is swapped for a generated 200 MiB one. The baseline is a
 // bare fetch of the same signed address into OPFS from a worker of the same page; the two take turns.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The same book then goes through the browser's Background Fetch, against a bare Background Fetch.
+import { linkSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +62,40 @@ const bareFetch = (source: string, url: string) => `(async () => {
   await root.removeEntry('bench-bare', { recursive: true }).catch(() => {});
   return answer;
 })()`;
+
+// The browser's own transfer of the same signed address: a Background Fetch started by the page, timed
+// from the call to the registration's success, with nothing written; the app's background path adds the
+// service worker's streaming of the answer into OPFS and the row's reports to that.
+const bareBackgroundFetch = (url: string, bytes: number) => `(async () => {
+  const registration = await navigator.serviceWorker.ready;
+  const started = performance.now();
+  const fetch = await registration.backgroundFetch.fetch('bench-bare-' + started, [${JSON.stringify(url)}], {
+    title: 'bench', downloadTotal: ${bytes},
+  });
+  await new Promise((resolve, reject) => {
+    const check = () => {
+      if (fetch.result === 'success') resolve();
+      else if (fetch.result === 'failure') reject(new Error(fetch.failureReason));
+    };
+    fetch.addEventListener('progress', check);
+    check();
+  });
+  return { ms: performance.now() - started, bytes: fetch.downloaded };
+})()`;
+
+/** Turns the app's setting "Downloaden op de achtergrond" on or off through its settings page. */
+async function setBackgroundDownloads(page: Page, on: boolean): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Hoofdmenu' })
+    .getByRole('button', { name: 'Instellingen' })
+    .click();
+  await page
+    .getByRole('tabpanel', { name: 'Instellingen' })
+    .getByRole('button', { name: 'Boeken alleen downloaden via Wi-Fi' })
+    .click();
+  await page.getByRole('switch', { name: 'Downloaden op de achtergrond' }).setChecked(on);
+  await page.getByRole('button', { name: 'Terug' }).click();
+}
 
 /** Bytes of the book's e-book directory in the app's private file system. */
 function ebookBytes(page: Page, slug: string): Promise<number> {
@@ -129,6 +164,18 @@ export async function runAppDownloadSection(): Promise<string[]> {
     logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
   });
+  // Every e-book is one generated 200 MiB file (hard links to it), and the catalogue says so before the
+  // service reads it: the browser's Background Fetch is told the book's size and stops a larger file.
+  const { folder, catalogue } = await loadCatalogue(cacheDir);
+  const generated = join(folder, 'bench-book.bin');
+  writeRandomFile(generated, BOOK_BYTES);
+  for (const book of catalogue.books) {
+    const path = join(folder, filesFolder, 'ebooks', book.ebook.fileName);
+    unlinkSync(path);
+    linkSync(generated, path);
+    book.ebook.fileSize = BOOK_BYTES;
+  }
+  writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(catalogue, null, 2));
   const service = await startServer({
     port: Number(process.env.BENCH_APP_PORT ?? 0),
     cacheDir,
@@ -136,7 +183,6 @@ export async function runAppDownloadSection(): Promise<string[]> {
     testMode: false,
   });
   await service.appPrecompressed;
-  const { folder, catalogue } = await loadCatalogue(cacheDir);
   const profile = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -154,24 +200,34 @@ export async function runAppDownloadSection(): Promise<string[]> {
 
     const app: number[] = [];
     const bare: number[] = [];
+    const appBackground: number[] = [];
+    const bareBackground: number[] = [];
     const warmUp = { app: [] as number[], bare: [] as number[] };
+    // The page's engine first: the setting is on by default where the browser has Background Fetch.
+    await setBackgroundDownloads(page, false);
     // A first turn of each that is not counted: the page's first download pays once for what later ones
     // find ready (the service worker's and the service's first large answer, the file system's first
-    // large file); the app took 0.9–1.3 s for it where later turns took 0.55–0.8 s. Its download is deleted again in
-    // the app, so the rounds have the four books to themselves.
+    // large file); the app took 0.9–1.3 s for it where later turns took 0.55–0.8 s. Every download is
+    // deleted again in the app, so each path starts from the book's detail screen.
     for (let round = -1; round < ROUNDS; round++) {
       const counted = round >= 0;
       // Which book the row shows at this place is known once it is open: its file is swapped for the
       // generated one, and both runs start from its detail screen.
-      const home = page.getByRole('tabpanel', { name: 'Home' });
-      await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
-      const month = home
-        .getByRole('region')
-        .filter({ has: page.getByRole('button') })
-        .first();
-      await month.getByRole('button').nth(Math.max(round, 0)).click();
-      await page.getByRole('button', { name: 'E-BOOK', exact: true }).waitFor();
-      const title = (await page.getByRole('heading', { level: 1 }).textContent()) ?? '';
+      const openBook = async () => {
+        const home = page.getByRole('tabpanel', { name: 'Home' });
+        await page
+          .getByRole('navigation', { name: 'Hoofdmenu' })
+          .getByRole('button', { name: 'Home' })
+          .click();
+        const month = home
+          .getByRole('region')
+          .filter({ has: page.getByRole('button') })
+          .first();
+        await month.getByRole('button').nth(Math.max(round, 0)).click();
+        await page.getByRole('button', { name: 'E-BOOK', exact: true }).waitFor();
+        return (await page.getByRole('heading', { level: 1 }).textContent()) ?? '';
+      };
+      const title = await openBook();
       const book = catalogue.books.find((candidate) => candidate.title === title);
       if (!book) throw new Error(`no book "${title}" in the catalogue`);
       writeRandomFile(join(folder, filesFolder, 'ebooks', book.ebook.fileName), BOOK_BYTES);
@@ -188,14 +244,32 @@ export async function runAppDownloadSection(): Promise<string[]> {
           throw new Error(`bare fetch: ${answer.error ?? answer.bytes}`);
         (counted ? bare : warmUp.bare).push(answer.ms);
       };
-      const runApp = async () => {
-        (counted ? app : warmUp.app).push(await appDownload(page, title));
+      const appRun = (into: number[]) => async () => {
+        const ms = await appDownload(page, title);
+        if (counted) into.push(ms);
+        else if (into === app) warmUp.app.push(ms);
         const stored = await ebookBytes(page, book.slug);
         if (stored !== BOOK_BYTES) throw new Error(`the app stored ${stored} bytes of "${title}"`);
         await removeEbookFiles(page, book.slug);
-        if (!counted) await deleteDownload(page, title);
+        await deleteDownload(page, title);
       };
-      for (const step of round % 2 ? [runApp, runBare] : [runBare, runApp]) await step();
+      const runBareBackground = async () => {
+        const answer = (await page.evaluate(bareBackgroundFetch(link, BOOK_BYTES))) as {
+          ms: number;
+          bytes: number;
+        };
+        if (answer.bytes !== BOOK_BYTES) throw new Error(`bare background fetch: ${answer.bytes} bytes`);
+        if (counted) bareBackground.push(answer.ms);
+      };
+      for (const step of round % 2 ? [appRun(app), runBare] : [runBare, appRun(app)]) await step();
+      // The same book through the browser's Background Fetch, against the browser's transfer alone.
+      await setBackgroundDownloads(page, true);
+      await openBook();
+      for (const step of round % 2
+        ? [appRun(appBackground), runBareBackground]
+        : [runBareBackground, appRun(appBackground)])
+        await step();
+      await setBackgroundDownloads(page, false);
     }
     const fastest = (values: number[]) => Math.min(...values);
     const throughput = (ms: number) => `${(BOOK_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
@@ -205,6 +279,11 @@ export async function runAppDownloadSection(): Promise<string[]> {
       `  whole app:                    ${fastest(app).toFixed(0)} ms  (${throughput(fastest(app))})`,
       `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)} best, ${(median(bare) / median(app)).toFixed(2)} median  (goal >= 0.85)`,
       `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms  (first turn, not counted: ${warmUp.bare[0]?.toFixed(0)} / ${warmUp.app[0]?.toFixed(0)} ms)`,
+      `the same through the browser's Background Fetch (setting "Downloaden op de achtergrond" on), best of ${ROUNDS} in turns`,
+      `  bare Background Fetch:        ${fastest(bareBackground).toFixed(0)} ms  (${throughput(fastest(bareBackground))}; the browser's transfer alone, nothing written)`,
+      `  whole app, background:        ${fastest(appBackground).toFixed(0)} ms  (${throughput(fastest(appBackground))})`,
+      `  background/bare throughput:   ${(fastest(bareBackground) / fastest(appBackground)).toFixed(2)} best, ${(median(bareBackground) / median(appBackground)).toFixed(2)} median  (goal >= 0.85)`,
+      `  every run, bare / app:        ${bareBackground.map((ms) => ms.toFixed(0)).join(', ')} / ${appBackground.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     ];
   } finally {
     await context.close();

@@ -120,6 +120,13 @@ export function listenForBackgroundFetches(
   }
 
   async function stopped(registration: BackgroundFetchRegistrationLike, status: 'failed' | 'canceled') {
+    // The browser stops a file larger than the size announced for it; the page's engine knows no such
+    // limit, so it downloads the file instead (now, or at the next start), from the first byte.
+    if (status === 'failed' && registration.failureReason === 'download-total-exceeded') {
+      console.log(`background download ${registration.id} is larger than announced; the page takes it up`);
+      await records.change(registration.id, ended({ status: 'enqueued' }));
+      return told(registration.id);
+    }
     if (status === 'failed')
       console.error(`background download ${registration.id} failed: ${registration.failureReason}`);
     await records.change(registration.id, ended({ status }));
