@@ -303,3 +303,41 @@ test('a paused background download is aborted and resumes in the page to the ser
   const { stored, served } = await digests(page, file!, link);
   expect(stored).toBe(served);
 });
+
+test('a file larger than the catalogue announced is taken up by the page and completes', async ({
+  app,
+  page,
+  service,
+}) => {
+  // The newest month's listing as the app asks it at a start, then served again with sizes too small.
+  const firstMonth = page.waitForResponse((response) =>
+    response.url().includes('/books/monthly-books/details'),
+  );
+  await page.reload();
+  await app.home.expectShown();
+  const books = (await (await firstMonth).json()) as {
+    title: string;
+    download: { ebook: { fileSize: number } };
+  }[];
+  const shrunk = books.map((book) => ({
+    ...book,
+    download: { ...book.download, ebook: { ...book.download.ebook, fileSize: 100 } },
+  }));
+  await service.fail('/mobile/books/monthly-books/details', 200, shrunk);
+  await page.reload();
+  await app.home.expectShown();
+  await workerReady(page);
+  const title = books.find((book) => book.download.ebook.fileSize > 100)!.title;
+
+  const downloads = new DownloadsPage(page);
+  await downloads.start(title, true);
+  await downloads.expectComplete(true, title);
+  expect(await ownerAndStatus(page)).toEqual(['page: complete']);
+  const [file, ...others] = await filesOf(page, true);
+  expect(others).toEqual([]);
+  const link = await new DownloadFaults(page.request).fileLink(
+    `${filesPath(true)}${file!.split('/').at(-1)}`,
+  );
+  const { stored, served } = await digests(page, file!, link);
+  expect(stored).toBe(served);
+});
