@@ -16,8 +16,10 @@ export const test = base.extend<{
   backgroundFetch: [false, { option: true }],
   context: async ({ context, backgroundFetch }, provide) => {
     if (!backgroundFetch) {
+      // Only the app's own page hands downloads over; its frames (the reader) are left as they are.
       await context.addInitScript(() => {
-        delete (globalThis as { BackgroundFetchManager?: unknown }).BackgroundFetchManager;
+        const scope = globalThis as { BackgroundFetchManager?: unknown; top?: unknown; window?: unknown };
+        if (scope.top === scope.window) delete scope.BackgroundFetchManager;
       });
     }
     await provide(context);
