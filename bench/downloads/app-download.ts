@@ -64,8 +64,8 @@ const bareFetch = (source: string, url: string) => `(async () => {
 })()`;
 
 // The browser's own transfer of the same signed address: a Background Fetch started by the page, timed
-// from the call to the registration's success, with nothing written; the app's background path adds the
-// service worker's streaming of the answer into OPFS and the row's reports to that.
+// from the call to the registration's success (the transfer alone), and on until the page has streamed
+// the answer into an OPFS file, as the app's service worker does (the comparable baseline).
 const bareBackgroundFetch = (url: string, bytes: number) => `(async () => {
   const registration = await navigator.serviceWorker.ready;
   const started = performance.now();
@@ -80,7 +80,15 @@ const bareBackgroundFetch = (url: string, bytes: number) => `(async () => {
     fetch.addEventListener('progress', check);
     check();
   });
-  return { ms: performance.now() - started, bytes: fetch.downloaded };
+  const transferred = performance.now() - started;
+  const response = await (await fetch.match(${JSON.stringify(url)})).responseReady;
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle('bench-bare-background.bin', { create: true });
+  await response.body.pipeTo(await file.createWritable());
+  const ms = performance.now() - started;
+  const written = (await file.getFile()).size;
+  await root.removeEntry('bench-bare-background.bin');
+  return { transferred, ms, bytes: written };
 })()`;
 
 /** Turns the app's setting "Downloaden op de achtergrond" on or off through its settings page. */
@@ -202,6 +210,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
     const bare: number[] = [];
     const appBackground: number[] = [];
     const bareBackground: number[] = [];
+    const transferOnly: number[] = [];
     const warmUp = { app: [] as number[], bare: [] as number[] };
     // The page's engine first: the setting is on by default where the browser has Background Fetch.
     await setBackgroundDownloads(page, false);
@@ -255,14 +264,17 @@ export async function runAppDownloadSection(): Promise<string[]> {
       };
       const runBareBackground = async () => {
         const answer = (await page.evaluate(bareBackgroundFetch(link, BOOK_BYTES))) as {
+          transferred: number;
           ms: number;
           bytes: number;
         };
         if (answer.bytes !== BOOK_BYTES) throw new Error(`bare background fetch: ${answer.bytes} bytes`);
-        if (counted) bareBackground.push(answer.ms);
+        if (!counted) return;
+        bareBackground.push(answer.ms);
+        transferOnly.push(answer.transferred);
       };
       for (const step of round % 2 ? [appRun(app), runBare] : [runBare, appRun(app)]) await step();
-      // The same book through the browser's Background Fetch, against the browser's transfer alone.
+      // The same book through the browser's Background Fetch, against a bare Background Fetch written to OPFS.
       await setBackgroundDownloads(page, true);
       await openBook();
       for (const step of round % 2
@@ -280,9 +292,9 @@ export async function runAppDownloadSection(): Promise<string[]> {
       `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)} best, ${(median(bare) / median(app)).toFixed(2)} median  (goal >= 0.85)`,
       `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms  (first turn, not counted: ${warmUp.bare[0]?.toFixed(0)} / ${warmUp.app[0]?.toFixed(0)} ms)`,
       `the same through the browser's Background Fetch (setting "Downloaden op de achtergrond" on), best of ${ROUNDS} in turns`,
-      `  bare Background Fetch:        ${fastest(bareBackground).toFixed(0)} ms  (${throughput(fastest(bareBackground))}; the browser's transfer alone, nothing written)`,
+      `  bare Background Fetch:        ${fastest(bareBackground).toFixed(0)} ms  (${throughput(fastest(bareBackground))}; streamed into OPFS by the page; the transfer alone ${fastest(transferOnly).toFixed(0)} ms)`,
       `  whole app, background:        ${fastest(appBackground).toFixed(0)} ms  (${throughput(fastest(appBackground))})`,
-      `  background/bare throughput:   ${(fastest(bareBackground) / fastest(appBackground)).toFixed(2)} best, ${(median(bareBackground) / median(appBackground)).toFixed(2)} median  (goal >= 0.85)`,
+      `  background/bare throughput:   ${(fastest(bareBackground) / fastest(appBackground)).toFixed(2)} best, ${(median(bareBackground) / median(appBackground)).toFixed(2)} median  (goal >= 0.85; against the transfer alone ${(fastest(transferOnly) / fastest(appBackground)).toFixed(2)} best)`,
       `  every run, bare / app:        ${bareBackground.map((ms) => ms.toFixed(0)).join(', ')} / ${appBackground.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     ];
   } finally {
