@@ -1,4 +1,4 @@
-import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type InlineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -43,10 +43,39 @@ function installableApp() {
   });
 }
 
+/**
+ * The reader page imports epub.js only once its own script runs, so that the book's fetch starts at once;
+ * named in the page, epub.js is fetched meanwhile instead of after the page's script.
+ */
+function preloadEpubJs(): Plugin {
+  return {
+    name: 'paginorama-reader-preload-epubjs',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) =>
+            output.type === 'chunk' && output.isDynamicEntry && /epubjs/.test(output.facadeModuleId ?? ''),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The reader page (reader/) is a packaged asset of its own: built into public/assets as spreads.html with
 // its script and style sheet, under fixed names, before the app's build copies the packaged assets.
 const readerBuild: InlineConfig = {
   configFile: false,
+  plugins: [preloadEpubJs()],
   root: fileURLToPath(new URL('./reader', import.meta.url)),
   base: './',
   logLevel: 'warn',
@@ -101,6 +130,28 @@ function preloadScreenSide(): Plugin {
   };
 }
 
+/**
+ * A production bundle without the API address would stop at its first line in every member's browser;
+ * the build refuses it instead. The address must also be one the bundle can read as a URL.
+ */
+function productionSettingsRequired(mode: string): Plugin {
+  return {
+    name: 'paginorama-production-settings',
+    apply: 'build',
+    configResolved(config) {
+      if (mode !== 'production') return;
+      const env = loadEnv(mode, config.envDir || config.root, [...productionSettingNames]);
+      const baseUrl = env.PAGINORAMA_API_BASE_URL;
+      if (!baseUrl) {
+        throw new Error('PAGINORAMA_API_BASE_URL must be set for a production build (npm run build:prod)');
+      }
+      if (!URL.canParse(baseUrl)) {
+        throw new Error(`PAGINORAMA_API_BASE_URL is not a URL: "${baseUrl}"`);
+      }
+    },
+  };
+}
+
 function readerPage(): Plugin {
   let built: Promise<unknown> | undefined;
   const buildOnce = () => (built ??= build(readerBuild));
@@ -113,6 +164,7 @@ function readerPage(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    productionSettingsRequired(mode),
     readerPage(),
     react(),
     {
@@ -151,6 +203,8 @@ export default defineConfig(({ mode }) => ({
   // The development server hot-reloads the app and hands the service's paths to a running demo service.
   server: {
     host: '127.0.0.1',
+    // The "/lite" route's worker is served from the sources and registered for "/lite/".
+    headers: { 'Service-Worker-Allowed': '/' },
     proxy: Object.fromEntries(
       ['/mobile', '/files', '/image-resizing', '/covers', '/api', '/reports'].map((path) => [
         path,

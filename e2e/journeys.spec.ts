@@ -11,6 +11,9 @@ import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-page
 import type { PaginoramaApp } from './pages/app-pages';
 import { ReaderPage } from './pages/reader-pages';
 import { audioElement, MiniPlayerPage, PlayerPage, sleepTimerChoices } from './pages/player-pages';
+import { Member } from './engines/engine';
+import { playwrightEngine } from './engines/playwright-engine';
+import { runJourney, wholeJourney } from './engines/whole-journey';
 
 async function coversLoaded(app: PaginoramaApp, calendar: Calendar): Promise<void> {
   const covers = app.home.month(calendar.title(0)).locator('img');
@@ -136,28 +139,27 @@ test('a new member goes from the introduction to a device handed over to another
   const title = await downloadBothVariants(app, page, service, true);
   await picture(page, 'downloads');
 
-  // A page of the e-book, and the reader in each of its four themes.
+  // A page of the e-book, and the reader in each of its four themes, pictured after black: each theme
+  // colours the book itself whatever came before it.
   const reader = new ReaderPage(page);
   const downloads = new DownloadsPage(page);
   await downloads.openMenu(true, title);
   await downloads.choose('E-book lezen');
   await reader.expectOpen();
   await reader.turn(() => reader.next.click());
-  await picture(page, 'reader-wit');
-  for (const [theme, name] of [
-    ['Thema zand', 'reader-zand'],
-    ['Thema grijs', 'reader-grijs'],
-    ['Thema zwart', 'reader-zwart'],
+  for (const [theme, background] of [
+    ['zwart', 'rgb(0, 0, 0)'],
+    ['zand', 'rgb(249, 241, 228)'],
+    ['grijs', 'rgb(76, 75, 80)'],
+    ['wit', 'rgb(255, 255, 255)'],
   ] as const) {
     await reader.openSettings();
-    await reader.settingsMenu.getByRole('button', { name: theme }).click();
-    await expect(reader.settingsMenu.getByRole('button', { name: theme })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await reader.theme(theme).click();
+    await expect(reader.theme(theme)).toHaveAttribute('aria-checked', 'true');
     await page.keyboard.press('Escape');
     await expect(reader.settingsMenu).toBeHidden();
-    await picture(page, name);
+    await expect.poll(() => reader.bookBodyStyle('backgroundColor')).toBe(background);
+    await picture(page, `reader-${theme}`);
   }
   await page.getByRole('button', { name: 'Terug' }).click();
   await expect(reader.title).toBeHidden();
@@ -266,4 +268,13 @@ test('offline after the downloads the app opens from its cache, the books open a
   );
   await expectAccessible(page, 'the offline alert');
   await context.setOffline(false);
+});
+
+test('the whole journey, in the steps every engine takes', async ({ page, context, service: _service }) => {
+  // The same steps run in Firefox (journeys-firefox.spec.ts) and in WebKitGTK (npm run test:webkit).
+  test.setTimeout(180_000);
+  const results = await runJourney(new Member(playwrightEngine(page, context)));
+  expect(results.map(({ step, outcome, detail }) => ({ step, outcome, detail }))).toEqual(
+    wholeJourney.map(({ name }) => ({ step: name, outcome: 'passed', detail: undefined })),
+  );
 });

@@ -3,6 +3,8 @@
 // - first paint: a fresh profile's first contentful paint of the app against the minimal page's;
 // - cold start: a fresh profile, to the onboarding screen drawn;
 // - warm start: a signed-in profile opening the app again, to the first month row filled with titles;
+// - no storage manager (WebKitGTK as shipped): a fresh profile whose browser has no `navigator.storage`, to
+//   the Dutch failure message drawn;
 // - both starts against the framework floor too: a page of React and MUI alone drawing the same screens
 //   (floor/), and both again with the CPU slowed 4× as a mid-range phone runs them;
 // and what a warm start with nothing changed costs: cover downloads and writes to the box files; and the
@@ -63,6 +65,27 @@ async function mark(page: Page, name: Mark, timeout = 60_000): Promise<number> {
     (key) => (globalThis as unknown as { benchMarks: Record<string, number> }).benchMarks[key]!,
     name,
   );
+}
+
+/** The storage manager taken away before the app's code runs, as WebKitGTK ships without one. */
+const HIDE_STORAGE_MANAGER = `Object.defineProperty(Navigator.prototype, 'storage', { get: () => undefined });`;
+
+/** When the page first showed the start-up failure message, on its own clock. */
+async function failureShown(page: Page): Promise<number> {
+  return (await page
+    .waitForFunction(
+      () => {
+        const scope = globalThis as unknown as {
+          document: { querySelector(selector: string): { textContent: string | null } | null };
+          performance: { now(): number };
+        };
+        const heading = scope.document.querySelector('h1');
+        return heading?.textContent === 'Paginorama kon niet starten' ? scope.performance.now() : 0;
+      },
+      undefined,
+      { timeout: 30_000, polling: 20 },
+    )
+    .then((handle) => handle.jsonValue())) as number;
 }
 
 async function firstPaint(page: Page): Promise<number> {
@@ -190,6 +213,7 @@ export async function runStartupSection(): Promise<string[]> {
     coverDownloads: [] as number[],
     coverImages: [] as number[],
     boxFilesChanged: [] as number[],
+    withoutStorage: [] as number[],
     floorCold: [] as number[],
     floorWarm: [] as number[],
     slowCold: [] as number[],
@@ -241,6 +265,14 @@ export async function runStartupSection(): Promise<string[]> {
         await page.goto(app);
         results.appPaint.push(await firstPaint(page));
         results.cold.push(await mark(page, 'onboarding'));
+        await fresh.close();
+      }
+      {
+        const fresh = await freshContext(executablePath);
+        await fresh.context.addInitScript(HIDE_STORAGE_MANAGER);
+        const page = await fresh.context.newPage();
+        await page.goto(app);
+        results.withoutStorage.push(await failureShown(page));
         await fresh.close();
       }
       {
@@ -305,6 +337,7 @@ export async function runStartupSection(): Promise<string[]> {
     line('first paint (fresh profile)', results.appPaint, results.minimalPaint, 1.5),
     line('cold start to onboarding', results.cold, results.minimalCold, 3),
     line('warm start to first month row', results.warm, results.minimalWarm, 5),
+    `  ${'no storage manager, failure'.padEnd(30)}${ms(m(results.withoutStorage)).padStart(8)}  (goal <= 2000 ms; ${spread(results.withoutStorage)})`,
     `against the framework floor (React and MUI alone drawing the same screen from the same server)`,
     line('cold start to onboarding', results.cold, results.floorCold, 1.3),
     line('warm start to first month row', results.warm, results.floorWarm, 1.3),

@@ -161,6 +161,42 @@ describe('the long e-book', () => {
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     await reader.close();
   });
+
+  it('opens on a linked contents page with one link out, and its footnotes lead to the notes and back', async () => {
+    const book = catalogue.books[longEbookIndex]!;
+    const { reader, list } = await entries(join(folder, 'files', 'ebooks', book.ebook.fileName));
+    const text = (name: string) =>
+      fileData<string>(
+        list.find((e) => e.filename === `OEBPS/${name}`),
+        new TextWriter(),
+      );
+    const opf = await text('content.opf');
+    const spine = [...opf.matchAll(/<itemref idref="([^"]+)"(?! linear="no")/g)].map((m) => m[1]);
+    expect(spine[0]).toBe('contents');
+    expect(spine.at(-1)).toBe('notes');
+    const contents = await text('contents.xhtml');
+    for (let i = 1; i <= book.ebook.numberOfChapters; i++) {
+      expect(contents).toContain(`<a href="chapter-${String(i).padStart(2, '0')}.xhtml">`);
+    }
+    expect([...contents.matchAll(/href="(https?:[^"]+)"/g)].map((m) => m[1])).toEqual([
+      'https://nl.wikipedia.org/wiki/Deltawerken',
+    ]);
+    const notes = await text('notes.xhtml');
+    const refs: string[] = [];
+    for (const entry of list.filter((e) => /^OEBPS\/chapter-\d\d\.xhtml$/.test(e.filename))) {
+      const chapter = await fileData<string>(entry, new TextWriter());
+      for (const [, n] of chapter.matchAll(/id="noteref-(\d+)" href="notes\.xhtml#note-\1"/g)) {
+        refs.push(n!);
+        // The note exists and links back to the very reference.
+        expect(notes).toMatch(
+          new RegExp(`<li id="note-${n}">.*href="${entry.filename.slice(6)}#noteref-${n}"`),
+        );
+      }
+    }
+    expect(refs.length).toBeGreaterThanOrEqual(5);
+    expect(refs).toEqual(refs.map((_, i) => String(i + 1)));
+    await reader.close();
+  });
 });
 
 // Both cases generate a whole catalogue, which takes seconds on a loaded machine.

@@ -14,6 +14,7 @@ import {
   chapterMiddles,
   chapterOpenings,
   chapterTitles,
+  footnoteTexts,
   reviewOpenings,
   reviewPraise,
   titleSeeds,
@@ -23,7 +24,7 @@ import { escapeXml } from './xml';
 import { buildZip } from './zip';
 
 /** Bump when the generated files change shape, so older caches are rebuilt. */
-export const catalogueVersion = 7;
+export const catalogueVersion = 8;
 export const booksPerMonth = 4;
 export const monthGroups = titleSeeds.length / booksPerMonth;
 
@@ -128,7 +129,8 @@ function ebookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
 
 /**
  * The long, illustrated e-book (about 5 MB, 34 chapters), so the reader meets a real book: a table of
- * contents that scrolls, hundreds of pages, images. The fourth books of two neighbouring months have one, so
+ * contents that scrolls, hundreds of pages, images, a linked contents page with one link out of the book,
+ * and footnotes that lead to the notes and back. The fourth books of two neighbouring months have one, so
  * one of them is always in a month that has begun.
  */
 export const longEbookIndex = 3;
@@ -143,9 +145,19 @@ function longEbookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
       title: `${i + 1}. ${title}`,
       paragraphs: paragraphs.map((p) => fill(p, seed)),
       illustration: { png: illustrationPng(280, 170, i * 131 + 7), alt: `Illustratie bij ${title}` },
+      // Every fifth chapter from the first has a footnote.
+      ...(i % 5 === 0 ? { note: footnoteTexts[(i / 5) % footnoteTexts.length]! } : {}),
     };
   });
 }
+
+const longEbookContentsPage = {
+  outsideLink: {
+    lead: 'Meer over het werk aan de echte dijken:',
+    href: 'https://nl.wikipedia.org/wiki/Deltawerken',
+    text: 'de Deltawerken op Wikipedia',
+  },
+};
 
 function reviews(seed: TitleSeed, author: string, next: () => number) {
   const opening = pick(reviewOpenings, next);
@@ -226,6 +238,7 @@ async function generateBook(index: number): Promise<GeneratedBook> {
     author: authorName,
     coverSvg: cover,
     chapters,
+    ...(longEbookIndexes.includes(index) ? { contentsPage: longEbookContentsPage } : {}),
   });
 
   const record: CatalogueBook = {

@@ -15,12 +15,18 @@ import { BACKGROUND_DOWNLOADS_OFF_KEY } from './background-fetch';
 
 export const WIFI_ONLY_KEY = 'download_over_wifi';
 
+export const LINK_TYPE_UNKNOWN =
+  'Deze browser kan Wi-Fi niet van mobiele data onderscheiden, dus hier houdt deze instelling een ' +
+  'download via mobiele data niet tegen.';
+
 export interface AppSettingsPlatform {
   /** The preference store as the app's own context reads it, so a change shows there at once. */
   getBool(key: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<void>;
   /** The origin's storage figures in bytes (`navigator.storage.estimate()` in the browser). */
   estimate(): Promise<{ usage?: number; quota?: number }>;
+  /** Whether the browser tells Wi-Fi from mobile data; where not, the page says so under the switch. */
+  tellsLinkType: boolean;
   /** Whether the browser can download with the app closed; the switch shows only then. */
   backgroundDownloads?: boolean;
 }
@@ -143,6 +149,9 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
         <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
           Staat dit aan, dan start een download alleen als je met wifi verbonden bent.
         </Typography>
+        {!platform.tellsLinkType && (
+          <Typography sx={{ mt: 1, fontSize: 13, color: 'grey.800' }}>{LINK_TYPE_UNKNOWN}</Typography>
+        )}
         {platform.backgroundDownloads && (
           <>
             <FormControlLabel
