@@ -141,8 +141,35 @@ async function deleteDownload(page: Page, title: string): Promise<void> {
   await row.waitFor({ state: 'detached' });
 }
 
-/** From the open detail screen: taps "E-BOOK" and waits for the row to show the download complete. */
-async function appDownload(page: Page, title: string): Promise<number> {
+/** A request the service finished: when (epoch ms) and how long it took. */
+interface Served {
+  path: string;
+  end: number;
+  ms: number;
+}
+
+/** Where an app run's time went, by the service's clock: tap to the file's request, last byte to the row. */
+interface RunSplit {
+  toRequest: number;
+  afterLastByte: number;
+}
+
+function splitOf(served: Served[], tap: { click: number; complete: number }): RunSplit | null {
+  const file = served.find(
+    (s) => s.path.startsWith('/files/ebooks/') && s.end >= tap.click && s.end <= tap.complete,
+  );
+  if (!file) return null;
+  return { toRequest: file.end - file.ms - tap.click, afterLastByte: tap.complete - file.end };
+}
+
+/**
+ * From the open detail screen: taps "E-BOOK" and waits for the row to show the download complete; answers
+ * the time, and the tap and the completion in the epoch's milliseconds.
+ */
+async function appDownload(
+  page: Page,
+  title: string,
+): Promise<{ ms: number; click: number; complete: number }> {
   await page.evaluate(watchCompletion(title));
   await page.getByRole('button', { name: 'E-BOOK', exact: true }).click();
   await page.waitForFunction(
@@ -156,7 +183,8 @@ async function appDownload(page: Page, title: string): Promise<number> {
     () =>
       (globalThis as unknown as { appDownloadMarks: { click: number; complete: number } }).appDownloadMarks,
   );
-  return marks.complete - marks.click;
+  const origin = (await page.evaluate('performance.timeOrigin')) as number;
+  return { ms: marks.complete - marks.click, click: origin + marks.click, complete: origin + marks.complete };
 }
 
 export async function runAppDownloadSection(): Promise<string[]> {
@@ -174,6 +202,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
   });
   // Every e-book is one generated 200 MiB file (hard links to it), and the catalogue says so before the
   // service reads it: the browser's Background Fetch is told the book's size and stops a larger file.
+  const served: Served[] = [];
   const { folder, catalogue } = await loadCatalogue(cacheDir);
   const generated = join(folder, 'bench-book.bin');
   writeRandomFile(generated, BOOK_BYTES);
@@ -189,6 +218,11 @@ export async function runAppDownloadSection(): Promise<string[]> {
     cacheDir,
     distDir,
     testMode: false,
+    // The service's own clock says when the file's request came and when its last byte went.
+    log: (line) => {
+      const match = /^GET (\S+) \d+ (\d+) ms$/.exec(line);
+      if (match?.[1] && match[2]) served.push({ path: match[1], end: Date.now(), ms: Number(match[2]) });
+    },
   });
   await service.appPrecompressed;
   const profile = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-profile-'));
@@ -211,6 +245,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
     const appBackground: number[] = [];
     const bareBackground: number[] = [];
     const transferOnly: number[] = [];
+    const splits = { page: [] as RunSplit[], background: [] as RunSplit[] };
     const warmUp = { app: [] as number[], bare: [] as number[] };
     // The page's engine first: the setting is on by default where the browser has Background Fetch.
     await setBackgroundDownloads(page, false);
@@ -254,9 +289,12 @@ export async function runAppDownloadSection(): Promise<string[]> {
         (counted ? bare : warmUp.bare).push(answer.ms);
       };
       const appRun = (into: number[]) => async () => {
-        const ms = await appDownload(page, title);
+        const run = await appDownload(page, title);
+        const ms = run.ms;
         if (counted) into.push(ms);
         else if (into === app) warmUp.app.push(ms);
+        const split = counted ? splitOf(served, run) : null;
+        if (split) (into === app ? splits.page : splits.background).push(split);
         const stored = await ebookBytes(page, book.slug);
         if (stored !== BOOK_BYTES) throw new Error(`the app stored ${stored} bytes of "${title}"`);
         await removeEbookFiles(page, book.slug);
@@ -284,6 +322,10 @@ export async function runAppDownloadSection(): Promise<string[]> {
       await setBackgroundDownloads(page, false);
     }
     const fastest = (values: number[]) => Math.min(...values);
+    const splitText = (runs: RunSplit[]) =>
+      runs.length === 0
+        ? 'unknown'
+        : `${median(runs.map((r) => r.toRequest)).toFixed(0)} ms, the file's last byte to the row complete ${median(runs.map((r) => r.afterLastByte)).toFixed(0)} ms`;
     const throughput = (ms: number) => `${(BOOK_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
     return [
       `a 200 MiB e-book from the detail screen's button to complete in "Mijn boeken" (built app, demo service), best of ${ROUNDS} in turns`,
@@ -291,10 +333,12 @@ export async function runAppDownloadSection(): Promise<string[]> {
       `  whole app:                    ${fastest(app).toFixed(0)} ms  (${throughput(fastest(app))})`,
       `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)} best, ${(median(bare) / median(app)).toFixed(2)} median  (goal >= 0.85)`,
       `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms  (first turn, not counted: ${warmUp.bare[0]?.toFixed(0)} / ${warmUp.app[0]?.toFixed(0)} ms)`,
+      `  where it goes (median, service's clock): tap to the file's request ${splitText(splits.page)}`,
       `the same through the browser's Background Fetch (setting "Downloaden op de achtergrond" on), best of ${ROUNDS} in turns`,
       `  bare Background Fetch:        ${fastest(bareBackground).toFixed(0)} ms  (${throughput(fastest(bareBackground))}; streamed into OPFS by the page; the transfer alone ${fastest(transferOnly).toFixed(0)} ms)`,
       `  whole app, background:        ${fastest(appBackground).toFixed(0)} ms  (${throughput(fastest(appBackground))})`,
       `  background/bare throughput:   ${(fastest(bareBackground) / fastest(appBackground)).toFixed(2)} best, ${(median(bareBackground) / median(appBackground)).toFixed(2)} median  (goal >= 0.85; against the transfer alone ${(fastest(transferOnly) / fastest(appBackground)).toFixed(2)} best)`,
+      `  where it goes (median, service's clock): tap to the file's request ${splitText(splits.background)}`,
       `  every run, bare / app:        ${bareBackground.map((ms) => ms.toFixed(0)).join(', ')} / ${appBackground.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     ];
   } finally {
