@@ -341,3 +341,24 @@ test('a file larger than the catalogue announced is taken up by the page and com
   const { stored, served } = await digests(page, file!, link);
   expect(stored).toBe(served);
 });
+
+test("a background download's row shows the browser's progress as it goes", async ({ page, service }) => {
+  const title = await service.bookWhere(
+    (b) => b.audiobook.fileSize > 200_000,
+    'an audiobook of more than 200 kB',
+  );
+  const size = (await service.shownBooks()).find((b) => b.title === title)!.audiobook.fileSize;
+  // About eight seconds for the whole file, so the row is seen part-way.
+  await new DownloadFaults(page.request).slow(Math.ceil(size / 8));
+  const downloads = new DownloadsPage(page);
+  await downloads.start(title, false);
+  await expect.poll(() => fetchIds(page)).toHaveLength(1);
+  const row = downloads.row(false, title);
+  // The bar moves while the browser still has the fetch, and the engine of the page never asked.
+  await expect.poll(() => downloads.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(10);
+  expect(await downloads.progressValue(row)).toBeLessThan(90);
+  expect(await fetchIds(page)).toHaveLength(1);
+  await downloads.expectComplete(false, title);
+  const requests = (await new DownloadFaults(page.request).state()).fileRequests;
+  expect(requests.filter((request) => request.path.startsWith(filesPath(false)))).toHaveLength(1);
+});

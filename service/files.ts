@@ -43,6 +43,8 @@ export interface FileFaults {
   /** Stop sending after this many body bytes and drop the connection. */
   cutAfter?: number;
   corrupt?: boolean;
+  /** Sends the body at this pace, a tenth of a second's bytes at a time. */
+  bytesPerSecond?: number;
 }
 
 export interface SendOptions extends FileFaults {
@@ -105,9 +107,15 @@ export async function sendFile(
     // A corrupt zip is read three bytes past each end of the range, so a signature across an edge is seen.
     const from = faults.corrupt ? Math.max(0, start - 3) : start;
     const to = faults.corrupt ? Math.min(size - 1, start + limit + 2) : start + limit - 1;
-    const stream = createReadStream(path, { start: from, end: to }) as AsyncIterable<Buffer>;
+    const pace = faults.bytesPerSecond;
+    const stream = createReadStream(path, {
+      start: from,
+      end: to,
+      ...(pace ? { highWaterMark: Math.max(1, Math.floor(pace / 10)) } : {}),
+    }) as AsyncIterable<Buffer>;
     for await (const chunk of faults.corrupt ? corruptZipChunks(stream, start - from, limit) : stream) {
       await write(res, chunk);
+      if (pace) await new Promise((resolve) => setTimeout(resolve, (chunk.length * 1000) / pace));
     }
   }
   // A cut download: the headers and the bytes written so far have reached the socket, then the connection

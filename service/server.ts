@@ -333,6 +333,13 @@ async function handleTest(ctx: Context, req: IncomingMessage, res: ServerRespons
         remaining: times,
       });
       break;
+    case '/slow-download':
+      faults.slows.push({
+        path: pathPattern(body, '/files/*'),
+        bytesPerSecond: positiveInteger(body, 'bytesPerSecond', 1, Number.MAX_SAFE_INTEGER),
+        remaining: times,
+      });
+      break;
     case '/cut-download':
       faults.cuts.push({
         path: pathPattern(body, '/files/*'),
@@ -468,9 +475,11 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
       const testing = ctx.settings.testMode && req.method === 'GET';
       if (testing) ctx.faults.noteFileRequest(path, req.headers.range);
       const cut = testing ? ctx.faults.takeCut(path) : undefined;
+      const slow = testing ? ctx.faults.takeSlow(path) : undefined;
       const corrupt = testing && file.endsWith('.zip') ? ctx.faults.takeCorruption(path) : undefined;
       await sendFile(req, res, file, {
         ...(cut ? { cutAfter: cut.bytes } : {}),
+        ...(slow ? { bytesPerSecond: slow.bytesPerSecond } : {}),
         corrupt: corrupt !== undefined,
       });
       return;

@@ -123,6 +123,26 @@ describe('slow replies', () => {
   });
 });
 
+describe('slow downloads', () => {
+  it('sends the next download whole, at the pace asked', async () => {
+    const size = Number(
+      (await fetch(fileLink(t, zipPath), { method: 'HEAD' })).headers.get('content-length'),
+    );
+    // Two file sizes a second: half a second for the file, in pieces of a tenth of a second's bytes.
+    await control('slow-download', { path: zipPath, bytesPerSecond: size * 2 });
+    const started = Date.now();
+    const slow = await drain(await fetch(fileLink(t, zipPath)));
+    const took = Date.now() - started;
+    expect(slow).toEqual({ bytes: size, broken: false });
+    expect(took).toBeGreaterThanOrEqual(400);
+    // Taken: the next download is sent as fast as it goes.
+    expect(
+      ((await (await fetch(`${t.url}/__test/state`)).json()) as { faults: { slows: unknown[] } }).faults
+        .slows,
+    ).toEqual([]);
+  });
+});
+
 describe('cut downloads', () => {
   it.each([
     ['the whole file', undefined, 1000],
