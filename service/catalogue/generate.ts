@@ -73,6 +73,19 @@ export const longAudiobookMinutes = [10, 20, 30] as const;
 export const longAudiobookIndexes: readonly number[] = [booksPerMonth - 1, 2 * booksPerMonth - 1];
 export const isLongAudiobook = (index: number) => longAudiobookIndexes.includes(index);
 
+/**
+ * The first book of the same two months is the quick audiobook: a few chapters of seconds, for what needs
+ * a chapter's or the book's end at once. Every other audiobook has chapters of two to four minutes, so the
+ * time left and the rule for a book's last 30 seconds play out as they do in real books.
+ */
+export const shortAudiobookIndexes: readonly number[] = [0, booksPerMonth];
+export const isShortAudiobook = (index: number) => shortAudiobookIndexes.includes(index);
+
+/** The minutes of chapter `n` of an ordinary audiobook: two to four, varying from chapter to chapter. */
+export function chapterMinutes(index: number, n: number): number {
+  return 2 + ((index + n) % 3);
+}
+
 export function slugify(title: string): string {
   return title
     .normalize('NFD')
@@ -217,7 +230,9 @@ async function generateBook(index: number): Promise<GeneratedBook> {
       title,
       audio: long
         ? longChapterMp3(tags, longAudiobookMinutes[n - 1]!)
-        : chapterMp3(tags, notes, index * 31 + n),
+        : isShortAudiobook(index)
+          ? chapterMp3(tags, notes, index * 31 + n)
+          : longChapterMp3(tags, chapterMinutes(index, n)),
     });
   }
   // Some archives list their chapters out of order; the app orders them by the number in the name.
