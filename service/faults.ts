@@ -15,6 +15,13 @@ export interface DelayFault {
   remaining: number;
 }
 
+/** The next downloads of the path are sent at this pace, so a test can watch one under way. */
+export interface SlowFault {
+  path: string;
+  bytesPerSecond: number;
+  remaining: number;
+}
+
 export interface CutFault {
   path: string;
   bytes: number;
@@ -46,6 +53,7 @@ export class Faults {
   replies: ReplyFault[] = [];
   delays: DelayFault[] = [];
   cuts: CutFault[] = [];
+  slows: SlowFault[] = [];
   corruptions: CorruptFault[] = [];
   /** The file requests seen lately with their "Range" header, so a test can tell a resume from a restart. */
   fileRequests: { path: string; range: string | null }[] = [];
@@ -67,6 +75,10 @@ export class Faults {
     return take(this.cuts, path);
   }
 
+  takeSlow(path: string): SlowFault | undefined {
+    return take(this.slows, path);
+  }
+
   takeCorruption(path: string): CorruptFault | undefined {
     return take(this.corruptions, path);
   }
@@ -75,6 +87,7 @@ export class Faults {
     this.replies = [];
     this.delays = [];
     this.cuts = [];
+    this.slows = [];
     this.corruptions = [];
     this.fileRequests = [];
   }
@@ -84,6 +97,7 @@ export class Faults {
       replies: this.replies,
       delays: this.delays,
       cuts: this.cuts,
+      slows: this.slows,
       corruptions: this.corruptions,
       fileRequests: this.fileRequests,
     };

@@ -43,6 +43,13 @@ export interface FileFaults {
   /** Stop sending after this many body bytes and drop the connection. */
   cutAfter?: number;
   corrupt?: boolean;
+  /** Sends the body at this pace, a tenth of a second's bytes at a time. */
+  bytesPerSecond?: number;
+}
+
+export interface SendOptions extends FileFaults {
+  /** How long a client may keep the file without asking; unset, it asks every time. */
+  maxAgeSeconds?: number;
 }
 
 function contentDisposition(name: string): string {
@@ -54,7 +61,7 @@ export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  faults: FileFaults = {},
+  faults: SendOptions = {},
 ): Promise<void> {
   const info = await stat(path);
   const size = info.size;
@@ -71,8 +78,17 @@ export async function sendFile(
     'Content-Disposition': contentDisposition(basename(path)),
     ETag: etag,
     'Last-Modified': lastModified,
-    'Cache-Control': 'no-cache',
+    'Cache-Control':
+      faults.maxAgeSeconds === undefined ? 'no-cache' : `public, max-age=${faults.maxAgeSeconds}`,
   };
+  // A client that still holds this version is told so in a few bytes instead of the file again.
+  if (req.headers.range === undefined && matchesEtag(req.headers['if-none-match'], etag)) {
+    delete headers['Content-Type'];
+    delete headers['Content-Disposition'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
     res.end();
@@ -91,9 +107,15 @@ export async function sendFile(
     // A corrupt zip is read three bytes past each end of the range, so a signature across an edge is seen.
     const from = faults.corrupt ? Math.max(0, start - 3) : start;
     const to = faults.corrupt ? Math.min(size - 1, start + limit + 2) : start + limit - 1;
-    const stream = createReadStream(path, { start: from, end: to }) as AsyncIterable<Buffer>;
+    const pace = faults.bytesPerSecond;
+    const stream = createReadStream(path, {
+      start: from,
+      end: to,
+      ...(pace ? { highWaterMark: Math.max(1, Math.floor(pace / 10)) } : {}),
+    }) as AsyncIterable<Buffer>;
     for await (const chunk of faults.corrupt ? corruptZipChunks(stream, start - from, limit) : stream) {
       await write(res, chunk);
+      if (pace) await new Promise((resolve) => setTimeout(resolve, (chunk.length * 1000) / pace));
     }
   }
   // A cut download: the headers and the bytes written so far have reached the socket, then the connection
@@ -104,6 +126,14 @@ export async function sendFile(
     await new Promise((resolve) => setTimeout(resolve, 200));
     res.destroy();
   } else res.end();
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
 }
 
 function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {

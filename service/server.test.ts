@@ -295,6 +295,33 @@ describe('books', () => {
     expect((await fetch(`${t.url}/image-resizing/covers/bestaat-niet.svg`)).status).toBe(404);
   });
 
+  it('lets clients keep a cover a day and answers a kept version with 304', async () => {
+    const { authorization } = await signIn(t.api);
+    const month = monthsAround(clock, 0, 0)[0] ?? '';
+    const [book] = (await (
+      await getAuthorised(`${t.api}/books/monthly-books/details?month=${month}`, authorization)
+    ).json()) as { cover: string }[];
+    const address = `${t.url}/image-resizing${new URL(book?.cover ?? '').pathname}?mode=crop&width=400`;
+    const first = await fetch(address);
+    expect(first.headers.get('cache-control')).toBe('public, max-age=86400');
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^".+"$/);
+    const cases: [string, number][] = [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"ander", ${etag}`, 304],
+      ['"ander"', 200],
+    ];
+    for (const [ifNoneMatch, status] of cases) {
+      const again = await fetch(address, { headers: { 'If-None-Match': ifNoneMatch } });
+      expect([ifNoneMatch, again.status]).toEqual([ifNoneMatch, status]);
+      if (status === 304) {
+        expect(await again.text()).toBe('');
+        expect(again.headers.get('etag')).toBe(etag);
+      }
+    }
+  });
+
   it('gives download URLs whose files have the advertised sizes and names', async () => {
     const { authorization } = await signIn(t.api);
     const month = monthsAround(clock, 0, 0)[0] ?? '';

@@ -55,6 +55,7 @@ export interface RunningService {
 // Forbids framing by other sites on every answer; pages with a policy of their own repeat it.
 const frameAncestors = "frame-ancestors 'self'";
 const loopbackHosts = ['127.0.0.1', 'localhost', '[::1]'];
+const COVER_MAX_AGE_SECONDS = 24 * 60 * 60;
 const corsHeaders = [
   'Content-Type',
   'X-Authorization',
@@ -332,6 +333,13 @@ async function handleTest(ctx: Context, req: IncomingMessage, res: ServerRespons
         remaining: times,
       });
       break;
+    case '/slow-download':
+      faults.slows.push({
+        path: pathPattern(body, '/files/*'),
+        bytesPerSecond: positiveInteger(body, 'bytesPerSecond', 1, Number.MAX_SAFE_INTEGER),
+        remaining: times,
+      });
+      break;
     case '/cut-download':
       faults.cuts.push({
         path: pathPattern(body, '/files/*'),
@@ -435,7 +443,17 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   }
   if (ctx.settings.testMode) {
     const delay = ctx.faults.takeDelay(path);
-    if (delay) await new Promise((r) => setTimeout(r, delay.ms));
+    if (delay) {
+      // A client that gave up meanwhile (an aborted download) is not answered, nor counted as a request
+      // the tests that come after it would see.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, delay.ms);
+        res.once('close', resolve);
+      });
+      clearTimeout(timer);
+      if (res.destroyed) return;
+    }
     const reply = ctx.faults.takeReply(path);
     if (reply) {
       sendJson(res, reply.status, reply.body);
@@ -457,9 +475,11 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
       const testing = ctx.settings.testMode && req.method === 'GET';
       if (testing) ctx.faults.noteFileRequest(path, req.headers.range);
       const cut = testing ? ctx.faults.takeCut(path) : undefined;
+      const slow = testing ? ctx.faults.takeSlow(path) : undefined;
       const corrupt = testing && file.endsWith('.zip') ? ctx.faults.takeCorruption(path) : undefined;
       await sendFile(req, res, file, {
         ...(cut ? { cutAfter: cut.bytes } : {}),
+        ...(slow ? { bytesPerSecond: slow.bytesPerSecond } : {}),
         corrupt: corrupt !== undefined,
       });
       return;
@@ -475,7 +495,8 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
         `default-src 'none'; style-src 'unsafe-inline'; ${frameAncestors}`,
       );
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      await sendFile(req, res, file);
+      // A cover never changes at its address (a new cover gets a new one), so clients keep it a day.
+      await sendFile(req, res, file, { maxAgeSeconds: COVER_MAX_AGE_SECONDS });
       return;
     }
     case 'api':

@@ -103,6 +103,44 @@ describe('slow replies', () => {
     expect(await Promise.all([slow, quick])).toEqual([200, 200]);
     expect(order).toEqual(['quick', 'slow']);
   });
+
+  it('forgets a held-back download whose client gave up: it is neither sent nor counted', async () => {
+    // Both requests are held as long; the one that gave up would be answered first.
+    await control('delay', { path: zipPath, ms: 400, times: 2 });
+    const state = async () =>
+      (
+        (await (await fetch(`${t.url}/__test/state`)).json()) as {
+          faults: { delays: { remaining: number }[]; fileRequests: unknown[] };
+        }
+      ).faults;
+    const gaveUp = new AbortController();
+    const asked = fetch(fileLink(t, zipPath), { signal: gaveUp.signal }).catch((e: unknown) => e);
+    await expect.poll(async () => (await state()).delays[0]?.remaining).toBe(1);
+    gaveUp.abort();
+    expect(await asked).toBeInstanceOf(Error);
+    expect((await fetch(fileLink(t, zipPath))).status).toBe(200);
+    expect((await state()).fileRequests).toHaveLength(1);
+  });
+});
+
+describe('slow downloads', () => {
+  it('sends the next download whole, at the pace asked', async () => {
+    const size = Number(
+      (await fetch(fileLink(t, zipPath), { method: 'HEAD' })).headers.get('content-length'),
+    );
+    // Two file sizes a second: half a second for the file, in pieces of a tenth of a second's bytes.
+    await control('slow-download', { path: zipPath, bytesPerSecond: size * 2 });
+    const started = Date.now();
+    const slow = await drain(await fetch(fileLink(t, zipPath)));
+    const took = Date.now() - started;
+    expect(slow).toEqual({ bytes: size, broken: false });
+    expect(took).toBeGreaterThanOrEqual(400);
+    // Taken: the next download is sent as fast as it goes.
+    expect(
+      ((await (await fetch(`${t.url}/__test/state`)).json()) as { faults: { slows: unknown[] } }).faults
+        .slows,
+    ).toEqual([]);
+  });
 });
 
 describe('cut downloads', () => {

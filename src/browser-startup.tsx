@@ -13,6 +13,12 @@ import { browserScreenLock } from './platform/screen-lock';
 import { idbSecureStorage } from './platform/secure-storage.browser';
 import { AppConfigs } from './consts/app-configs';
 import { backgroundDownloader } from './platform/downloader.browser';
+import {
+  BackgroundFetchDownloader,
+  canDownloadInBackground,
+  serviceWorkerBackgroundFetch,
+} from './platform/background-fetch.browser';
+import { BACKGROUND_DOWNLOADS_OFF_KEY } from './platform/background-fetch';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
 import { pageFetch, pageIdle, pageOrigin, reloadPage, showPlainMessage } from './platform/page.browser';
@@ -163,6 +169,12 @@ function browserStartupServices(
   void secureStorage.open().catch(() => undefined);
   void opfsRoot().catch(() => undefined);
   backgroundDownloader.start();
+  // Where the browser has Background Fetch and the member left it on, downloads go on with the app closed.
+  const downloader = new BackgroundFetchDownloader({
+    worker: backgroundDownloader,
+    manager: serviceWorkerBackgroundFetch,
+    enabled: async () => !(await LocalStorage.getBool(BACKGROUND_DOWNLOADS_OFF_KEY)),
+  });
   storageClient.start();
   let reportScreenError: ((error: unknown) => void) | undefined;
   let firstScreen: Promise<void> | undefined;
@@ -204,6 +216,7 @@ function browserStartupServices(
           setBool: (key, value) => LocalStorage.setBool(key, value),
           estimate: () => storageEstimate(),
           tellsLinkType: connectivity.tellsLinkType,
+          backgroundDownloads: canDownloadInBackground(),
         }),
       );
       // Downloaded books must survive the browser's clean-ups under storage pressure.
@@ -220,7 +233,7 @@ function browserStartupServices(
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>
-      backgroundDownloader.initialize({
+      downloader.initialize({
         maxConcurrentDownloads: AppConfigs.maxConcurrentDownloads,
         // The same floor as the download pre-checks, so the downloader never refuses what they allowed.
         minFreeBytes: AppConfigs.minRemainingDiskSpace * 1048576,
@@ -238,8 +251,7 @@ function browserStartupServices(
       }
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
-    initializeDownloadService: async () =>
-      DownloadService.initialize({ downloader: backgroundDownloader, files }),
+    initializeDownloadService: async () => DownloadService.initialize({ downloader, files }),
     async initializeDateFormatting(locale) {
       // The browser carries the formatting data of its locales; only its absence is worth a line.
       if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length === 0) {

@@ -141,9 +141,11 @@ export class ProfilePage {
 
 export class AppSettingsPage {
   readonly wifiOnly: Locator;
+  readonly inBackground: Locator;
 
   constructor(private readonly page: Page) {
     this.wifiOnly = page.getByRole('switch', { name: 'Boeken alleen downloaden via Wi-Fi' });
+    this.inBackground = page.getByRole('switch', { name: 'Downloaden op de achtergrond' });
   }
 
   async expectShown(): Promise<void> {

@@ -154,6 +154,11 @@ export class DownloadFaults {
     return this.post('cut-download', { bytes, times });
   }
 
+  /** The next `times` file downloads are sent at `bytesPerSecond`, so one can be watched under way. */
+  slow(bytesPerSecond: number, times = 1): Promise<void> {
+    return this.post('slow-download', { bytesPerSecond, times });
+  }
+
   /** The next audiobook zip is served damaged, at its full length. */
   corruptZip(): Promise<void> {
     return this.post('corrupt-zip', {});

@@ -3,7 +3,27 @@ import { test as base, type Locator } from '@playwright/test';
 import { PaginoramaApp } from '../pages/app-pages';
 import { DemoService } from './service';
 
-export const test = base.extend<{ app: PaginoramaApp; service: DemoService; calendar: Calendar }>({
+export const test = base.extend<{
+  app: PaginoramaApp;
+  service: DemoService;
+  calendar: Calendar;
+  /**
+   * Whether the app's pages see the browser's Background Fetch. Off, downloads run in the page's own
+   * engine, as in a browser without it (Firefox, Safari); the journeys of the browser's transfers turn it on.
+   */
+  backgroundFetch: boolean;
+}>({
+  backgroundFetch: [false, { option: true }],
+  context: async ({ context, backgroundFetch }, provide) => {
+    if (!backgroundFetch) {
+      // Only the app's own page hands downloads over; its frames (the reader) are left as they are.
+      await context.addInitScript(() => {
+        const scope = globalThis as { BackgroundFetchManager?: unknown; top?: unknown; window?: unknown };
+        if (scope.top === scope.window) delete scope.BackgroundFetchManager;
+      });
+    }
+    await provide(context);
+  },
   service: async ({ request }, provide) => {
     const service = new DemoService(request);
     await service.reset();

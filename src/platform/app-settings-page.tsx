@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator, useRouteHeading, useRouteTitle } from './navigator-view';
+import { BACKGROUND_DOWNLOADS_OFF_KEY } from './background-fetch';
 
 export const WIFI_ONLY_KEY = 'download_over_wifi';
 
@@ -26,6 +27,8 @@ export interface AppSettingsPlatform {
   estimate(): Promise<{ usage?: number; quota?: number }>;
   /** Whether the browser tells Wi-Fi from mobile data; where not, the page says so under the switch. */
   tellsLinkType: boolean;
+  /** Whether the browser can download with the app closed; the switch shows only then. */
+  backgroundDownloads?: boolean;
 }
 
 const sizeFormat = new Intl.NumberFormat('nl', { maximumFractionDigits: 1, minimumFractionDigits: 0 });
@@ -60,6 +63,7 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
   const heading = useRouteHeading();
   useRouteTitle('App-instellingen');
   const [wifiOnly, setWifiOnly] = useState<boolean | null>(null);
+  const [inBackground, setInBackground] = useState<boolean | null>(null);
   const [storage, setStorage] = useState<StorageFigures | null | 'unknown'>(null);
 
   useEffect(() => {
@@ -71,6 +75,15 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
         if (live) setWifiOnly(false);
       },
     );
+    if (platform.backgroundDownloads) {
+      platform.getBool(BACKGROUND_DOWNLOADS_OFF_KEY).then(
+        (off) => live && setInBackground(!off),
+        (error: unknown) => {
+          console.error('The background download setting could not be read', error);
+          if (live) setInBackground(true);
+        },
+      );
+    }
     platform.estimate().then(
       ({ usage, quota }) => {
         if (!live) return;
@@ -90,6 +103,15 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
     platform.setBool(WIFI_ONLY_KEY, value).catch((error: unknown) => {
       console.error('The Wi-Fi setting could not be saved', error);
       setWifiOnly(previous);
+    });
+  };
+
+  const changeInBackground = (value: boolean) => {
+    const previous = inBackground;
+    setInBackground(value);
+    platform.setBool(BACKGROUND_DOWNLOADS_OFF_KEY, !value).catch((error: unknown) => {
+      console.error('The background download setting could not be saved', error);
+      setInBackground(previous);
     });
   };
 
@@ -129,6 +151,25 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
         </Typography>
         {!platform.tellsLinkType && (
           <Typography sx={{ mt: 1, fontSize: 13, color: 'grey.800' }}>{LINK_TYPE_UNKNOWN}</Typography>
+        )}
+        {platform.backgroundDownloads && (
+          <>
+            <FormControlLabel
+              labelPlacement="start"
+              sx={{ width: '100%', justifyContent: 'space-between', ml: 0, mt: 2 }}
+              control={
+                <Switch
+                  checked={inBackground ?? true}
+                  disabled={inBackground === null}
+                  onChange={(event) => changeInBackground(event.target.checked)}
+                />
+              }
+              label="Downloaden op de achtergrond"
+            />
+            <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
+              Staat dit aan, dan gaat een download verder als je de app sluit.
+            </Typography>
+          </>
         )}
         <Divider sx={{ mt: 2 }} />
         <SectionHeading>Opslag</SectionHeading>

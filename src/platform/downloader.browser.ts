@@ -1,5 +1,6 @@
 // The page's client of the downloader worker: starts the worker at initialize, relays the operations
 // and hands out copies of the reports. One client serves the whole page.
+import type { BrowserTransferApi } from './background-fetch';
 import type { Downloader, DownloaderApi, DownloaderReport, DownloadReportListener } from './downloader';
 import {
   connectWorker,
@@ -11,7 +12,10 @@ import {
 
 const notStartedError = () =>
   Promise.reject(new WorkerFailure('call initialize() before using the downloader'));
-const notStarted: Remote<DownloaderApi> = {
+/** What the downloader's worker serves: the downloader, and the records of the browser's transfers. */
+type WorkerApi = DownloaderApi & BrowserTransferApi;
+
+const notStarted: Remote<WorkerApi> = {
   initialize: notStartedError,
   enqueue: notStartedError,
   loadTasks: notStartedError,
@@ -20,10 +24,16 @@ const notStarted: Remote<DownloaderApi> = {
   retry: notStartedError,
   cancel: notStartedError,
   remove: notStartedError,
+  handOverToBrowser: notStartedError,
+  browserTook: notStartedError,
+  takeUp: notStartedError,
+  browserProgress: notStartedError,
+  browserEnded: notStartedError,
+  browserTasks: notStartedError,
 };
 
-export class WorkerDownloader implements Downloader {
-  private bridge: WorkerBridge<DownloaderApi, DownloaderReport> | null = null;
+export class WorkerDownloader implements Downloader, BrowserTransferApi {
+  private bridge: WorkerBridge<WorkerApi, DownloaderReport> | null = null;
   private readonly listeners = new Set<DownloadReportListener>();
 
   constructor(
@@ -40,7 +50,7 @@ export class WorkerDownloader implements Downloader {
    */
   start(): void {
     if (this.bridge && !this.bridge.failure) return;
-    this.bridge = connectWorker<DownloaderApi, DownloaderReport>('downloader', this.startWorker);
+    this.bridge = connectWorker<WorkerApi, DownloaderReport>('downloader', this.startWorker);
     this.bridge.onNotice(({ taskId, status, progress }) => {
       for (const listener of this.listeners) listener(taskId, status, progress);
     });
@@ -59,6 +69,13 @@ export class WorkerDownloader implements Downloader {
   retry: DownloaderApi['retry'] = (...args) => this.api().retry(...args);
   cancel: DownloaderApi['cancel'] = (...args) => this.api().cancel(...args);
   remove: DownloaderApi['remove'] = (...args) => this.api().remove(...args);
+  handOverToBrowser: BrowserTransferApi['handOverToBrowser'] = (...args) =>
+    this.api().handOverToBrowser(...args);
+  browserTook: BrowserTransferApi['browserTook'] = (...args) => this.api().browserTook(...args);
+  takeUp: BrowserTransferApi['takeUp'] = (...args) => this.api().takeUp(...args);
+  browserProgress: BrowserTransferApi['browserProgress'] = (...args) => this.api().browserProgress(...args);
+  browserEnded: BrowserTransferApi['browserEnded'] = (...args) => this.api().browserEnded(...args);
+  browserTasks: BrowserTransferApi['browserTasks'] = () => this.api().browserTasks();
 
   onReport(listener: DownloadReportListener): () => void {
     this.listeners.add(listener);

@@ -21,6 +21,15 @@ export interface DownloadTask {
   timeCreated: number;
 }
 
+/** What the browser shows of a transfer it runs with the app closed; the page's engine needs none of it. */
+export interface TransferDetails {
+  title: string;
+  /** The address of the book's cover. */
+  icon: string | null;
+  /** The file's size in bytes, as the catalogue gives it. */
+  size: number | null;
+}
+
 export interface DownloaderOptions {
   /** Tasks beyond this number wait, enqueued, for a running one to end. */
   maxConcurrentDownloads: number;
@@ -42,6 +51,7 @@ export interface DownloaderApi {
     savedDir: string,
     fileName?: string,
     headers?: Record<string, string>,
+    details?: TransferDetails,
   ): Promise<string | null>;
   loadTasks(): Promise<DownloadTask[]>;
   pause(taskId: string): Promise<void>;
@@ -67,4 +77,9 @@ export type DownloadReportListener = (taskId: string, status: DownloadTaskStatus
 export interface Downloader extends DownloaderApi {
   /** Copies, in the page, of the reports that the callback gets in the worker; returns the unsubscribe. */
   onReport(listener: DownloadReportListener): () => void;
+  /**
+   * Aborts and forgets every transfer the browser runs with the app closed, with what it wrote; where
+   * there are such transfers. The page's own tasks are left alone.
+   */
+  abortBrowserTransfers?(): Promise<void>;
 }

@@ -4,7 +4,7 @@
 import { AppConfigs } from '../consts/app-configs';
 import { AudioBook } from '../models/audio-book';
 import type { Book } from '../models/book';
-import type { Downloader, DownloadTask } from '../platform/downloader';
+import type { Downloader, DownloadTask, TransferDetails } from '../platform/downloader';
 import type { ScreenContext } from '../platform/navigator-view';
 import type { FileStore } from '../platform/opfs';
 import { BookLists } from '../models/book-lists';
@@ -70,9 +70,14 @@ export class DownloadService {
     this._controllers = controllers;
   }
 
-  /** Hands the file to the downloader, which names it; null when the downloader refuses. */
-  enqueue(url: string, savedDir: string): Promise<string | null> {
-    return this._platform.downloader.enqueue(url, savedDir);
+  /**
+   * Hands the file to the downloader, which names it; null when the downloader refuses. `details` is what
+   * the browser shows of a download it runs with the app closed.
+   */
+  enqueue(url: string, savedDir: string, details?: TransferDetails): Promise<string | null> {
+    return details
+      ? this._platform.downloader.enqueue(url, savedDir, undefined, undefined, details)
+      : this._platform.downloader.enqueue(url, savedDir);
   }
 
   static getDownloadTaskById(id: string | null): Promise<DownloadTask | null> {

@@ -4,6 +4,9 @@
 import { PrecacheController, type PrecacheEntry } from 'workbox-precaching';
 // The local asset server's "/lite" requests go to the page that runs it.
 import { routeLiteRequest } from './lite-route';
+import { coverAction, refreshRequest, stamped } from './cover-cache';
+// Downloads the browser ran with the app closed end here.
+import { listenForBackgroundFetches } from './downloader/background-fetch-events';
 import { isStorableImage, OFFLINE_URL, routeFor, SHELL_URL } from './shell-routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -21,6 +24,8 @@ precache.precache(self.__WB_MANIFEST);
 sw.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
 });
+
+listenForBackgroundFetches(sw as unknown as Parameters<typeof listenForBackgroundFetches>[0]);
 
 sw.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -53,14 +58,33 @@ async function precached(request: Request): Promise<Response> {
 
 async function image(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(IMAGE_CACHE);
-  const refreshed = fetch(event.request).then(async (response) => {
-    if (isStorableImage(response)) await cache.put(event.request, response.clone());
+  const { request } = event;
+  const kept = await cache.match(request, { ignoreVary: true });
+  const action = coverAction(kept, Date.now());
+  if (!kept || action === 'fetch') {
+    const response = await fetch(request);
+    if (isStorableImage(response)) {
+      event.waitUntil(
+        stamped(response.clone(), Date.now())
+          .then((copy) => cache.put(request, copy))
+          .catch(() => undefined),
+      );
+    }
     return response;
-  });
-  const cached = await cache.match(event.request);
-  if (!cached) return refreshed;
-  event.waitUntil(refreshed.catch(() => undefined));
-  return cached;
+  }
+  if (action === 'cached-then-refresh') event.waitUntil(refreshCover(cache, request.url, kept.clone()));
+  return kept;
+}
+
+/** Asks whether a kept cover changed; an unchanged one is stamped again, a changed one replaces it. */
+async function refreshCover(cache: Cache, url: string, kept: Response): Promise<void> {
+  try {
+    const response = await fetch(refreshRequest(url, kept));
+    if (response.status === 304) await cache.put(url, await stamped(kept, Date.now()));
+    else if (isStorableImage(response)) await cache.put(url, await stamped(response, Date.now()));
+  } catch {
+    // Offline or refused: the kept copy stays and is asked about next time.
+  }
 }
 
 sw.addEventListener('fetch', (event) => {

@@ -18,7 +18,7 @@ export type FetchRoute =
   | 'page'
   /** A file of the build: from the precache. */
   | 'precached'
-  /** A cover or other image: from the image cache, refreshed in the background. */
+  /** A cover or other image: from the image cache, asked again at most once a day. */
   | 'image'
   /** Left to the browser. */
   | 'pass';

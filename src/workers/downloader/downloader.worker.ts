@@ -1,14 +1,16 @@
 // The downloader's worker: the engine with its browser parts, served to the page over the worker bridge.
 // One engine runs per origin: a worker waits for the lock until the previous page's worker is gone,
 // then carries on its tasks.
-import { browserStorageEstimate } from '../../platform/disk-space';
+import { browserStorageEstimate, freeBytesOf } from '../../platform/disk-space';
 import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import { downloaderCallback } from '../../services/downloader-callback';
 import { initializePorts } from '../../services/utils/ports';
 import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
 import { opfsDownloadFiles } from './download-files';
 import { DownloadEngine } from './engine';
-import type { DownloaderApi, DownloaderReport } from '../../platform/downloader';
+import type { DownloaderReport } from '../../platform/downloader';
+import { BACKGROUND_FETCH_CHANNEL, indexedDbBackgroundRecords } from './background-fetch-store';
+import { DownloaderWithBrowserTransfers, type DownloaderWorkerApi } from './background-fetch-transfers';
 import { serve } from '../../platform/worker-bridge';
 import { indexedDbTaskStore } from './task-store';
 
@@ -22,16 +24,39 @@ registerDownloaderCallback((taskId, status, progress) => {
   );
 });
 
+const storageEstimate = browserStorageEstimate();
 const engine = new DownloadEngine({
   fetch: (url, init) => fetch(url, init),
   files: opfsDownloadFiles(),
   store: indexedDbTaskStore(),
-  storageEstimate: browserStorageEstimate(),
+  storageEstimate,
   newId: () => crypto.randomUUID(),
   now: () => Date.now(),
   callback: registeredDownloaderCallback,
   onReport: (taskId, status, progress) => page.notify({ taskId, status, progress }),
 });
+
+// Tasks handed to the browser's Background Fetch: kept beside the engine's, reported the same way.
+const downloader = new DownloaderWithBrowserTransfers({
+  engine,
+  records: indexedDbBackgroundRecords(),
+  storageLow: async (minFreeBytes) => {
+    const free = freeBytesOf(await storageEstimate(minFreeBytes + 1));
+    return free !== null && free <= minFreeBytes;
+  },
+  newId: () => crypto.randomUUID(),
+  now: () => Date.now(),
+  report: (taskId, status, progress) => {
+    page.notify({ taskId, status, progress });
+    registeredDownloaderCallback()?.(taskId, status, progress);
+  },
+});
+// The service worker says here when it recorded the end of a browser's transfer.
+new BroadcastChannel(BACKGROUND_FETCH_CHANNEL).onmessage = (event) => {
+  downloader
+    .noteEnded(event.data)
+    .catch((error: unknown) => console.error('background fetch end not taken: ' + String(error)));
+};
 
 // The lock is asked for at the page's first call, not when the worker loads: the page starts its worker
 // before it knows whether it runs the app, and the worker of a tab that only shows the take-over notice
@@ -48,4 +73,4 @@ const engineLock = new Promise<void>((resolve) => {
   );
 });
 
-const page = serve<DownloaderApi, DownloaderReport>(engineLock.then(() => engine));
+const page = serve<DownloaderWorkerApi, DownloaderReport>(engineLock.then(() => downloader));

@@ -20,6 +20,8 @@ export interface StoredTask extends DownloadTask {
   totalBytes: number | null;
   /** ETag or Last-Modified of the first answer, sent as If-Range so a changed file is not spliced. */
   validator: string | null;
+  /** Set while the browser's Background Fetch transfers the task; this engine then leaves it alone. */
+  owner?: 'browser';
 }
 
 export interface TaskStore {
@@ -194,7 +196,9 @@ export class DownloadEngine implements DownloaderApi {
   }
 
   private async restore(): Promise<void> {
-    const kept = (await this.parts.store.all()).sort((a, b) => a.timeCreated - b.timeCreated);
+    const kept = (await this.parts.store.all())
+      .filter((task) => task.owner !== 'browser')
+      .sort((a, b) => a.timeCreated - b.timeCreated);
     for (const task of kept) {
       this.tasks.set(task.taskId, task);
       this.reported.set(task.taskId, { status: task.status, progress: task.progress });
@@ -235,6 +239,22 @@ export class DownloadEngine implements DownloaderApi {
     this.queue.push(task.taskId);
     this.schedule();
     return task.taskId;
+  }
+
+  /**
+   * Takes on a task the browser transferred until now, as its record stands: one still to transfer joins
+   * the queue and goes on from what is on disk; the task is reported.
+   */
+  async adopt(record: StoredTask): Promise<void> {
+    await this.ready();
+    const { owner: _browser, ...task } = record;
+    const transferring = task.status === 'running' || task.status === 'enqueued';
+    if (transferring) task.status = 'enqueued';
+    this.tasks.set(task.taskId, task);
+    await this.update(task, {});
+    if (!transferring) return;
+    this.queue.push(task.taskId);
+    this.schedule();
   }
 
   async loadTasks(): Promise<DownloadTask[]> {

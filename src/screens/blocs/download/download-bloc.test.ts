@@ -568,9 +568,13 @@ describe('the lists', () => {
       const bloc = await env.start();
       await env.idle();
       expect(asked).toHaveLength(1);
+      // The browser, where it runs the download, shows the book's title and size.
       expect(enqueue).toHaveBeenCalledWith(
         `https://files.test/signed/${asked[0]}`,
         isEbook ? ebookDir(SLUG) : audioDir(SLUG),
+        undefined,
+        undefined,
+        expect.objectContaining({ title: `Titel ${SLUG}`, size: 1048576 }),
       );
       expect(listed(bloc, variant)).toMatchObject({ id: 'task-1', status: S.enqueued, progress: 0 });
       expect(await env.stored(SLUG, variant)).toMatchObject({ id: 'task-1', status: S.enqueued });

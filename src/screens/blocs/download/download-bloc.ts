@@ -347,7 +347,11 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     let refusedForSpace = false;
     if (variant.downloadUrl !== null) {
       try {
-        taskId = await this._downloads.enqueue(variant.downloadUrl, directory);
+        taskId = await this._downloads.enqueue(variant.downloadUrl, directory, {
+          title: book.title,
+          icon: book.cover,
+          size: variant.fileSize,
+        });
         refusedForSpace = taskId === null;
       } catch (error) {
         this._report(error, { slug: book.slug, description: 'enqueue' });

@@ -29,4 +29,21 @@ describe('resetDownloads', () => {
     expect(await env.files.exists(audioDir('b'))).toBe(false);
     expect(env.downloader.tasks.map((task) => task.taskId)).toEqual(['x']);
   });
+
+  it("aborts the browser's transfers before the directories go, so none writes into them afterwards", async () => {
+    const env = await makeDownloadEnv();
+    await env.store(makeBook('b', { audiobook: { id: 'x', status: 2, progress: 45 } }));
+    env.files.put(`${audioDir('b')}/boek.zip`, 'zip');
+    const directoryAtAbort: boolean[] = [];
+    env.downloader.abortBrowserTransfers = async () => {
+      directoryAtAbort.push(await env.files.exists(audioDir('b')));
+    };
+    const bloc = await env.start();
+
+    await resetDownloads(bloc);
+    await env.idle();
+
+    expect(directoryAtAbort).toEqual([true]);
+    expect(await env.files.exists(audioDir('b'))).toBe(false);
+  });
 });
