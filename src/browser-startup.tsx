@@ -128,6 +128,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         nativeChannel,
         devicePlatform: deviceInfo.platform(),
         reportError: (report) => SentryService.capture(report),
+        diskSpace: browserDiskSpace(browserStorageEstimate()),
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>

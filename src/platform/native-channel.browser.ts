@@ -8,7 +8,9 @@ import type { FileStore } from './opfs';
 async function getMetaData(files: FileStore, path: unknown): Promise<AudioMetaData> {
   if (typeof path !== 'string') throw new TypeError('getMetaData: "path" must be text');
   const { parseBlob } = await import('music-metadata');
-  const metadata = await parseBlob(await files.readFile(path), { duration: true, skipCovers: true });
+  // The length comes from the headers (the Xing or VBRI frame, else the first frames' bit rate and the
+  // file's size): counting every frame reads the whole file, which for thousands of chapters takes minutes.
+  const metadata = await parseBlob(await files.readFile(path), { duration: false, skipCovers: true });
   const result: AudioMetaData = {};
   if (metadata.common.title !== undefined) result.title = metadata.common.title;
   const seconds = metadata.format.duration;
