@@ -727,7 +727,9 @@ export class DownloadEngine implements DownloaderApi {
     if (!this.tasks.has(task.taskId)) return;
     // Writes keep their order; only a status change waits for its write, so progress does not slow the
     // transfer (after a reload the file's size, not the kept progress, says where to resume).
-    const write = this.putTask(task);
+    // A write that fails (a full disk) has been logged; the report still goes out, or the page would
+    // never hear of the state that made the write fail.
+    const write = this.putTask(task).catch(() => {});
     const last = this.reported.get(task.taskId);
     if (last?.status !== task.status) await write;
     if (last?.status === task.status && last.progress === task.progress) return;

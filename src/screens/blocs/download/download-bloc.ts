@@ -454,8 +454,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       this._openProgressWindow(key);
     }
     writes.push(this._storage.updateDownloadStatus(taskState));
-    await Promise.all(writes);
-    this._update();
+    try {
+      await Promise.all(writes);
+    } finally {
+      // The lists show the status even when the box could not keep it (a full disk): the member sees
+      // why, and the failure goes on to be reported.
+      this._update();
+    }
   }
 
   /**
