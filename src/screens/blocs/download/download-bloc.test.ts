@@ -485,7 +485,7 @@ describe('completion of an audiobook', () => {
       filename: 'boek.zip',
     });
     for (const name of Object.keys(CHAPTERS)) env.files.put(`${audioDir(SLUG)}/${name}`, 'mp3');
-    const chapters = vi.spyOn(env.books, 'loadAudioChapters');
+    const chapters = vi.spyOn(env.books, 'loadPlayableAudioChapters');
     const lookups = vi.spyOn(env.downloads, 'getDownloadTaskById');
 
     const bloc = await env.start();

@@ -752,8 +752,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     try {
       console.log('checking potentially stalled process: ' + book.slug);
       console.log('restarting processing stage');
-      await this._books.loadAudioChapters(book);
       const taskState = book.download.audiobook.taskState;
+      if ((await this._books.loadPlayableAudioChapters(book)) === null) {
+        console.log(`audiobook ${book.slug} refused: its chapters cannot be played`);
+        await this._files.deleteAllFilesExceptZip(await this._files.getAudioBookDir(book.slug));
+        if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.unzipFailed, 0);
+        return;
+      }
       if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.complete, 100);
     } finally {
       this._completing.delete(key);
