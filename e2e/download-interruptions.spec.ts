@@ -153,6 +153,12 @@ test.describe('with the download under way', () => {
   test.beforeEach(async ({ app }) => {
     await signIn(app);
   });
+  // The browser outlives each journey: a quota lowered by one is given back however it ends.
+  test.afterEach(async ({ page }) => {
+    if (page.isClosed() || !page.url().startsWith('http')) return;
+    const session = await page.context().newCDPSession(page);
+    await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  });
 
   test('offline for a minute, it waits instead of failing and completes by itself from its bytes', async ({
     page,
@@ -190,6 +196,7 @@ test.describe('with the download under way', () => {
     const { title, row, throttle } = await startThrottledEbook(page, 1000);
     const session = await page.context().newCDPSession(page);
     const origin = new URL(page.url()).origin;
+    const liftQuota = () => session.send('Storage.overrideQuotaForOrigin', { origin });
     // The device fills up: the origin may keep only a little more than it holds now.
     const usage = await page.evaluate(async () => {
       const { navigator } = globalThis as unknown as {
@@ -212,7 +219,7 @@ test.describe('with the download under way', () => {
     ]);
 
     // Room again: the member resumes, and the download continues from the bytes it kept.
-    await session.send('Storage.overrideQuotaForOrigin', { origin });
+    await liftQuota();
     await throttle.set(null);
     await downloads.openMenu(true, title);
     await downloads.choose('Download hervatten');
