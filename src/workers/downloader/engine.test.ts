@@ -287,6 +287,22 @@ describe('a download', () => {
     expect(await until((await engine.enqueue(URL_, DIR))!, 'failed')).toMatchObject({ refusedStatus: 404 });
     expect(requests).toHaveLength(1);
   });
+
+  it('still reports a status its task list could not keep', async () => {
+    const kept = memoryTaskStore();
+    const store: TaskStore = {
+      ...kept,
+      put: async (task) => {
+        if (task.status === 'failed') throw new DOMException('disk full', 'QuotaExceededError');
+        await kept.put(task);
+      },
+    };
+    const { engine, reports, until } = makeEngine({ store, answers: [{ status: 404 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await until(id, 'failed');
+    expect(reports.at(-1)).toEqual([id, 'failed', 0]);
+  });
 });
 
 describe('a download without a network', () => {

@@ -625,6 +625,17 @@ describe('an unpacking that cannot go ahead', () => {
     expect(await env.files.exists(`${audioDir(SLUG)}/01.mp3`)).toBe(true);
   });
 
+  it('a page that went away while the chapters were read refuses them at the next start when they cannot be played', async () => {
+    const book = makeBook(SLUG, { audiobook: { id: TASK, status: S.processing, progress: 95 } });
+    await env.store(book);
+    for (const name of Object.keys(CHAPTERS)) env.files.put(`${audioDir(SLUG)}/${name}`, 'geen geluid');
+    env.nativeChannel.invokeMethod.mockImplementation(async () => ({ title: 'Leeg' }));
+    const bloc = await env.start();
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.unzipFailed, progress: 0 });
+    expect(await env.stored(SLUG, 'audiobook')).toMatchObject({ status: S.unzipFailed, progress: 0 });
+    expect(await env.files.list(audioDir(SLUG))).toEqual([]);
+  });
+
   it('a book with a chapter that is not audio is refused: unzipFailed, its files gone, no chapters stored', async () => {
     env.nativeChannel.invokeMethod.mockImplementation(async (_method, args) =>
       String(args.path).endsWith('02.mp3') ? {} : { title: 'Een', duration: 1000 },
