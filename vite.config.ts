@@ -1,4 +1,4 @@
-import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type InlineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -101,6 +101,28 @@ function preloadScreenSide(): Plugin {
   };
 }
 
+/**
+ * A production bundle without the API address would stop at its first line in every member's browser;
+ * the build refuses it instead. The address must also be one the bundle can read as a URL.
+ */
+function productionSettingsRequired(mode: string): Plugin {
+  return {
+    name: 'paginorama-production-settings',
+    apply: 'build',
+    configResolved(config) {
+      if (mode !== 'production') return;
+      const env = loadEnv(mode, config.envDir || config.root, [...productionSettingNames]);
+      const baseUrl = env.PAGINORAMA_API_BASE_URL;
+      if (!baseUrl) {
+        throw new Error('PAGINORAMA_API_BASE_URL must be set for a production build (npm run build:prod)');
+      }
+      if (!URL.canParse(baseUrl)) {
+        throw new Error(`PAGINORAMA_API_BASE_URL is not a URL: "${baseUrl}"`);
+      }
+    },
+  };
+}
+
 function readerPage(): Plugin {
   let built: Promise<unknown> | undefined;
   const buildOnce = () => (built ??= build(readerBuild));
@@ -113,6 +135,7 @@ function readerPage(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    productionSettingsRequired(mode),
     readerPage(),
     react(),
     {

@@ -26,6 +26,7 @@ export default defineConfig({
       'dompurify',
       'workbox-window',
       '@mdi/js',
+      'epubjs',
     ],
   },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },

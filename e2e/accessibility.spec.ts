@@ -25,6 +25,7 @@ function outline(locator: Locator): Promise<string> {
 test('every screen passes the accessibility checks, and focus follows the screens and dialogs', async ({
   app,
   page,
+  service,
 }) => {
   await page.goto('/');
   await expect(app.onboarding.title('Nieuwe versie')).toBeVisible();
@@ -62,20 +63,21 @@ test('every screen passes the accessibility checks, and focus follows the screen
   await expectFocusOnHeading(page, 'Paginorama');
   await expect(page.getByRole('main')).toHaveCount(1);
   const detail = new BookDetailPage(page);
-  const firstCover = app.home.bookList.getByRole('region').first().getByRole('button').first();
-  await expect(firstCover).toBeVisible();
+  const title = await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book');
+  const cover = app.home.bookList.getByRole('button').filter({ has: page.getByText(title, { exact: true }) });
+  await expect(cover).toBeVisible();
   await expectAccessible(page, 'book list');
 
-  const title = await detail.open(0);
+  await detail.open(title);
   await expect(page).toHaveTitle(`${title} – Paginorama`);
   await expectFocusOnHeading(page, title);
   await expect(page.getByRole('main')).toHaveCount(1);
   await expectAccessible(page, 'book detail');
   await detail.back.click();
-  await expect(firstCover).toBeFocused();
+  await expect(cover).toBeFocused();
   await expect(page).toHaveTitle('Home – Paginorama');
 
-  await detail.open(0);
+  await detail.open(title);
   await detail.ebook.click();
   const downloads = new DownloadsPage(page);
   await expect(downloads.tab).toBeVisible();

@@ -1,6 +1,7 @@
 // The profile tab, the app's settings page, and signing out and in again as the same or another member.
 import { DEMO, SECOND } from './support/service';
-import { expect, monthTitle, monthsFromNow, naturalWidth, test } from './support/fixtures';
+import { expect, naturalWidth, test } from './support/fixtures';
+import { picture } from './support/pictures';
 
 test('the profile shows the member, and the settings page keeps the Wi-Fi-only choice', async ({
   app,
@@ -17,10 +18,7 @@ test('the profile shows the member, and the settings page keeps the Wi-Fi-only c
   await expect(tab.getByText(/^version \d+\.\d+\.\d+/)).toBeVisible();
   const photo = tab.getByRole('img', { name: 'Profielfoto' });
   await expect.poll(() => naturalWidth(photo)).toBeGreaterThan(0);
-  // The tapped tab's ripple would still show in the picture.
-  await page.evaluate('document.activeElement?.blur()');
-  await page.mouse.move(0, 0);
-  await page.screenshot({ path: 'docs/screenshots/profile.png' });
+  await picture(page, 'profile');
 
   await app.profile.wifiRow.click();
   await app.settings.expectShown();
@@ -51,7 +49,7 @@ test('a member without a photo sees the placeholder image', async ({ app }) => {
   await expect.poll(() => naturalWidth(photo)).toBeGreaterThan(0);
 });
 
-test('signing out and in as the same member asks nothing', async ({ app, page }) => {
+test('signing out and in as the same member asks nothing', async ({ app, page, calendar }) => {
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await app.signOut();
@@ -62,7 +60,7 @@ test('signing out and in as the same member asks nothing', async ({ app, page })
   await app.login.signIn(DEMO.email, DEMO.password);
   await app.home.expectShown();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(app.home.monthTitles().first()).toHaveText(monthTitle(monthsFromNow(0)));
+  await expect(app.home.monthTitles().first()).toHaveText(calendar.title(0));
 });
 
 test('another member is asked "Weet je het zeker?"; cancelling keeps the stored data', async ({
@@ -92,7 +90,11 @@ test('another member is asked "Weet je het zeker?"; cancelling keeps the stored 
   await expect(app.home.profile.getByRole('heading', { name: DEMO.name })).toBeVisible();
 });
 
-test('confirming the question resets the app and signs the other member in', async ({ app, page }) => {
+test('confirming the question resets the app and signs the other member in', async ({
+  app,
+  page,
+  calendar,
+}) => {
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await app.signOut();
@@ -102,9 +104,7 @@ test('confirming the question resets the app and signs the other member in', asy
   await app.login.alert.press('Bevestigen');
   await app.home.expectShown();
   // The second member's subscription started two months ago.
-  await expect(app.home.monthTitles()).toHaveText(
-    [0, -1, -2].map((offset) => monthTitle(monthsFromNow(offset))),
-  );
+  await expect(app.home.monthTitles()).toHaveText(calendar.titles(2));
   await app.home.openTab('Instellingen');
   await expect(app.home.profile.getByText(SECOND.email, { exact: true })).toBeVisible();
 

@@ -10,6 +10,7 @@ import {
   sleepTimerChoices,
   whereLeft,
 } from './pages/player-pages';
+import { storedPreferences } from './support/stored-state';
 
 test.beforeEach(async ({ app }) => {
   await app.openAtSignIn();
@@ -18,10 +19,10 @@ test.beforeEach(async ({ app }) => {
 
 test('a downloaded audiobook plays with its controls, timer and chapter list, then in the mini player', async ({
   page,
-  app,
+  service,
 }) => {
   test.setTimeout(120_000);
-  const { title, player } = await playLongBook(page);
+  const { title, player } = await playLongBook(page, service);
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
   await expect(player.progress).toHaveText(/^0% compleet, nog (1 uur en 0|59) min\.$/);
   await expect.poll(async () => (await audioElement(page))?.paused).toBe(false);
@@ -80,12 +81,14 @@ test('a downloaded audiobook plays with its controls, timer and chapter list, th
   await mini.close.click();
   await expect(mini.bar).toBeHidden();
   await expect.poll(async () => (await audioElement(page))?.src ?? '').toBe('');
-  expect(app).toBeTruthy();
 });
 
-test('a reload mid-chapter continues in that chapter, where it was, at the same speed', async ({ page }) => {
+test('a reload mid-chapter continues in that chapter, where it was, at the same speed', async ({
+  page,
+  service,
+}) => {
   test.setTimeout(120_000);
-  const { player } = await playLongBook(page);
+  const { player } = await playLongBook(page, service);
   await player.button('Volgend hoofdstuk').click();
   await expect(player.progress).toHaveText(/^16% compleet/);
   const chapter = (await player.chapter.textContent()) ?? '';
@@ -93,7 +96,14 @@ test('a reload mid-chapter continues in that chapter, where it was, at the same 
   for (let i = 0; i < 4; i++) await player.button('Sneller').click();
   await expect(player.speed).toHaveText('120%');
   await expect.poll(async () => (await audioElement(page))!.currentTime).toBeGreaterThan(150);
-  await page.waitForTimeout(1500);
+  // The new speed is saved with the book's position before the page goes.
+  await expect
+    .poll(async () =>
+      Object.values(await storedPreferences(page, 'player_')).map((v) =>
+        typeof v === 'string' ? (JSON.parse(v) as { speed?: number }).speed : undefined,
+      ),
+    )
+    .toContain(1.2);
 
   await noteWhereLeft(page);
   await page.reload();

@@ -4,14 +4,27 @@ import { bookFiles, type OpfsFile, type PageGlobals } from './pages/downloads-pa
 import { DEMO } from './support/service';
 import { workerReady } from './support/service-worker';
 import type { PaginoramaApp } from './pages/app-pages';
-import { expect, monthTitle, monthsFromNow, test } from './support/fixtures';
-
-const started = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
+import { expect, test } from './support/fixtures';
 
 /** Every started month, newest first, each showing its four covers. */
-async function expectEveryMonthWithCovers(app: PaginoramaApp): Promise<void> {
+async function expectEveryMonthWithCovers(app: PaginoramaApp, started: string[]): Promise<void> {
   await expect(app.home.monthTitles()).toHaveText(started);
   for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
+}
+
+/** The text of every box file, as far as it decodes. */
+function boxTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const { navigator } = globalThis as unknown as PageGlobals;
+    const texts: string[] = [];
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    for await (const [, child] of documents.entries()) {
+      if (child.kind !== 'file') continue;
+      const bytes = await (await (child as OpfsFile).getFile()).arrayBuffer();
+      texts.push(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
+    }
+    return texts;
+  });
 }
 
 /** Every box file with its size and a checksum of its bytes. */
@@ -31,24 +44,13 @@ function boxFiles(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** Waits until the page has started and finished no request for a second. */
-async function settle(page: Page): Promise<void> {
-  let last = Date.now();
-  const touch = () => (last = Date.now());
-  page.on('request', touch);
-  page.on('requestfinished', touch);
-  page.on('requestfailed', touch);
-  while (Date.now() - last < 1000) await page.waitForTimeout(100);
-  page.off('request', touch);
-  page.off('requestfinished', touch);
-  page.off('requestfailed', touch);
-}
-
 test('every month is asked at once: a slow month holds up only its own row', async ({
   app,
   page,
   service,
+  calendar,
 }) => {
+  const started = calendar.titles(6);
   // The first month request to arrive waits; the other rows fill while it still shows placeholders.
   await service.delay('/mobile/books/monthly-books/details', 5000, 1);
   await app.openAtSignIn();
@@ -62,14 +64,16 @@ test('every month is asked at once: a slow month holds up only its own row', asy
   await expect(rows.and(page.locator('[aria-busy="false"]'))).toHaveCount(started.length, {
     timeout: 15_000,
   });
-  await expectEveryMonthWithCovers(app);
+  await expectEveryMonthWithCovers(app, started);
 });
 
 test('with the service slow, a reload shows the stored months and their books before the service answers', async ({
   app,
   page,
   service,
+  calendar,
 }) => {
+  const started = calendar.titles(6);
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await expect(app.home.month(started[6]!).locator('img')).toHaveCount(4);
@@ -100,14 +104,16 @@ test('with the service slow, a reload shows the stored months and their books be
   // The service's profile and months follow and take the same places.
   const months = () => answered.filter((url) => url.includes('/books/monthly-books/details')).length;
   await expect.poll(months, { timeout: 15_000 }).toBe(started.length);
-  await expectEveryMonthWithCovers(app);
+  await expectEveryMonthWithCovers(app, started);
 });
 
 test('a failing profile request shows the alert and keeps the months of the stored profile', async ({
   app,
   page,
   service,
+  calendar,
 }) => {
+  const started = calendar.titles(6);
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await expect(app.home.monthTitles()).toHaveText(started);
@@ -127,7 +133,9 @@ test('offline, the book list shows the stored months and books with the no-conne
   app,
   page,
   context,
+  calendar,
 }) => {
+  const started = calendar.titles(6);
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await expect(app.home.month(started[6]!).locator('img')).toHaveCount(4);
@@ -146,42 +154,56 @@ test('offline, the book list shows the stored months and books with the no-conne
   await expect(app.home.month(started[0]!).getByRole('button')).toHaveCount(4);
 });
 
-test('a reload with nothing changed fetches no cover and writes no box', async ({ app, page }) => {
+test('a reload with nothing changed fetches no cover and writes no box', async ({
+  app,
+  page,
+  service,
+  calendar,
+}) => {
+  const started = calendar.titles(6);
+  // One month's answer is kept to serve again, changed, as the sentinel below.
+  let monthReply: Promise<unknown> | undefined;
+  page.on('response', (response) => {
+    if (response.url().includes('/books/monthly-books/details')) monthReply ??= response.json();
+  });
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   const covers = started.length * 4;
-  await expect
-    .poll(async () => (await bookFiles(page)).filter((file) => file.path.endsWith('.svg')).length)
-    .toBe(covers);
+  const coverFiles = async () =>
+    (await bookFiles(page)).filter((file) => file.path.endsWith('.svg')).map((file) => file.path);
+  await expect.poll(async () => (await coverFiles()).length).toBe(covers);
   // The covers' local paths are saved in the month boxes once each cover has arrived.
-  let last: Record<string, string> = {};
+  const names = (await coverFiles()).map((path) => path.split('/').slice(-3).join('/'));
   await expect
-    .poll(
-      async () => {
-        const now = await boxFiles(page);
-        const same = JSON.stringify(now) === JSON.stringify(last);
-        last = now;
-        return same;
-      },
-      { intervals: [500] },
-    )
-    .toBe(true);
+    .poll(async () => {
+      const boxes = await boxTexts(page);
+      return names.filter((name) => boxes.some((text) => text.includes(name))).length;
+    })
+    .toBe(covers);
+  const before = await boxFiles(page);
 
+  // The sentinel: the first month asked after the reload waits and then answers with every cover at a new
+  // address. Its covers queue behind every other month's, so once they are asked for, each other month has
+  // already decided what to write and what to fetch.
+  const changed = ((await monthReply) as { cover: string }[]).map((book) => ({
+    ...book,
+    cover: book.cover.replace(/\.svg$/, '-nieuw.svg'),
+  }));
+  await service.delay('/mobile/books/monthly-books/details', 1500);
+  await service.fail('/mobile/books/monthly-books/details', 200, changed);
   const coverFetches: string[] = [];
-  let monthAnswers = 0;
   page.on('request', (request) => {
     // The covers the row images show are images; the app's own cover downloads are fetches.
     if (/\/(image-resizing|covers)\//.test(request.url()) && request.resourceType() !== 'image') {
       coverFetches.push(request.url());
     }
   });
-  page.on('response', (response) => {
-    if (response.url().includes('/books/monthly-books/details')) monthAnswers++;
-  });
   await page.reload();
-  await expect.poll(() => monthAnswers).toBe(started.length);
   for (const title of started) await expect(app.home.month(title).locator('img')).toHaveCount(4);
-  await settle(page);
-  expect(coverFetches).toEqual([]);
-  expect(await boxFiles(page)).toEqual(last);
+  await expect.poll(() => coverFetches.filter((url) => url.includes('-nieuw.svg')).length).toBe(4);
+  expect(coverFetches.filter((url) => !url.includes('-nieuw.svg'))).toEqual([]);
+  // Only the sentinel's month box was written.
+  const after = await boxFiles(page);
+  const rewritten = Object.keys(after).filter((name) => after[name] !== before[name]);
+  expect(rewritten).toHaveLength(1);
 });

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { picture } from './support/pictures';
-import { DEMO } from './support/service';
+import { DEMO, type DemoService } from './support/service';
 import type { PaginoramaApp } from './pages/app-pages';
 import {
   BookDetailPage,
@@ -55,14 +55,19 @@ test.beforeEach(async ({ app }) => {
   await signIn(app);
 });
 
-test('an e-book and an audiobook download from the detail screen to complete', async ({ page }) => {
+test('an e-book and an audiobook download from the detail screen to complete', async ({ page, service }) => {
+  const ebook = await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book');
+  const audiobook = await service.bookWhere(
+    (b) => b.title !== ebook && b.audiobook.chapters.length > 1,
+    'an audiobook of several chapters',
+  );
   const downloads = new DownloadsPage(page);
   await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
-  const ebookTitle = await downloads.start(0, true);
+  const ebookTitle = await downloads.start(ebook, true);
   await downloads.expectComplete(true, ebookTitle);
 
   await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
-  const audioTitle = await downloads.start(1, false);
+  const audioTitle = await downloads.start(audiobook, false);
   await downloads.expectComplete(false, audioTitle);
   // Audiobooks come first.
   await expect(downloads.tab.getByRole('heading', { level: 2 })).toHaveText(['Luisterboeken', 'E-Books']);
@@ -78,7 +83,7 @@ test('an e-book and an audiobook download from the detail screen to complete', a
   // The detail screen now opens the finished book instead of downloading it again.
   await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
   const detail = new BookDetailPage(page);
-  await detail.open(0);
+  await detail.open(ebook);
   await detail.ebook.click();
   // The reader covers both the detail screen and the tabs.
   await expect(detail.ebook).toBeHidden();
@@ -86,9 +91,13 @@ test('an e-book and an audiobook download from the detail screen to complete', a
   await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeHidden();
 });
 
-test('a running download pauses and resumes to the served file', async ({ page }) => {
+/** An e-book that takes seconds at the journeys' throttle of 1000 bytes a second, so it can be acted on. */
+const slowEbook = (service: DemoService) =>
+  service.bookWhere((b) => b.ebook.fileSize > 5000, 'an e-book of more than 5 kB');
+
+test('a running download pauses and resumes to the served file', async ({ page, service }) => {
   const downloads = new DownloadsPage(page);
-  const { title, row, throttle } = await downloads.startThrottled(0, true);
+  const { title, row, throttle } = await downloads.startThrottled(await slowEbook(service), true);
   await picture(page, 'downloads-running');
   await expect(downloads.sheetLabels(true, title)).resolves.toEqual([
     'Download pauzeren',
@@ -119,11 +128,16 @@ test('a running download pauses and resumes to the served file', async ({ page }
   await expectIdenticalToServed(page, finished);
 });
 
-test('a cut connection is resumed to a file identical to the served one', async ({ page, request }) => {
+test('a cut connection is resumed to a file identical to the served one', async ({
+  page,
+  request,
+  service,
+}) => {
   const faults = new DownloadFaults(request);
   await faults.cut(2500);
   const downloads = new DownloadsPage(page);
-  const title = await downloads.start(1, true);
+  const book = await service.bookWhere((b) => b.ebook.fileSize > 2500, 'an e-book longer than the cut');
+  const title = await downloads.start(book, true);
   await downloads.expectComplete(true, title);
   await faults.waitUntilTaken('cuts');
   await expectIdenticalToServed(page, await storedEbook(page));
@@ -135,11 +149,16 @@ test('a cut connection is resumed to a file identical to the served one', async 
 test('an audiobook cut six times after 30 kB each resumes every time and completes', async ({
   page,
   request,
+  service,
 }) => {
   const faults = new DownloadFaults(request);
   await faults.cut(30_000, 6);
   const downloads = new DownloadsPage(page);
-  const title = await downloads.start(0, false);
+  const book = await service.bookWhere(
+    (b) => b.audiobook.fileSize > 6 * 30_000,
+    'an audiobook larger than six cuts of 30 kB',
+  );
+  const title = await downloads.start(book, false);
   await downloads.expectComplete(false, title);
   await faults.waitUntilTaken('cuts');
   // Six cut answers and the whole rest; each request starts at or past where the one before did, at a cut:
@@ -153,10 +172,15 @@ test('an audiobook cut six times after 30 kB each resumes every time and complet
   expect(starts.at(-1)).toBeGreaterThan(0);
 });
 
-async function downloadDamagedAudiobook(page: Page, faults: DownloadFaults): Promise<string> {
+async function downloadDamagedAudiobook(
+  page: Page,
+  faults: DownloadFaults,
+  service: DemoService,
+): Promise<string> {
   const downloads = new DownloadsPage(page);
   await faults.corruptZip();
-  const title = await downloads.start(0, false);
+  const book = await service.bookWhere((b) => b.audiobook.chapters.length > 0, 'an audiobook');
+  const title = await downloads.start(book, false);
   const row = downloads.row(false, title);
   // Failed unpacking: the row says so, with neither the bar of the download nor the spinner of the unpacking.
   await expect(row.getByText('Mislukt', { exact: true })).toBeVisible({ timeout: 30_000 });
@@ -175,9 +199,9 @@ async function confirmRetry(page: Page, title: string): Promise<void> {
   await dialog.getByRole('button', { name: 'Opnieuw', exact: true }).click();
 }
 
-test('a damaged zip fails unpacking with the zip kept for a retry', async ({ page, request }) => {
+test('a damaged zip fails unpacking with the zip kept for a retry', async ({ page, request, service }) => {
   const downloads = new DownloadsPage(page);
-  const title = await downloadDamagedAudiobook(page, new DownloadFaults(request));
+  const title = await downloadDamagedAudiobook(page, new DownloadFaults(request), service);
   await picture(page, 'downloads-failed');
   await expect(downloads.sheetLabels(false, title)).resolves.toEqual([
     'Download hervatten',
@@ -191,8 +215,12 @@ test('a damaged zip fails unpacking with the zip kept for a retry', async ({ pag
 
 // "Opnieuw" at a failed unpacking unpacks the kept zip again; when the kept zip itself is damaged the
 // controller fetches the audiobook anew, and the good zip the service now serves completes it.
-test('"Opnieuw" after a damaged zip ends complete once a good zip is served', async ({ page, request }) => {
-  const title = await downloadDamagedAudiobook(page, new DownloadFaults(request));
+test('"Opnieuw" after a damaged zip ends complete once a good zip is served', async ({
+  page,
+  request,
+  service,
+}) => {
+  const title = await downloadDamagedAudiobook(page, new DownloadFaults(request), service);
   await confirmRetry(page, title);
   // The row stops saying "Mislukt" as soon as the retry starts, long before it is complete: wait for the
   // unpacked files.
@@ -207,9 +235,12 @@ test('"Opnieuw" after a damaged zip ends complete once a good zip is served', as
   expect(unpacked.some((file) => file.path.endsWith('.zip'))).toBe(false);
 });
 
-test('a download is deleted after the dialog confirms it', async ({ page }) => {
+test('a download is deleted after the dialog confirms it', async ({ page, service }) => {
   const downloads = new DownloadsPage(page);
-  const title = await downloads.start(2, true);
+  const title = await downloads.start(
+    await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book'),
+    true,
+  );
   await downloads.expectComplete(true, title);
 
   await downloads.openMenu(true, title);
@@ -233,17 +264,22 @@ test('a download is deleted after the dialog confirms it', async ({ page }) => {
   await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
 });
 
-test('a third audiobook is refused while two are kept', async ({ page }) => {
+test('a third audiobook is refused while two are kept', async ({ page, service }) => {
   const downloads = new DownloadsPage(page);
   const home = () =>
     page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' });
-  for (const index of [0, 1]) {
+  // Three audiobooks of the newest month with books; the two smallest are kept, so the journey waits least.
+  const [first, second, third] = (await service.shownBooks())
+    .slice(0, 3)
+    .sort((a, b) => a.audiobook.fileSize - b.audiobook.fileSize)
+    .map((b) => b.title);
+  for (const title of [first!, second!]) {
     await home().click();
-    await downloads.expectComplete(false, await downloads.start(index, false));
+    await downloads.expectComplete(false, await downloads.start(title, false));
   }
   await home().click();
   const detail = new BookDetailPage(page);
-  await detail.open(2);
+  await detail.open(third!);
   await detail.audiobook.click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Te veel boeken');
@@ -265,7 +301,7 @@ test.describe('on a mobile connection', () => {
     await app.home.expectShown();
   });
 
-  test('with "Wi-Fi only" on, the alert leads to the profile tab', async ({ app, page }) => {
+  test('with "Wi-Fi only" on, the alert leads to the profile tab', async ({ app, page, service }) => {
     await app.home.openTab('Instellingen');
     await app.profile.wifiRow.click();
     await app.settings.expectShown();
@@ -274,7 +310,7 @@ test.describe('on a mobile connection', () => {
     await app.home.openTab('Home');
 
     const detail = new BookDetailPage(page);
-    await detail.open(0);
+    await detail.open(await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book'));
     await detail.ebook.click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('Alleen via Wi-Fi');
@@ -284,10 +320,13 @@ test.describe('on a mobile connection', () => {
     expect(under(await bookFiles(page), 'ebook')).toEqual([]);
   });
 
-  test('with "Wi-Fi only" off, the download starts', async ({ page }) => {
+  test('with "Wi-Fi only" off, the download starts', async ({ page, service }) => {
     await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
     const downloads = new DownloadsPage(page);
-    const title = await downloads.start(0, true);
+    const title = await downloads.start(
+      await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book'),
+      true,
+    );
     await downloads.expectComplete(true, title);
   });
 });
@@ -299,7 +338,10 @@ test('a download whose address was still being fetched when the page reloaded is
   // The first request for the e-book's address hangs; the page reloads while it does.
   await service.delay('/mobile/books/ebooks/download/*', 30_000);
   const downloads = new DownloadsPage(page);
-  const title = await downloads.start(0, true);
+  const title = await downloads.start(
+    await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book'),
+    true,
+  );
   const row = downloads.row(true, title);
   await expect(row).toBeVisible();
   await expect(downloads.progress(row)).toHaveCount(1);
@@ -314,9 +356,9 @@ test('a download whose address was still being fetched when the page reloaded is
   await expectIdenticalToServed(page, await storedEbook(page));
 });
 
-test('a download under way when the page reloads finishes after the reload', async ({ page }) => {
+test('a download under way when the page reloads finishes after the reload', async ({ page, service }) => {
   const downloads = new DownloadsPage(page);
-  const { title, throttle } = await downloads.startThrottled(0, true);
+  const { title, throttle } = await downloads.startThrottled(await slowEbook(service), true);
 
   await page.reload();
   await throttle.set(null);

@@ -135,13 +135,17 @@ test('a new version is offered and taken over on "Vernieuwen", and old caches go
   });
 });
 
-test('a new version waits while a book plays and is offered once it is paused', async ({ page, app }) => {
+test('a new version waits while a book plays and is offered once it is paused', async ({
+  page,
+  app,
+  service,
+}) => {
   test.setTimeout(120_000);
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await workerReady(page);
   // A long audiobook, so playback cannot reach its end while the update waits.
-  const { player } = await playLongBook(page);
+  const { player } = await playLongBook(page, service);
   await player.expectAdvancing();
 
   const offer = page.getByText('Nieuwe versie beschikbaar');

@@ -3,32 +3,48 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { picture } from './support/pictures';
-import { expect, monthTitle, monthsFromNow, naturalWidth, test } from './support/fixtures';
-import { DEMO, SECOND } from './support/service';
+import { expect, naturalWidth, test, type Calendar } from './support/fixtures';
+import { DEMO, SECOND, type DemoService } from './support/service';
 import { clearHttpCache, watchAppFiles, workerReady } from './support/service-worker';
 import { nextApiRequestMember, storedKeys } from './support/stored-state';
 import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
 import type { PaginoramaApp } from './pages/app-pages';
 import { ReaderPage } from './pages/reader-pages';
 import { audioElement, MiniPlayerPage, PlayerPage, sleepTimerChoices } from './pages/player-pages';
+import { Member } from './engines/engine';
+import { playwrightEngine } from './engines/playwright-engine';
+import { runJourney, wholeJourney } from './engines/whole-journey';
 
-async function coversLoaded(app: PaginoramaApp): Promise<void> {
-  const covers = app.home.month(monthTitle(monthsFromNow(0))).locator('img');
+async function coversLoaded(app: PaginoramaApp, calendar: Calendar): Promise<void> {
+  const covers = app.home.month(calendar.title(0)).locator('img');
   await expect(covers).toHaveCount(4);
   for (const cover of await covers.all()) await expect.poll(() => naturalWidth(cover)).toBeGreaterThan(0);
 }
 
-/** Downloads both variants of the first book of the newest month and answers its title. */
-async function downloadBothVariants(app: PaginoramaApp, page: Page, withPictures = false): Promise<string> {
+/**
+ * Downloads both variants of a book whose audiobook has short chapters (the sleep timer's "Einde hoofdstuk"
+ * is then tried within the journey's time) and answers its title.
+ */
+async function downloadBothVariants(
+  app: PaginoramaApp,
+  page: Page,
+  service: DemoService,
+  withPictures = false,
+): Promise<string> {
   const detail = new BookDetailPage(page);
   const downloads = new DownloadsPage(page);
-  const title = await detail.open(0);
+  const title = await detail.open(
+    await service.bookWhere(
+      (b) => b.audiobook.chapters.length > 1 && b.audiobook.chapters[0]! < 60_000,
+      'an audiobook of several chapters whose first lasts less than a minute',
+    ),
+  );
   if (withPictures) await picture(page, 'book-detail');
   await detail.ebook.click();
   await downloads.expectComplete(true, title);
 
   await app.home.openTab('Home');
-  await detail.open(0);
+  await detail.open(title);
   await detail.audiobook.click();
   await downloads.expectComplete(false, title);
   await expect(downloads.tab.getByRole('heading', { level: 2 })).toHaveText(['Luisterboeken', 'E-Books']);
@@ -100,6 +116,8 @@ async function listenWithSleepTimer(page: Page, title: string): Promise<void> {
 test('a new member goes from the introduction to a device handed over to another member', async ({
   app,
   page,
+  service,
+  calendar,
 }) => {
   test.setTimeout(150_000);
   await page.goto('/');
@@ -115,10 +133,10 @@ test('a new member goes from the introduction to a device handed over to another
   await app.login.expectShown();
   await picture(page, 'sign-in');
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
-  await coversLoaded(app);
+  await coversLoaded(app, calendar);
   await picture(page, 'home');
 
-  const title = await downloadBothVariants(app, page, true);
+  const title = await downloadBothVariants(app, page, service, true);
   await picture(page, 'downloads');
 
   // A page of the e-book, and the reader in each of its four themes.
@@ -164,9 +182,7 @@ test('a new member goes from the introduction to a device handed over to another
   await expectAccessible(page, 'the reset question');
   await app.login.alert.press('Bevestigen');
   await app.home.expectShown();
-  await expect(app.home.monthTitles()).toHaveText(
-    [0, -1, -2].map((offset) => monthTitle(monthsFromNow(offset))),
-  );
+  await expect(app.home.monthTitles()).toHaveText(calendar.titles(2));
 
   // A clean device: no downloaded variants (the new member's month lists bring their own covers again),
   // no downloads, and of the secrets only the new member's two tokens.
@@ -193,13 +209,15 @@ test('offline after the downloads the app opens from its cache, the books open a
   app,
   page,
   context,
+  service,
+  calendar,
 }) => {
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
   await workerReady(page);
-  await coversLoaded(app);
-  const title = await downloadBothVariants(app, page);
-  const months = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
+  await coversLoaded(app, calendar);
+  const title = await downloadBothVariants(app, page, service);
+  const months = calendar.titles(6);
 
   // Nothing of the visits so far may be needed from the browser's own cache: the install holds it all.
   await clearHttpCache(context, page);
@@ -243,7 +261,7 @@ test('offline after the downloads the app opens from its cache, the books open a
   // A new download needs the connection: the check says so.
   await app.home.openTab('Home');
   const detail = new BookDetailPage(page);
-  await detail.open(1);
+  await detail.open(await service.bookWhere((b) => b.title !== title, 'a book not yet downloaded'));
   await detail.ebook.click();
   await app.login.alert.expectShown(
     'Niet verbonden',
@@ -251,4 +269,13 @@ test('offline after the downloads the app opens from its cache, the books open a
   );
   await expectAccessible(page, 'the offline alert');
   await context.setOffline(false);
+});
+
+test('the whole journey, in the steps every engine takes', async ({ page, context, service: _service }) => {
+  // The same steps run in Firefox (journeys-firefox.spec.ts) and in WebKitGTK (npm run test:webkit).
+  test.setTimeout(180_000);
+  const results = await runJourney(new Member(playwrightEngine(page, context)));
+  expect(results.map(({ step, outcome, detail }) => ({ step, outcome, detail }))).toEqual(
+    wholeJourney.map(({ name }) => ({ step: name, outcome: 'passed', detail: undefined })),
+  );
 });

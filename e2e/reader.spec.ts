@@ -6,23 +6,22 @@ import { expectAccessible } from './support/axe';
 import { BookDetailPage, DownloadsPage, bookFiles } from './pages/downloads-pages';
 import { ReaderPage, damageStoredFile } from './pages/reader-pages';
 
-const LONG_BOOK = 'Zout op de dijk';
-
 test.beforeEach(async ({ app }) => {
   await app.openAtSignIn();
   await app.signInAndWaitForHome(DEMO.email, DEMO.password);
 });
 
-test('a member reads a downloaded e-book and comes back to the same place', async ({ page }) => {
+test('a member reads a downloaded e-book and comes back to the same place', async ({ page, service }) => {
   test.setTimeout(120_000);
-  await page.getByRole('tabpanel', { name: 'Home' }).getByRole('button', { name: LONG_BOOK }).click();
+  const longBook = await service.bookWhere((b) => b.ebook.numberOfChapters >= 30, 'the long e-book');
   const detail = new BookDetailPage(page);
+  await detail.open(longBook);
   await detail.ebook.click();
   const downloads = new DownloadsPage(page);
-  await downloads.expectComplete(true, LONG_BOOK);
+  await downloads.expectComplete(true, longBook);
 
   const reader = new ReaderPage(page);
-  await downloads.openMenu(true, LONG_BOOK);
+  await downloads.openMenu(true, longBook);
   await downloads.choose('E-book lezen');
   await reader.expectOpen();
   // The book's own pages are the publisher's; the frame around them is checked.
@@ -79,7 +78,7 @@ test('a member reads a downloaded e-book and comes back to the same place', asyn
 
   await page.getByRole('button', { name: 'Terug' }).click();
   await expect(reader.title).toBeHidden();
-  await downloads.openMenu(true, LONG_BOOK);
+  await downloads.openMenu(true, longBook);
   const opened = reader.messages.length;
   await downloads.choose('E-book lezen');
   await reader.expectOpen();
@@ -91,9 +90,9 @@ test('a member reads a downloaded e-book and comes back to the same place', asyn
   await expect(reader.book.getByRole('heading', { level: 1 })).toHaveText(chapter);
 });
 
-test('a damaged e-book shows a message and a way back instead of a spinner', async ({ page }) => {
+test('a damaged e-book shows a message and a way back instead of a spinner', async ({ page, service }) => {
   const detail = new BookDetailPage(page);
-  const title = await detail.open(0);
+  const title = await detail.open(await service.bookWhere((b) => b.ebook.fileSize > 0, 'an e-book'));
   await detail.ebook.click();
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(true, title);

@@ -1,10 +1,12 @@
 // Journeys into the app: the introduction, signing in, and every way a sign-in can be refused.
 import { DEMO, SECOND } from './support/service';
-import { expect, monthTitle, monthsFromNow, naturalWidth, test } from './support/fixtures';
+import { expect, naturalWidth, test } from './support/fixtures';
+import { picture } from './support/pictures';
 
 test('a fresh install goes through onboarding and sign-in to the months of the subscription', async ({
   app,
   page,
+  calendar,
 }) => {
   const controllerLines: string[] = [];
   page.on('console', (message) => {
@@ -34,9 +36,9 @@ test('a fresh install goes through onboarding and sign-in to the months of the s
 
   await home.expectShown();
   // Demo member: six months back, this month and next month, of which next month has not started.
-  const expected = [0, -1, -2, -3, -4, -5, -6].map((offset) => monthTitle(monthsFromNow(offset)));
+  const expected = calendar.titles(6);
   await expect(home.monthTitles()).toHaveText(expected);
-  await expect(home.bookList.getByText(monthTitle(monthsFromNow(1)), { exact: true })).toHaveCount(0);
+  await expect(home.bookList.getByText(calendar.title(1), { exact: true })).toHaveCount(0);
 
   // The newest month fills in with covers that have loaded.
   const current = home.month(expected[0]!);
@@ -46,7 +48,7 @@ test('a fresh install goes through onboarding and sign-in to the months of the s
     await expect.poll(() => naturalWidth(cover)).toBeGreaterThan(0);
   }
   await expect(home.month(expected[1]!).locator('img')).toHaveCount(4);
-  await page.screenshot({ path: 'docs/screenshots/book-list.png' });
+  await picture(page, 'book-list');
   // Controllers name themselves and their events in the console, also in the minified build.
   expect(controllerLines).toEqual(
     expect.arrayContaining(['DownloadBloc: DownloadUpdateEvent', 'ProfileBloc: LoadUserEvent']),

@@ -71,6 +71,6 @@ test('the error-reporting SDK loads only once the first screen is drawn', async 
     while (!sdkRequest()) await new Promise((resolve) => setTimeout(resolve, 20));
     return { drawnAt: scope.screenDrawnAt, sdkRequestedAt: sdkRequest()!.startTime };
   });
-  expect(drawnAt).toBeDefined();
+  expect(drawnAt).toEqual(expect.any(Number));
   expect(sdkRequestedAt).toBeGreaterThanOrEqual(drawnAt!);
 });

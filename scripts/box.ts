@@ -82,10 +82,10 @@ export async function put(file: string, input: string, lockWaitMs?: number): Pro
   if (!base.endsWith(BOX_FILE_EXTENSION) || base !== base.toLowerCase()) {
     throw new Error(`A box file is named by its lower-case box name and "${BOX_FILE_EXTENSION}": ${file}`);
   }
-  const dir = new NodeBoxDirectory(
-    path.dirname(path.resolve(file)),
-    lockWaitMs === undefined ? {} : { lockWaitMs },
-  );
+  const dir = new NodeBoxDirectory(path.dirname(path.resolve(file)), {
+    ...(lockWaitMs === undefined ? {} : { lockWaitMs }),
+    onWait: (message) => process.stderr.write(`${message}\n`),
+  });
   const { engine } = await BoxEngine.open(dir, base.slice(0, -BOX_FILE_EXTENSION.length));
   try {
     await engine.write(records);

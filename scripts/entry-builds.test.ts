@@ -29,19 +29,25 @@ async function filesUnder(folder: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** Every text file the build wrote, joined, with the build's settings set as the environment. */
-async function buildOutput(mode: string): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), `paginorama-${mode}-`));
-  folders.push(outDir);
+/** Builds with `settings` as the environment (and only those of the build's names), into `outDir`. */
+async function buildWith(mode: string, settings: Record<string, string>, outDir: string): Promise<void> {
   const saved = { ...process.env };
+  for (const key of Object.keys(process.env)) if (key.startsWith('PAGINORAMA_')) delete process.env[key];
   // The test runner's NODE_ENV would make this a development build of the page (React's dev JSX).
-  Object.assign(process.env, production, development, { NODE_ENV: 'production' });
+  Object.assign(process.env, settings, { NODE_ENV: 'production' });
   try {
     await build({ mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   } finally {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
     Object.assign(process.env, saved);
   }
+}
+
+/** Every text file the build wrote, joined, with the build's settings set as the environment. */
+async function buildOutput(mode: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `paginorama-${mode}-`));
+  folders.push(outDir);
+  await buildWith(mode, { ...production, ...development }, outDir);
   const texts = await Promise.all(
     (await filesUnder(outDir))
       .filter((file) => /\.(js|html|webmanifest|json|css)$/.test(file))
@@ -69,5 +75,24 @@ describe.each([
     for (const name of ['DownloadBloc', 'DownloadUpdateEvent', 'ProfileBloc']) {
       expect(new RegExp(`\\b${name}\\b`).test(text), `${name} renamed`).toBe(true);
     }
+  });
+});
+
+describe('the production build', () => {
+  it.each([
+    ['without an API address', {}, /PAGINORAMA_API_BASE_URL must be set/],
+    ['with an empty API address', { PAGINORAMA_API_BASE_URL: '' }, /PAGINORAMA_API_BASE_URL must be set/],
+    ['with an address that is no URL', { PAGINORAMA_API_BASE_URL: 'api/mobile' }, /is not a URL/],
+  ])('is refused %s, and writes nothing', async (_case, settings, message) => {
+    const outDir = await mkdtemp(join(tmpdir(), 'paginorama-refused-'));
+    folders.push(outDir);
+    await expect(
+      buildWith(
+        'production',
+        { ...settings, PAGINORAMA_SENTRY_DSN: production.PAGINORAMA_SENTRY_DSN },
+        outDir,
+      ),
+    ).rejects.toThrow(message);
+    expect(await filesUnder(outDir)).toEqual([]);
   });
 });

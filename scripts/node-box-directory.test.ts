@@ -56,11 +56,20 @@ describe('the Node box directory', () => {
 const tsx = path.resolve('node_modules/.bin/tsx');
 
 /** Runs `npm run box -- put FILE` as a process of its own, with the given lines on standard input. */
-function put(file: string, input: string, env: Record<string, string> = {}) {
+/** Runs `box put`; `onStderr` hears what it has written to standard error so far, as it comes. */
+function put(
+  file: string,
+  input: string,
+  env: Record<string, string> = {},
+  onStderr: (stderr: string) => void = () => {},
+) {
   return new Promise<{ status: number | null; stderr: string }>((resolve, reject) => {
     const child = spawn(tsx, ['scripts/box.ts', 'put', file], { env: { ...process.env, ...env } });
     let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      onStderr(stderr);
+    });
     child.on('error', reject);
     child.on('close', (status) => resolve({ status, stderr }));
     child.stdin.end(input);
@@ -117,11 +126,16 @@ describe('two writers on one box file', { timeout: 120_000 }, () => {
     const held = await BoxEngine.open(new NodeBoxDirectory(root), 'downloads');
     await held.engine.write([{ key: 0, value: encodeValue('eerst') }]);
     let finished = false;
-    const waiting = put(file, lines(1, 2)).then((r) => {
+    let saidWaiting!: () => void;
+    const waitingSaid = new Promise<void>((resolve) => (saidWaiting = resolve));
+    const waiting = put(file, lines(1, 2), {}, (stderr) => {
+      if (stderr.includes('waiting for it to be let go')) saidWaiting();
+    }).then((r) => {
       finished = true;
       return r;
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    // The command says it found the box held and waits; only then is the box let go.
+    await waitingSaid;
     expect(finished).toBe(false);
     await held.engine.close();
     expect((await waiting).status).toBe(0);

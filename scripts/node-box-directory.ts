@@ -13,6 +13,8 @@ import type { BoxDirectory, RandomAccessFile } from '../src/storage/box/box-file
 export interface NodeBoxDirectoryOptions {
   /** How long opening a box waits for another process to let go of it; 10 s when absent. */
   lockWaitMs?: number;
+  /** Told once when opening a box finds it held by a running process and starts to wait. */
+  onWait?: (message: string) => void;
 }
 
 /** A lock file without a holder yet is one being written this moment; after this long it is left over. */
@@ -39,6 +41,7 @@ function readText(file: string): string | undefined {
 export class NodeBoxDirectory implements BoxDirectory {
   private readonly openFiles = new Set<string>();
   private readonly lockWaitMs: number;
+  private readonly onWait: (message: string) => void;
 
   constructor(
     readonly root: string,
@@ -46,6 +49,7 @@ export class NodeBoxDirectory implements BoxDirectory {
   ) {
     fs.mkdirSync(root, { recursive: true });
     this.lockWaitMs = options.lockWaitMs ?? 10_000;
+    this.onWait = options.onWait ?? (() => {});
   }
 
   private pathOf(name: string): string {
@@ -94,6 +98,7 @@ export class NodeBoxDirectory implements BoxDirectory {
   private async takeLock(file: string, box: string): Promise<number> {
     const holder = `${process.pid} ${randomUUID()}`;
     const deadline = Date.now() + this.lockWaitMs;
+    let told = false;
     for (let attempt = 0; ; attempt++) {
       try {
         const flags = fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL;
@@ -111,11 +116,13 @@ export class NodeBoxDirectory implements BoxDirectory {
         this.breakLock(file, held);
         continue;
       }
+      const holderName = held === '' ? 'another process' : `process ${pid}`;
       if (Date.now() >= deadline) {
-        throw new Error(
-          `The box "${box}" is in use by ${held === '' ? 'another process' : `process ${pid}`}; ` +
-            'try again once it is done.',
-        );
+        throw new Error(`The box "${box}" is in use by ${holderName}; try again once it is done.`);
+      }
+      if (!told) {
+        told = true;
+        this.onWait(`The box "${box}" is in use by ${holderName}; waiting for it to be let go.`);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.min(100, 10 + attempt * 5)));
     }

@@ -49,11 +49,25 @@ export function sendText(res: ServerResponse, status: number, text: string, type
 /**
  * Reads a request body of at most `limit` bytes. A longer body is refused with 413 and the rest of it is
  * read and dropped, so the client gets the refusal instead of a connection reset while it is still sending.
+ * With `timeoutMs`, a body that has not arrived whole by then is refused with 408 and the connection is
+ * closed after the answer, so a sender that trickles holds nothing longer.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, timeoutMs?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            done();
+            chunks.length = 0;
+            reject(
+              new ServiceError(408, 'REQUEST_TIMEOUT', 'De aanvraag kwam niet op tijd binnen.', {
+                Connection: 'close',
+              }),
+            );
+          }, timeoutMs);
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
@@ -74,6 +88,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(error);
     };
     const done = () => {
+      clearTimeout(timer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);

@@ -6,6 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { signJwt, verifyJwt } from './jwt';
 import { ServiceError } from './http';
 import { monthsAround } from './catalogue/months';
+import { clientKey, SignInThrottle, type ThrottleKey, type ThrottleLimits } from './sign-in-throttle';
 
 export interface Account {
   id: string;
@@ -36,6 +37,9 @@ export interface MemberOptions {
   memberTokenLifetimeSeconds: number;
   maxDevices: number;
   now?: () => Date;
+  /** The calendar day the months and the subscription are counted from; today by default. */
+  today?: () => Date;
+  throttle?: ThrottleLimits;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -51,12 +55,13 @@ function normaliseEmail(email: string): string {
 const invalidCredentials = (): ServiceError =>
   new ServiceError(401, 'MOBILE_USER_INVALID_CREDENTIALS', 'Het e-mailadres of wachtwoord is onjuist.');
 
-/** Failed sign-ins an address may have within a minute before the next attempt has to wait. */
+/** Failed sign-ins an account may have from devices it does not know, or one known device, before waiting. */
 export const maxFailedSignIns = 10;
-const failureWindowMs = 60_000;
-// Addresses whose failures are remembered; beyond this the longest-quiet address is forgotten, so a flood of
-// made-up addresses cannot grow the table without end.
-const trackedAddresses = 10_000;
+/**
+ * Failed sign-ins one client address may have, over all accounts, before waiting: more than an account's,
+ * because many members can sit behind one address (a school, a mobile network).
+ */
+export const maxFailedSignInsPerClient = 50;
 /** Stands for the device of a sign-in that names none, so leaving the header out counts as one device. */
 const unnamedDevice = '';
 
@@ -66,8 +71,7 @@ function base64url(data: Buffer | string): string {
 
 export class Members {
   private readonly devices = new Map<string, Set<string>>();
-  /** Times of the recent failed sign-ins per normalised address, oldest first. */
-  private readonly failures = new Map<string, number[]>();
+  private readonly throttle: SignInThrottle;
   private readonly memberKey: Buffer;
   /** Raised by "expire now": auth tokens of an older generation are refused. */
   private authGeneration = 0;
@@ -80,10 +84,16 @@ export class Members {
   ) {
     // Member tokens are signed with a key of their own, so no member token can ever pass as an auth token.
     this.memberKey = createHmac('sha256', options.secret).update('member-tokens').digest();
+    this.throttle = new SignInThrottle(() => this.now().getTime(), options.throttle);
   }
 
   private now(): Date {
     return this.options.now?.() ?? new Date();
+  }
+
+  /** The day the member's months are counted from. */
+  today(): Date {
+    return this.options.today?.() ?? this.now();
   }
 
   private hmac(text: string): string {
@@ -147,43 +157,58 @@ export class Members {
     return { authorization, token };
   }
 
-  /** The recent failures of an address, dropping those older than the window. */
-  private recentFailures(address: string): number[] {
-    const since = this.now().getTime() - failureWindowMs;
-    const times = (this.failures.get(address) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(address);
-    return times;
-  }
-
-  private noteFailure(address: string, times: number[]): void {
-    this.failures.delete(address);
-    this.failures.set(address, [...times, this.now().getTime()]);
-    if (this.failures.size > trackedAddresses) {
-      const quietest = this.failures.keys().next().value;
-      if (quietest !== undefined) this.failures.delete(quietest);
+  /**
+   * What a sign-in is counted against. A device that signed in to the account before counts on its own, so
+   * someone else's guesses never lock the member out there; any other attempt counts against the client
+   * address and the account.
+   */
+  private throttleKeys(
+    address: string,
+    deviceId: string | undefined,
+    client: string | undefined,
+  ): { keys: ThrottleKey[]; knownDevice: boolean } {
+    const account = this.findByEmail(address);
+    if (account && deviceId !== undefined && this.devices.get(account.id)?.has(deviceId)) {
+      return {
+        keys: [{ key: `device:${account.id}:${deviceId}`, limit: maxFailedSignIns }],
+        knownDevice: true,
+      };
     }
+    const keys = [
+      { key: clientKey(client), limit: maxFailedSignInsPerClient },
+      { key: `account:${address}`, limit: maxFailedSignIns },
+    ];
+    return { keys, knownDevice: false };
   }
 
-  signIn(email: string, password: string, deviceId: string | undefined): Tokens {
+  /**
+   * Signs a member in. `client` is the address the request came from; `deviceId` the device it names, if
+   * any (a sign-in that names none is never a known device).
+   */
+  signIn(email: string, password: string, deviceId: string | undefined, client?: string): Tokens {
     const address = normaliseEmail(email);
-    const recent = this.recentFailures(address);
-    if (recent.length >= maxFailedSignIns) {
-      const waitMs = (recent[0] ?? 0) + failureWindowMs - this.now().getTime();
+    const { keys, knownDevice } = this.throttleKeys(address, deviceId, client);
+    const waitMs = this.throttle.waitFor(keys);
+    if (waitMs > 0) {
+      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+      const minutes = Math.ceil(seconds / 60);
       throw new ServiceError(
         429,
         'MOBILE_USER_TOO_MANY_ATTEMPTS',
-        'Te veel mislukte pogingen om in te loggen. Probeer het over een minuut opnieuw.',
-        { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+        `Te veel mislukte pogingen om in te loggen. Probeer het over ${minutes === 1 ? 'een minuut' : `${minutes} minuten`} opnieuw.`,
+        { 'Retry-After': String(seconds) },
       );
     }
     const account = this.findByEmail(email);
     // The password is compared even for unknown addresses so both refusals take the same time.
     const passwordMatches = sameText(password, account?.password ?? '\u0000');
     if (!account || !passwordMatches) {
-      this.noteFailure(address, recent);
+      this.throttle.failed(keys);
       throw invalidCredentials();
     }
-    this.failures.delete(address);
+    // The right password forgets the count of the device or the account it was given for, never the
+    // client address's: a guesser who signs in to an account of their own gains no fresh guesses by it.
+    this.throttle.succeeded(knownDevice ? keys : keys.filter((key) => !key.key.startsWith('client:')));
     const device = deviceId ?? unnamedDevice;
     const known = this.devices.get(account.id) ?? new Set<string>();
     if (!known.has(device) && known.size >= this.options.maxDevices) {
@@ -227,11 +252,11 @@ export class Members {
   }
 
   activeMonths(account: Account): string[] {
-    return monthsAround(this.now(), account.monthsBack, account.monthsAhead);
+    return monthsAround(this.today(), account.monthsBack, account.monthsAhead);
   }
 
   profile({ account, memberToken }: Session, baseUrl: string): Record<string, unknown> {
-    const today = this.now();
+    const today = this.today();
     const start = new Date(Date.UTC(today.getFullYear(), today.getMonth() - account.monthsBack, 1));
     const end = new Date(Date.UTC(today.getFullYear() + 1, today.getMonth() - account.monthsBack, 1));
     const subscription: Record<string, unknown> = {
@@ -270,6 +295,6 @@ export class Members {
 
   reset(): void {
     this.devices.clear();
-    this.failures.clear();
+    this.throttle.clear();
   }
 }

@@ -326,37 +326,103 @@ describe('the sink under a flood', () => {
   });
 
   it(
-    'tells a client to come back later when too many uploads are being read at once',
+    'tells a client to come back later when too many uploads are arriving at once',
     { timeout: 60_000 },
     async () => {
-      await withService({ reportLimits: { concurrent: 2 } }, async (s) => {
-        const { port } = new URL(s.url);
-        const opened: (() => void)[] = [];
-        const slow = [0, 1].map(
-          () =>
-            new Promise<{ status: number; finish: () => void }>((resolve, reject) => {
-              const req = request(
-                { host: '127.0.0.1', port, method: 'POST', path: '/api/1/envelope/?sentry_key=public' },
-                (res) => {
-                  res.resume();
-                  res.on('end', () => resolve({ status: res.statusCode ?? 0, finish: () => {} }));
-                },
-              );
-              req.on('error', reject);
-              req.write('{}\n');
-              opened.push(() => req.end(`{"type":"event"}\n{"event_id":"${id(5)}"}`));
-            }),
-        );
-        await expect.poll(() => opened.length).toBe(2);
-        // Give the service a moment to start reading both bodies.
-        await new Promise((r) => setTimeout(r, 100));
+      await withService({ reportLimits: { uploads: 2 } }, async (s) => {
+        const slow = [0, 1].map(() => trickle(s, '/api/1/envelope/?sentry_key=public'));
+        // Asked until the service holds both slow bodies; reports accepted before that are fine.
+        await expect
+          .poll(async () => (await upload(envelope(id(6), 'derde'), { url: s.url })).status)
+          .toBe(429);
         const refused = await upload(envelope(id(6), 'derde'), { url: s.url });
-        expect(refused.status).toBe(429);
         expect(refused.headers.get('retry-after')).toBe('1');
-        for (const finish of opened) finish();
-        expect((await Promise.all(slow)).map((r) => r.status)).toEqual([200, 200]);
+        for (const upload of slow) upload.finish(`{"type":"event"}\n{"event_id":"${id(5)}"}`);
+        expect((await Promise.all(slow.map((u) => u.answer))).map((a) => a.status)).toEqual([200, 200]);
         expect((await upload(envelope(id(7), 'later'), { url: s.url })).status).toBe(200);
       });
     },
   );
+});
+
+/**
+ * A request that sends its headers and the start of a body, then nothing until `finish` sends the rest.
+ * Its answer is the status the service gave, or 0 when it closed without one.
+ */
+function trickle(s: TestService, path: string) {
+  const { port } = new URL(s.url);
+  let req!: ReturnType<typeof request>;
+  const answer = new Promise<{ status: number; closedAt: number }>((resolve) => {
+    req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, closedAt: Date.now() }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, closedAt: Date.now() }));
+    req.write('{}\n');
+  });
+  return { answer, finish: (rest: string) => req.end(rest) };
+}
+
+describe('slow senders', () => {
+  it('lets genuine reports through while 50 uploads trickle, and frees the trickling ones', async () => {
+    const bodyTimeoutMs = 1_500;
+    await withService({ reportLimits: { bodyTimeoutMs } }, async (s) => {
+      const started = Date.now();
+      const slow = Array.from({ length: 50 }, () => trickle(s, '/api/1/envelope/?sentry_key=public'));
+      const genuine = await Promise.all(
+        Array.from({ length: 8 }, async (_, n) => {
+          const res = await upload(envelope(id(100 + n), `echt ${n}`), { url: s.url });
+          return { status: res.status, answeredAt: Date.now() };
+        }),
+      );
+      expect(genuine.map((res) => res.status)).toEqual(Array(8).fill(200));
+      const slowAnswers = await Promise.all(slow.map((u) => u.answer));
+      // The genuine reports were taken while every trickling upload was still held.
+      const firstFreed = Math.min(...slowAnswers.map((a) => a.closedAt));
+      for (const { answeredAt } of genuine) expect(answeredAt).toBeLessThan(firstFreed);
+      // Each trickling body is refused once its time is up, and its connection closed.
+      expect(new Set(slowAnswers.map((a) => a.status))).toEqual(new Set([408]));
+      for (const { closedAt } of slowAnswers)
+        expect(closedAt - started).toBeGreaterThanOrEqual(bodyTimeoutMs);
+      const kept = (await summaries(s.url)).map((r) => r.message);
+      expect(kept).toHaveLength(8);
+      expect((await upload(envelope(id(200), 'daarna'), { url: s.url })).status).toBe(200);
+    });
+  });
+
+  it.each([
+    ['headers that never end', { headersMs: 500, requestMs: 60_000 }, 'headers'],
+    ['a body that never ends', { headersMs: 400, requestMs: 800 }, 'body'],
+  ] as const)('closes the connection of %s after the timeout', async (_case, timeouts, part) => {
+    await withService({ timeouts }, async (s) => {
+      const { port } = new URL(s.url);
+      const { connect } = await import('node:net');
+      const started = Date.now();
+      const socket = connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        part === 'headers'
+          ? 'POST /mobile/member/forgotpassword HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Half: '
+          : 'POST /mobile/member/forgotpassword HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+      await new Promise((resolve) => socket.once('close', resolve));
+      const limit = part === 'headers' ? timeouts.headersMs : timeouts.requestMs;
+      expect(Date.now() - started).toBeGreaterThanOrEqual(limit);
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+      // Meanwhile the service answers everyone else as usual.
+      expect(
+        (await postJson(`${s.api}/member/forgotpassword`, { email: 'demo@paginorama.test' })).status,
+      ).toBe(200);
+    });
+  });
 });

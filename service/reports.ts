@@ -16,8 +16,16 @@ export interface ReportLimits {
   count: number;
   /** Bytes of all kept report files together. */
   storeBytes: number;
-  /** Uploads read and parsed at the same time; more are answered 429 so a flood cannot pile up memory. */
+  /** Uploads parsed and stored at the same time, once their bodies are in; the others wait their turn. */
   concurrent: number;
+  /**
+   * Uploads in progress at once, from the start of the body until the report is stored; more are answered
+   * 429, so a flood cannot pile up memory. Far more than `concurrent`, so senders that trickle leave room
+   * for the reports that arrive whole.
+   */
+  uploads: number;
+  /** A body that has not arrived whole within this is refused with 408 and its place given up. */
+  bodyTimeoutMs: number;
 }
 
 export const defaultReportLimits: ReportLimits = {
@@ -26,6 +34,8 @@ export const defaultReportLimits: ReportLimits = {
   count: 500,
   storeBytes: 16 * 1024 * 1024,
   concurrent: 4,
+  uploads: 128,
+  bodyTimeoutMs: 5_000,
 };
 
 export const reportsPageSize = 50;
@@ -289,7 +299,9 @@ export class ReportStore {
   /** Kept report files, oldest first; only names and sizes, so listing never loads every report. */
   private index: IndexEntry[] = [];
   private bytes = 0;
-  private inProgress = 0;
+  private parsing = 0;
+  private readonly waitingToParse: (() => void)[] = [];
+  private uploading = 0;
 
   constructor(
     private readonly folder: string,
@@ -330,20 +342,37 @@ export class ReportStore {
   }
 
   /**
-   * Runs the reading of one upload, at most `concurrent` at a time; beyond that the client is told to come
-   * back later, as the error-reporting protocol expects.
+   * Runs one upload, at most `uploads` at a time; beyond that the client is told to come back later, as the
+   * error-reporting protocol expects.
    */
   async admit<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inProgress >= this.limits.concurrent) {
+    if (this.uploading >= this.limits.uploads) {
       throw new ServiceError(429, 'TOO_MANY_REPORTS', 'Te veel foutmeldingen tegelijk; probeer het later.', {
         'Retry-After': '1',
       });
     }
-    this.inProgress++;
+    this.uploading++;
     try {
       return await work();
     } finally {
-      this.inProgress--;
+      this.uploading--;
+    }
+  }
+
+  /** Runs the parsing and storing of an upload whose body is in, at most `concurrent` at a time. */
+  async parse<T>(work: () => Promise<T>): Promise<T> {
+    if (this.parsing >= this.limits.concurrent) {
+      await new Promise<void>((resolve) => this.waitingToParse.push(resolve));
+    } else {
+      this.parsing++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The place goes straight to the next in line, if any.
+      const next = this.waitingToParse.shift();
+      if (next) next();
+      else this.parsing--;
     }
   }
 

@@ -516,6 +516,51 @@ describe('service hygiene', () => {
     }
   });
 
+  it('lets the member in on a known device while a guesser from another address runs', async () => {
+    const { request } = await import('node:http');
+    await postJson(`${t.url}/__test/reset`, {});
+    // Every 127.x address is this machine, so a second client address needs no network.
+    const fromGuesser = (body: unknown, device: string) =>
+      new Promise<number>((resolve, reject) => {
+        const data = JSON.stringify(body);
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: t.service.port,
+            localAddress: '127.0.0.2',
+            method: 'POST',
+            path: '/mobile/v2/member/signin',
+            headers: { 'Content-Type': 'application/json', 'X-Device-Id': device },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(data);
+      });
+    await signIn(t.api, 'phone-1');
+    const guesses: Promise<number>[] = [];
+    for (let i = 0; i < 60; i++) {
+      guesses.push(fromGuesser({ email: demo.email, password: `gok-${i}` }, `made-up-${i}`));
+      guesses.push(fromGuesser({ email: `verzonnen-${i}@example.test`, password: 'x' }, `made-up-${i}`));
+    }
+    const own = await postJson(`${t.api}/v2/member/signin`, demo, { 'X-Device-Id': 'phone-1' });
+    const statuses = await Promise.all(guesses);
+    expect(own.status).toBe(200);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(50);
+    expect(statuses).toContain(429);
+    // The guessed-at account waits on devices it does not know; the guesser's address waits for any account.
+    expect((await postJson(`${t.api}/v2/member/signin`, demo, { 'X-Device-Id': 'phone-2' })).status).toBe(
+      429,
+    );
+    const otherMember = { email: 'tweede@paginorama.test', password: 'paginorama' };
+    expect(await fromGuesser(otherMember, 'x')).toBe(429);
+    expect((await postJson(`${t.api}/v2/member/signin`, otherMember)).status).toBe(200);
+    await postJson(`${t.url}/__test/reset`, {});
+  });
+
   it('issues a fresh member token at every sign-in, valid until its expiry', async () => {
     const first = await signIn(t.api);
     const second = await signIn(t.api);
@@ -556,6 +601,14 @@ describe('service hygiene', () => {
       expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     },
   );
+
+  it('answers under /lite, where only the app’s service worker serves, with the reader server’s policy', async () => {
+    const res = await fetch(`${t.url}/lite/spreads.html`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'self'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
 
   it.each([
     ['text/plain', 415],

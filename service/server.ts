@@ -187,7 +187,8 @@ async function handleApi(ctx: Context, req: IncomingMessage, res: ServerResponse
       if (!email || !password) {
         throw new ServiceError(400, 'MOBILE_USER_INVALID_REQUEST', 'Vul je e-mailadres en wachtwoord in.');
       }
-      sendJson(res, 200, members.signIn(email, password, header(req, 'x-device-id')?.trim() || undefined));
+      const device = header(req, 'x-device-id')?.trim() || undefined;
+      sendJson(res, 200, members.signIn(email, password, device, req.socket.remoteAddress));
       return;
     }
     case '/members/verify': {
@@ -277,7 +278,33 @@ async function handleTest(ctx: Context, req: IncomingMessage, res: ServerRespons
   if (route === '/state') {
     requireMethod(req, 'GET');
     const devices = Object.fromEntries(members.accounts.map((a) => [a.email, members.deviceCount(a)]));
-    sendJson(res, 200, { testMode: true, faults: faults.describe(), devices });
+    const today = members.today();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    sendJson(res, 200, { testMode: true, today: day, faults: faults.describe(), devices });
+    return;
+  }
+  if (route === '/books') {
+    // What each month that the demo member sees offers, newest month first, so a journey can choose a book by
+    // what it needs (a large zip, long chapters) rather than by its place in a month that moves with the date.
+    requireMethod(req, 'GET');
+    const account = members.findByEmail(ctx.settings.demoEmail);
+    const months = account ? members.activeMonths(account).reverse() : [];
+    sendJson(
+      res,
+      200,
+      months.map((month) => ({
+        month,
+        books: booksOfMonth(ctx.catalogue, month).map((b) => ({
+          slug: b.slug,
+          title: b.title,
+          audiobook: {
+            fileSize: b.audiobook.fileSize,
+            chapters: b.audiobook.chapters.map((c) => c.durationMs),
+          },
+          ebook: { fileSize: b.ebook.fileSize, numberOfChapters: b.ebook.numberOfChapters },
+        })),
+      })),
+    );
     return;
   }
   requireMethod(req, 'POST');
@@ -360,14 +387,18 @@ async function handleEnvelope(
   const givenKey = uploadKey(url, header(req, 'x-sentry-auth'));
   if (givenKey !== undefined && givenKey !== settings.reportKey) throw wrongKey();
   const report = await reports.admit(async () => {
-    const raw = await readBody(req, reports.limits.uploadBytes);
-    const envelope = parseEnvelope(
-      decodeBody(raw, header(req, 'content-encoding'), reports.limits.unpackedBytes),
-    );
-    if (givenKey === undefined && uploadKey(url, undefined, envelope.header) !== settings.reportKey) {
-      throw wrongKey();
-    }
-    return reports.add(project, envelope);
+    // The body arrives before a parsing place is taken, so a sender that trickles holds one of the many
+    // upload places for a few seconds at most and never a place that a whole report needs.
+    const raw = await readBody(req, reports.limits.uploadBytes, reports.limits.bodyTimeoutMs);
+    return reports.parse(async () => {
+      const envelope = parseEnvelope(
+        decodeBody(raw, header(req, 'content-encoding'), reports.limits.unpackedBytes),
+      );
+      if (givenKey === undefined && uploadKey(url, undefined, envelope.header) !== settings.reportKey) {
+        throw wrongKey();
+      }
+      return reports.add(project, envelope);
+    });
   });
   sendJson(res, 200, { id: report.eventId });
 }
@@ -465,6 +496,10 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     }
     case 'lite':
       // The app's service worker answers these while its reader server runs; reaching here means it is not.
+      // The refusal carries the reader server's own policy, so nothing under "/lite" goes without it.
+      res.setHeader('Content-Security-Policy', `default-src 'none'; ${frameAncestors}`);
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
       throw new ServiceError(404, 'NOT_FOUND', 'De lokale server van de app draait niet.');
     default:
       requireMethod(req, 'GET', 'HEAD');
@@ -482,6 +517,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
     memberTokenLifetimeSeconds: settings.memberTokenLifetimeSeconds,
     maxDevices: settings.maxDevices,
     ...(options.now ? { now: options.now } : {}),
+    ...(settings.today ? { today: () => settings.today! } : {}),
   });
   const reports = new ReportStore(join(settings.cacheDir, 'reports'), settings.reportLimits);
   await reports.load();
@@ -507,53 +543,64 @@ export async function startServer(options: ServiceOptions = {}): Promise<Running
   const appPrecompressed = ctx.app.precompress();
   const log = options.log;
 
-  const server = createServer((req, res) => {
-    const started = Date.now();
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (log && /^\/(mobile|api|__test|files)\//.test(path)) {
-      res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started} ms`));
-    }
-    const origin = allowedOrigin(header(req, 'origin'));
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader(
-        'Access-Control-Expose-Headers',
-        'Content-Disposition, Content-Range, Content-Length, Accept-Ranges, ETag',
-      );
-    }
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Content-Security-Policy', frameAncestors);
-    res.setHeader('X-Frame-Options', 'SAMEORIGIN');
-    // Refusing unknown Host names keeps pages on other sites from reaching the service by DNS rebinding.
-    const host = req.headers.host === undefined ? settings.host : hostName(req.headers.host);
-    if (!host || !allowedHosts.has(host)) {
-      sendText(res, 403, 'Onbekende host.');
-      return;
-    }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-        'Access-Control-Allow-Headers': corsHeaders,
-        'Access-Control-Max-Age': '600',
+  const { timeouts } = settings;
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // Node looks for connections past their time at this interval; its default of 30 s would let a slow
+      // client keep a connection up to that much longer than the timeouts say.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+    },
+    (req, res) => {
+      const started = Date.now();
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      if (log && /^\/(mobile|api|__test|files)\//.test(path)) {
+        res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started} ms`));
+      }
+      const origin = allowedOrigin(header(req, 'origin'));
+      if (origin) {
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        res.setHeader(
+          'Access-Control-Expose-Headers',
+          'Content-Disposition, Content-Range, Content-Length, Accept-Ranges, ETag',
+        );
+      }
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Content-Security-Policy', frameAncestors);
+      res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+      // Refusing unknown Host names keeps pages on other sites from reaching the service by DNS rebinding.
+      const host = req.headers.host === undefined ? settings.host : hostName(req.headers.host);
+      if (!host || !allowedHosts.has(host)) {
+        sendText(res, 403, 'Onbekende host.');
+        return;
+      }
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+          'Access-Control-Allow-Headers': corsHeaders,
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+      handle(ctx, req, res).catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (error instanceof ServiceError) {
+          sendJson(res, error.status, errorBody(error.code, error.message), error.headers);
+          return;
+        }
+        log?.(
+          `Error answering ${req.method} ${path}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        sendJson(res, 500, errorBody('INTERNAL_ERROR', 'Er ging iets mis op de server.'));
       });
-      res.end();
-      return;
-    }
-    handle(ctx, req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof ServiceError) {
-        sendJson(res, error.status, errorBody(error.code, error.message), error.headers);
-        return;
-      }
-      log?.(
-        `Error answering ${req.method} ${path}: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      sendJson(res, 500, errorBody('INTERNAL_ERROR', 'Er ging iets mis op de server.'));
-    });
-  });
+    },
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

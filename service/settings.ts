@@ -35,10 +35,32 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** Further host names the service answers to, besides the loopback names and `host`. */
   allowedHosts?: string[];
+  /** How long a client may take over a request's headers and over the whole request. */
+  timeouts?: Partial<ServerTimeouts>;
   /** Receives one line per API request; silent when absent. */
   log?: (line: string) => void;
   now?: () => Date;
+  /**
+   * The calendar day ("yyyy-MM-dd") the members' months are counted from, instead of today's; a browser that
+   * shows them must be on the same day (its clock moved with faketime, for one), or its month titles differ.
+   */
+  today?: string;
 }
+
+export interface ServerTimeouts {
+  /** The request line and headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this; the answer may take longer. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+/**
+ * As a public web server sets them: a client gets a few seconds for its headers and half a minute for its
+ * request, so slow senders cannot hold connections for Node's default of five minutes.
+ */
+export const defaultTimeouts: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 
 export interface Settings {
   port: number;
@@ -57,9 +79,12 @@ export interface Settings {
   reportKey: string;
   reportProjects: string[];
   reportLimits: ReportLimits;
+  timeouts: ServerTimeouts;
   maxDevices: number;
   publicUrl: string | undefined;
   allowedHosts: string[];
+  /** The fixed calendar day, as a local noon; absent when the months follow the clock. */
+  today: Date | undefined;
 }
 
 export const defaults = {
@@ -84,6 +109,17 @@ function integer(value: string | undefined, name: string): number | undefined {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
   return n;
+}
+
+/** A calendar day "yyyy-MM-dd" as that day's local noon, so no time zone moves it to the day before. */
+export function calendarDay(value: string, name = 'DEMO_SERVICE_TODAY'): Date {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+  const date = new Date(year, month - 1, day, 12);
+  if (!match || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    throw new Error(`${name} must be a day as yyyy-mm-dd, not "${value}"`);
+  }
+  return date;
 }
 
 function flag(value: string | undefined): boolean {
@@ -131,6 +167,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly st
     .map((h) => h.trim())
     .filter(Boolean);
   if (hosts?.length) options.allowedHosts = hosts;
+  set('today', env.DEMO_SERVICE_TODAY);
   return options;
 }
 
@@ -178,8 +215,10 @@ export async function resolveSettings(options: ServiceOptions): Promise<Settings
     reportKey: options.reportKey ?? defaults.reportKey,
     reportProjects: options.reportProjects ?? [...defaults.reportProjects],
     reportLimits: { ...defaultReportLimits, ...options.reportLimits },
+    timeouts: { ...defaultTimeouts, ...options.timeouts },
     maxDevices: options.maxDevices ?? defaults.maxDevices,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     allowedHosts: options.allowedHosts ?? [],
+    today: options.today === undefined ? undefined : calendarDay(options.today),
   };
 }

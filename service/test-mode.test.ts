@@ -260,3 +260,45 @@ describe('reset and controls', () => {
     }
   });
 });
+
+describe('a fixed calendar day', () => {
+  it.each([
+    ['2028-02-29', '2028-02', '2027-08', '2028-03'],
+    ['2027-01-01', '2027-01', '2026-07', '2027-02'],
+    ['2027-12-31', '2027-12', '2027-06', '2028-01'],
+  ])('counts the months and the subscription from %s', async (day, current, first, last) => {
+    const dated = await startTestService({ today: day });
+    try {
+      const state = (await (await fetch(`${dated.url}/__test/state`)).json()) as { today: string };
+      expect(state.today).toBe(day);
+      const { authorization } = await signIn(dated.api);
+      const profile = (await (await getAuthorised(`${dated.api}/member/profile`, authorization)).json()) as {
+        activeMonths: string[];
+        currentSubscription: { startDate: string };
+      };
+      expect(profile.activeMonths[0]).toBe(first);
+      expect(profile.activeMonths.at(-1)).toBe(last);
+      expect(profile.activeMonths).toContain(current);
+      expect(profile.currentSubscription.startDate.slice(0, 7)).toBe(first);
+      // The books listing for tests follows the same day, newest month first, each with what it offers.
+      const listed = (await (await fetch(`${dated.url}/__test/books`)).json()) as {
+        month: string;
+        books: { title: string; audiobook: { fileSize: number; chapters: number[] } }[];
+      }[];
+      expect(listed.map((m) => m.month)).toEqual([...profile.activeMonths].reverse());
+      const month = (await (
+        await getAuthorised(`${dated.api}/books/monthly-books/details?month=${current}`, authorization)
+      ).json()) as { title: string }[];
+      expect(listed.find((m) => m.month === current)?.books.map((b) => b.title)).toEqual(
+        month.map((b) => b.title),
+      );
+      expect(listed[0]?.books[0]?.audiobook.fileSize).toBeGreaterThan(0);
+    } finally {
+      await dated.close();
+    }
+  });
+
+  it.each(['2027-02-30', '27-01-01', 'morgen'])('refuses the day "%s"', async (day) => {
+    await expect(startTestService({ today: day })).rejects.toThrow(/yyyy-mm-dd/);
+  });
+});

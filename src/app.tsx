@@ -1,6 +1,7 @@
 // `App`: the screen root. It holds the long-lived controllers, the life-cycle watcher and the navigator.
-import { Component, useEffect, useState, type ReactNode } from 'react';
+import { Component, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { BlocProvider } from './platform/bloc-provider';
 import { AppNavigator, type RouteFactory } from './platform/navigator';
@@ -57,8 +58,6 @@ class ScreenFailureBoundary extends Component<
   }
 }
 
-const theme = buildLightTheme();
-
 export function App({
   initialRoute,
   controllers,
@@ -75,6 +74,8 @@ export function App({
     created.push(initialRoute);
     return created;
   });
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const theme = useMemo(() => buildLightTheme({ reducedMotion }), [reducedMotion]);
   useEffect(() => (bindHistory ? bindPageHistory(navigator) : undefined), [navigator, bindHistory]);
   useEffect(() => onNavigatorReady?.(navigator), [navigator, onNavigatorReady]);
   // Observers see every change from the first route on: first the error reports' breadcrumbs, then the

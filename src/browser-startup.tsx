@@ -15,9 +15,10 @@ import { AppConfigs } from './consts/app-configs';
 import { backgroundDownloader } from './platform/downloader.browser';
 import { requestPersistentStorage } from './platform/opfs-persistence.browser';
 import { browserNativeChannel } from './platform/native-channel.browser';
-import { pageFetch, pageIdle, pageOrigin, reloadPage } from './platform/page.browser';
+import { pageFetch, pageIdle, pageOrigin, reloadPage, showPlainMessage } from './platform/page.browser';
 import { opfsAppDirectories, opfsFileStore, opfsRoot } from './platform/opfs.browser';
 import { workerZipExtractor } from './platform/zip.browser';
+import { workerFileWriter } from './platform/file-writer.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
 import { DownloadService } from './services/download-service';
@@ -34,8 +35,11 @@ import { StorageClient } from './storage/box/storage-client';
 import { HiveStorage } from './storage/hive-storage';
 import { SentryService } from './services/sentry';
 import { initializePorts } from './services/utils/ports';
-import { initializeQueries } from './services/utils/queries';
-import type { StartupServices } from './startup';
+import { initializeQueries, setCanKeepBooks } from './services/utils/queries';
+import { runStartup, type StartupFailureHandling, type StartupServices } from './startup';
+import type { ErrorReportingClient } from './platform/error-reporting';
+import type { DeviceInfoSource } from './platform/device-info';
+import { RETRY_LABEL, STARTUP_FAILURE_MESSAGE, STARTUP_FAILURE_TITLE } from './consts/startup-failure-texts';
 import type * as ScreenSideModule from './app-root';
 import { AuthProvider } from './storage/auth-provider';
 import { LocalStorage } from './storage/local-storage';
@@ -49,16 +53,104 @@ async function becomeScreenContext(screenSide: Promise<ScreenSide>): Promise<voi
   await (await screenSide).showTakeOverNotice(() => lock.takeOver());
 }
 
-export function browserStartupServices(buildSettings: BuildSettings): StartupServices {
-  const crashReporting = consoleCrashReporting();
-  const deviceInfo = browserDeviceInfo();
-  const files = opfsFileStore();
-  const nativeChannel = browserNativeChannel(files);
-  // One client for the whole run: the start-up failure report uses it when start-up ends before step 16.
-  // Its SDK loads once the first screen is drawn: errors before are kept and reported once it is there.
-  const reportingClient = sentryErrorReporting({
-    loadSdk: () => pageIdle().then(() => import('./platform/sentry-sdk')),
+/** What the start-up and its failure handling share; making them asks the browser for nothing. */
+interface StartupBase {
+  screenSide: Promise<ScreenSide>;
+  reportingClient: ErrorReportingClient;
+  deviceInfo: DeviceInfoSource;
+}
+
+/**
+ * Starts the app in this page. `configure` (the production entry's configuration) and the making of the
+ * services run inside the start-up's error handling: whatever the browser lacks, the member meets the
+ * failure message and a report goes out.
+ */
+export function startInBrowser(
+  buildSettings: BuildSettings,
+  configure: () => void = () => {},
+): Promise<void> {
+  // React, the screens and the controllers arrive while the storage steps wait on the disk. Nothing but
+  // the first screen needs them, and a failed load shows when that screen is drawn.
+  const screenSide: Promise<ScreenSide> = import('./app-root');
+  screenSide.catch(() => undefined);
+  const base: StartupBase = {
+    screenSide,
+    // One client for the whole run: the start-up failure report uses it when start-up ends before step 16.
+    // Its SDK loads once the first screen is drawn: errors before are kept and reported once it is there.
+    reportingClient: sentryErrorReporting({
+      loadSdk: () => pageIdle().then(() => import('./platform/sentry-sdk')),
+    }),
+    deviceInfo: browserDeviceInfo(),
+  };
+  const failure = browserStartupFailure(base);
+  return runStartup(failure, () => {
+    configure();
+    return browserStartupServices(buildSettings, base, failure);
   });
+}
+
+function browserStartupFailure({
+  screenSide,
+  reportingClient,
+  deviceInfo,
+}: StartupBase): StartupFailureHandling {
+  return {
+    log: (line) => console.log(line),
+    showStartupFailure(retry) {
+      // Where the screens' code cannot be loaded or drawn, the page draws the message itself.
+      const plain = () =>
+        showPlainMessage(
+          { title: STARTUP_FAILURE_TITLE, message: STARTUP_FAILURE_MESSAGE, action: RETRY_LABEL },
+          retry,
+        );
+      void screenSide.then((screens) => screens.showStartupFailure(retry)).catch(plain);
+    },
+    async reportStartupFailure(error) {
+      const stackTrace = error instanceof Error ? error.stack : undefined;
+      const extra = { description: 'start-up' };
+      if (!SentryService.isStarted) {
+        // Start-up ended before error reporting started: start the client only to send this report.
+        if (!AppConfigs.sentryDsn) return;
+        try {
+          const release = (await deviceInfo.packageInfo()).version;
+          await reportingClient.start(
+            {
+              dsn: AppConfigs.sentryDsn,
+              environment: AppConfigs.production ? 'prod' : 'dev',
+              release,
+              beforeSend: (event) => event,
+            },
+            () => {},
+          );
+          await reportingClient.send({
+            level: 'error',
+            exception: error,
+            stackTrace,
+            release,
+            extra: { custom: extra },
+          });
+        } catch (failure) {
+          console.error('The start-up failure could not be reported', failure);
+        }
+      } else {
+        await SentryService.capture({ exception: error, extra });
+      }
+      await reportingClient.flush(5000);
+    },
+    restart: reloadPage,
+  };
+}
+
+function browserStartupServices(
+  buildSettings: BuildSettings,
+  { screenSide, reportingClient, deviceInfo }: StartupBase,
+  failure: StartupFailureHandling,
+): StartupServices {
+  const crashReporting = consoleCrashReporting();
+  // Where the page's file handles give no writable stream, its files are written by a Worker.
+  const writeThroughWorker = workerFileWriter();
+  const files = opfsFileStore(opfsRoot, (_file, path) => writeThroughWorker(path));
+  const nativeChannel = browserNativeChannel(files);
   const storageClient = new StorageClient();
   const preferenceStore = idbPreferenceStore();
   const secureStorage = idbSecureStorage();
@@ -72,10 +164,6 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
   void opfsRoot().catch(() => undefined);
   backgroundDownloader.start();
   storageClient.start();
-  // React, the screens and the controllers arrive while the storage steps wait on the disk. Nothing but
-  // the first screen needs them, and a failed load shows when that screen is drawn.
-  const screenSide: Promise<ScreenSide> = import('./app-root');
-  screenSide.catch(() => undefined);
   let reportScreenError: ((error: unknown) => void) | undefined;
   let firstScreen: Promise<void> | undefined;
   return {
@@ -115,6 +203,7 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
           getBool: (key) => LocalStorage.getBool(key),
           setBool: (key, value) => LocalStorage.setBool(key, value),
           estimate: () => storageEstimate(),
+          tellsLinkType: connectivity.tellsLinkType,
         }),
       );
       // Downloaded books must survive the browser's clean-ups under storage pressure.
@@ -142,6 +231,12 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
         boxStore: new BoxStore(storageClient),
         reportError: (report) => SentryService.capture(report),
       });
+      // The box store's Worker opens files where the downloads would: what it can, they can.
+      const canKeepBooks = await storageClient.keepsFiles();
+      setCanKeepBooks(canKeepBooks);
+      if (!canKeepBooks) {
+        console.log('This browser opens no files for a Worker: books cannot be kept, downloads are refused');
+      }
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
     initializeDownloadService: async () =>
@@ -180,42 +275,6 @@ export function browserStartupServices(buildSettings: BuildSettings): StartupSer
       await firstScreen?.catch(() => undefined);
       screens.runScreenRoot({ initialRoute, files, reportingClient, reportScreenError });
     },
-    log: (line) => console.log(line),
-    showStartupFailure(retry) {
-      void screenSide.then((screens) => screens.showStartupFailure(retry));
-    },
-    async reportStartupFailure(error) {
-      const stackTrace = error instanceof Error ? error.stack : undefined;
-      const extra = { description: 'start-up' };
-      if (!SentryService.isStarted) {
-        // Start-up ended before error reporting started: start the client only to send this report.
-        if (!AppConfigs.sentryDsn) return;
-        try {
-          const release = (await deviceInfo.packageInfo()).version;
-          await reportingClient.start(
-            {
-              dsn: AppConfigs.sentryDsn,
-              environment: AppConfigs.production ? 'prod' : 'dev',
-              release,
-              beforeSend: (event) => event,
-            },
-            () => {},
-          );
-          await reportingClient.send({
-            level: 'error',
-            exception: error,
-            stackTrace,
-            release,
-            extra: { custom: extra },
-          });
-        } catch (failure) {
-          console.error('The start-up failure could not be reported', failure);
-        }
-      } else {
-        await SentryService.capture({ exception: error, extra });
-      }
-      await reportingClient.flush(5000);
-    },
-    restart: reloadPage,
+    ...failure,
   };
 }

@@ -1,13 +1,17 @@
 // Production entry: the settings of the build, then the common start-up (not awaited).
 import { AppConfigs } from './consts/app-configs';
 import { productionConfig, type BuildSettings } from './consts/entry-configs';
-import { browserStartupServices } from './browser-startup';
-import { runStartup } from './startup';
+import { startInBrowser } from './browser-startup';
 import { findRootElement } from './platform/page.browser';
 
-export function main(startCommon: () => Promise<void>, settings: BuildSettings): void {
-  if (AppConfigs.baseUrl === undefined) AppConfigs.setIfUnset(productionConfig(settings));
-  void startCommon();
+/**
+ * Hands the common start-up the writing of the production configuration, which it runs first inside its
+ * error handling: settings the bundle cannot use end at the failure message, not at the spinner.
+ */
+export function main(startCommon: (configure: () => void) => Promise<void>, settings: BuildSettings): void {
+  void startCommon(() => {
+    if (AppConfigs.baseUrl === undefined) AppConfigs.setIfUnset(productionConfig(settings));
+  });
 }
 
 if (findRootElement()) {
@@ -17,5 +21,5 @@ if (findRootElement()) {
     PAGINORAMA_MEDIA_HOST: import.meta.env.PAGINORAMA_MEDIA_HOST,
     PAGINORAMA_SENTRY_DSN: import.meta.env.PAGINORAMA_SENTRY_DSN,
   };
-  main(() => runStartup(browserStartupServices(settings)), settings);
+  main((configure) => startInBrowser(settings, configure), settings);
 }

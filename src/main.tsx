@@ -1,7 +1,6 @@
 // Development entry: the demo service at the same origin, the sign-in form prefilled, a coloured console.
-import { browserStartupServices } from './browser-startup';
+import { startInBrowser } from './browser-startup';
 import type { BuildSettings } from './consts/entry-configs';
-import { runStartup } from './startup';
 
 /** Named one by one: the build replaces each with its value and hands this entry nothing else. */
 const developmentSettings: BuildSettings = {
@@ -13,7 +12,7 @@ const developmentSettings: BuildSettings = {
 };
 
 export function main(): Promise<void> {
-  return runStartup(browserStartupServices(developmentSettings));
+  return startInBrowser(developmentSettings);
 }
 
 void main();

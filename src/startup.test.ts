@@ -139,7 +139,7 @@ describe('start-up', () => {
     'a failing %s shows the failure message with a retry and reports it, and builds no screen',
     async (failAt) => {
       const { services, calls, routes, shown } = makeServices({ loggedIn: false, onboarded: true, failAt });
-      await runStartup(services);
+      await runStartup(services, () => services);
       expect(calls.slice(calls.indexOf(failAt))).toEqual([
         failAt,
         'showStartupFailure',
@@ -151,9 +151,45 @@ describe('start-up', () => {
     },
   );
 
+  it.each([
+    [
+      'the services cannot be made',
+      (services: StartupServices) =>
+        runStartup(services, () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'getDirectory')");
+        }),
+      "reportStartupFailure(TypeError: Cannot read properties of undefined (reading 'getDirectory'))",
+    ],
+    [
+      'the production entry has no API address',
+      (services: StartupServices) =>
+        new Promise<void>((resolve) =>
+          productionMain(
+            (configure) => {
+              const started = runStartup(services, () => {
+                configure();
+                return services;
+              });
+              void started.then(resolve);
+              return started;
+            },
+            { PAGINORAMA_SENTRY_DSN: 'https://key@reports.example.test/2' },
+          ),
+        ),
+      'reportStartupFailure(Error: PAGINORAMA_API_BASE_URL must be set for a production build)',
+    ],
+  ])('when %s, the failure message shows and is reported before any step', async (_, start, report) => {
+    const { services, calls, routes, shown } = makeServices({ loggedIn: false, onboarded: true });
+    await start(services);
+    expect(calls).toEqual(['showStartupFailure', report]);
+    expect(routes).toEqual([]);
+    shown.retry?.();
+    expect(calls.at(-1)).toBe('restart');
+  });
+
   it('a start-up that succeeds shows no failure message', async () => {
     const { services, calls, routes } = makeServices({ loggedIn: true, onboarded: true });
-    await runStartup(services);
+    await runStartup(services, () => services);
     expect(calls.filter((call) => /Failure|restart/.test(call))).toEqual([]);
     expect(routes).toEqual(['home']);
   });
@@ -171,12 +207,18 @@ describe('start-up', () => {
   it('never applies a development value from the production entry', async () => {
     const { services } = makeServices({ loggedIn: false, onboarded: true });
     let started: Promise<void> = Promise.resolve();
-    productionMain(() => (started = startApp(services)), {
-      PAGINORAMA_API_BASE_URL: 'https://api.example.test/mobile',
-      PAGINORAMA_SENTRY_DSN: 'https://key@reports.example.test/2',
-      PAGINORAMA_TEST_EMAIL: 'demo@paginorama.test',
-      PAGINORAMA_TEST_PASSWORD: 'pw',
-    });
+    productionMain(
+      (configure) => {
+        configure();
+        return (started = startApp(services));
+      },
+      {
+        PAGINORAMA_API_BASE_URL: 'https://api.example.test/mobile',
+        PAGINORAMA_SENTRY_DSN: 'https://key@reports.example.test/2',
+        PAGINORAMA_TEST_EMAIL: 'demo@paginorama.test',
+        PAGINORAMA_TEST_PASSWORD: 'pw',
+      },
+    );
     await started;
     expect({
       production: AppConfigs.production,

@@ -4,8 +4,19 @@
 import { AppConfigs } from './consts/app-configs';
 import { developmentConfig, type BuildSettings } from './consts/entry-configs';
 
+/** What a failed start-up uses: built before anything else, from parts whose making cannot fail. */
+export interface StartupFailureHandling {
+  log(line: string): void;
+  /** Replaces whatever the page shows by the start-up failure message; `retry` starts the app anew. */
+  showStartupFailure(retry: () => void): void;
+  /** Sends the report of a failed start-up, starting the error-reporting client for it when needed. */
+  reportStartupFailure(error: unknown): Promise<void>;
+  /** Starts the app anew, as opening it again would. */
+  restart(): void;
+}
+
 /** The facilities the start-up drives, so a test can run it with doubles. */
-export interface StartupServices {
+export interface StartupServices extends StartupFailureHandling {
   buildSettings: BuildSettings;
   origin: string;
   /** Sets up the context's platform objects (ports, queries, the one-screen lock). */
@@ -32,13 +43,6 @@ export interface StartupServices {
   /** Starts error reporting, which then calls the runner inside its guarded context. */
   initializeErrorReporting(appRunner: () => void | Promise<void>): Promise<void>;
   runApp(initialRoute: string): void | Promise<void>;
-  log(line: string): void;
-  /** Replaces whatever the page shows by the start-up failure message; `retry` starts the app anew. */
-  showStartupFailure(retry: () => void): void;
-  /** Sends the report of a failed start-up, starting the error-reporting client for it when needed. */
-  reportStartupFailure(error: unknown): Promise<void>;
-  /** Starts the app anew, as opening it again would. */
-  restart(): void;
 }
 
 export function initialRouteName(isLoggedIn: boolean, onboardingComplete: boolean): string {
@@ -73,15 +77,21 @@ export async function startApp(services: StartupServices): Promise<void> {
   await services.initializeErrorReporting(() => services.runApp(initialRoute));
 }
 
-/** The start-up as the entries run it: a failing step shows the failure message and is reported. */
-export async function runStartup(services: StartupServices): Promise<void> {
+/**
+ * The start-up as the entries run it. The services are made inside its error handling, so a browser
+ * that lacks what making them needs meets the same failure message and report as a failing step.
+ */
+export async function runStartup(
+  failure: StartupFailureHandling,
+  prepare: () => StartupServices,
+): Promise<void> {
   try {
-    await startApp(services);
+    await startApp(prepare());
   } catch (error) {
-    services.log(
+    failure.log(
       `Start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
-    services.showStartupFailure(() => services.restart());
-    await services.reportStartupFailure(error);
+    failure.showStartupFailure(() => failure.restart());
+    await failure.reportStartupFailure(error);
   }
 }

@@ -3,6 +3,10 @@
 // - first paint: a fresh profile's first contentful paint of the app against the minimal page's;
 // - cold start: a fresh profile, to the onboarding screen drawn;
 // - warm start: a signed-in profile opening the app again, to the first month row filled with titles;
+// - no storage manager (WebKitGTK as shipped): a fresh profile whose browser has no `navigator.storage`, to
+//   the Dutch failure message drawn;
+// - both starts against the framework floor too: a page of React and MUI alone drawing the same screens
+//   (floor/), and both again with the CPU slowed 4× as a mid-range phone runs them;
 // and what a warm start with nothing changed costs: cover downloads and writes to the box files; and the
 // gzip size of what the first screens load, from the build's manifest.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startServer } from '../../service/server';
 import { median } from '../stats';
@@ -62,6 +67,27 @@ async function mark(page: Page, name: Mark, timeout = 60_000): Promise<number> {
   );
 }
 
+/** The storage manager taken away before the app's code runs, as WebKitGTK ships without one. */
+const HIDE_STORAGE_MANAGER = `Object.defineProperty(Navigator.prototype, 'storage', { get: () => undefined });`;
+
+/** When the page first showed the start-up failure message, on its own clock. */
+async function failureShown(page: Page): Promise<number> {
+  return (await page
+    .waitForFunction(
+      () => {
+        const scope = globalThis as unknown as {
+          document: { querySelector(selector: string): { textContent: string | null } | null };
+          performance: { now(): number };
+        };
+        const heading = scope.document.querySelector('h1');
+        return heading?.textContent === 'Paginorama kon niet starten' ? scope.performance.now() : 0;
+      },
+      undefined,
+      { timeout: 30_000, polling: 20 },
+    )
+    .then((handle) => handle.jsonValue())) as number;
+}
+
 async function firstPaint(page: Page): Promise<number> {
   await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint').length > 0,
@@ -112,6 +138,17 @@ async function settle(page: Page): Promise<void> {
   page.off('requestfailed', touch);
 }
 
+/** A new page of `context` at `url`, with the CPU slowed `slowdown` times from before the first byte. */
+async function open(context: BrowserContext, url: string, slowdown = 1): Promise<Page> {
+  const page = await context.newPage();
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
+  await page.goto(url);
+  return page;
+}
+
 async function freshContext(
   executablePath: string,
 ): Promise<{ context: BrowserContext; close(): Promise<void> }> {
@@ -145,6 +182,15 @@ export async function runStartupSection(): Promise<string[]> {
   });
   const bundle = bundleFigures(distDir);
   writeFileSync(join(distDir, 'minimal.html'), MINIMAL_PAGE);
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('./floor', import.meta.url)),
+    base: '/floor/',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir: join(distDir, 'floor'), emptyOutDir: true },
+  });
   const service = await startServer({
     port: Number(process.env.BENCH_APP_PORT ?? 0),
     cacheDir: join(work, 'service'),
@@ -154,6 +200,8 @@ export async function runStartupSection(): Promise<string[]> {
   await service.appPrecompressed;
   const app = `${service.url}/`;
   const minimal = `${service.url}/minimal.html`;
+  const floorOnboarding = `${service.url}/floor/index.html`;
+  const floorHome = `${service.url}/floor/index.html?screen=home`;
 
   const results = {
     minimalPaint: [] as number[],
@@ -165,6 +213,26 @@ export async function runStartupSection(): Promise<string[]> {
     coverDownloads: [] as number[],
     coverImages: [] as number[],
     boxFilesChanged: [] as number[],
+    withoutStorage: [] as number[],
+    floorCold: [] as number[],
+    floorWarm: [] as number[],
+    slowCold: [] as number[],
+    slowFloorCold: [] as number[],
+    slowWarm: [] as number[],
+    slowFloorWarm: [] as number[],
+  };
+  const coldStart = async (url: string, slowdown = 1) => {
+    const fresh = await freshContext(executablePath);
+    const page = await open(fresh.context, url, slowdown);
+    const at = await mark(page, 'onboarding');
+    await fresh.close();
+    return at;
+  };
+  const warmStart = async (url: string, slowdown = 1) => {
+    const page = await open(warmProfile.context, url, slowdown);
+    const at = await mark(page, 'monthRow');
+    await page.close();
+    return at;
   };
 
   const warmProfile = await freshContext(executablePath);
@@ -178,6 +246,8 @@ export async function runStartupSection(): Promise<string[]> {
     await mark(first, 'monthRow');
     await settle(first);
     await first.close();
+    // The floor's files in the profile's cache as the app's are.
+    await warmStart(floorHome);
 
     for (let round = 0; round < ROUNDS; round++) {
       // Minimal page and app take turns, cold and warm, so the machine's load drift hits both alike.
@@ -195,6 +265,14 @@ export async function runStartupSection(): Promise<string[]> {
         await page.goto(app);
         results.appPaint.push(await firstPaint(page));
         results.cold.push(await mark(page, 'onboarding'));
+        await fresh.close();
+      }
+      {
+        const fresh = await freshContext(executablePath);
+        await fresh.context.addInitScript(HIDE_STORAGE_MANAGER);
+        const page = await fresh.context.newPage();
+        await page.goto(app);
+        results.withoutStorage.push(await failureShown(page));
         await fresh.close();
       }
       {
@@ -220,6 +298,13 @@ export async function runStartupSection(): Promise<string[]> {
         await appPage.close();
         results.coverDownloads.push(coverDownloads);
         results.coverImages.push(coverImages);
+
+        results.floorWarm.push(await warmStart(floorHome));
+        results.floorCold.push(await coldStart(floorOnboarding));
+        results.slowCold.push(await coldStart(app, 4));
+        results.slowFloorCold.push(await coldStart(floorOnboarding, 4));
+        results.slowWarm.push(await warmStart(app, 4));
+        results.slowFloorWarm.push(await warmStart(floorHome, 4));
 
         const check = await warmProfile.context.newPage();
         await check.goto(minimal);
@@ -252,6 +337,13 @@ export async function runStartupSection(): Promise<string[]> {
     line('first paint (fresh profile)', results.appPaint, results.minimalPaint, 1.5),
     line('cold start to onboarding', results.cold, results.minimalCold, 3),
     line('warm start to first month row', results.warm, results.minimalWarm, 5),
+    `  ${'no storage manager, failure'.padEnd(30)}${ms(m(results.withoutStorage)).padStart(8)}  (goal <= 2000 ms; ${spread(results.withoutStorage)})`,
+    `against the framework floor (React and MUI alone drawing the same screen from the same server)`,
+    line('cold start to onboarding', results.cold, results.floorCold, 1.3),
+    line('warm start to first month row', results.warm, results.floorWarm, 1.3),
+    `with the CPU slowed 4× (Emulation.setCPUThrottlingRate), against the floor slowed alike`,
+    line('cold start to onboarding', results.slowCold, results.slowFloorCold, 1.3),
+    line('warm start to first month row', results.slowWarm, results.slowFloorWarm, 1.3),
     `warm start with nothing changed, per round`,
     perRound(
       'cover downloads:',

@@ -1,6 +1,7 @@
 // Page objects of the download journeys: the book detail screen, "Mijn boeken" and its action sheet, the
 // demo service's download faults, and what the app keeps in its private file system.
 import { expect, type APIRequestContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { workerReady } from '../support/service-worker';
 
 export class BookDetailPage {
   readonly ebook: Locator;
@@ -13,16 +14,25 @@ export class BookDetailPage {
     this.back = page.getByRole('button', { name: 'Terug' });
   }
 
-  /** Opens the n-th book of the newest month that has books and answers its title. */
-  async open(index: number): Promise<string> {
+  /**
+   * Opens the detail screen of the book with this title from the home screen, scrolling down to older months
+   * until its row is there, and answers the title.
+   */
+  async open(title: string): Promise<string> {
     const home = this.page.getByRole('tabpanel', { name: 'Home' });
-    const month = home
-      .getByRole('region')
-      .filter({ has: this.page.getByRole('button') })
-      .first();
-    await month.getByRole('button').nth(index).click();
+    await expect(home.getByRole('region').first()).toBeVisible();
+    const cover = home.getByRole('button').filter({ has: this.page.getByText(title, { exact: true }) });
+    // Older months load as the list is scrolled down.
+    await expect(async () => {
+      if ((await cover.count()) > 0) return;
+      await home.getByRole('region').last().scrollIntoViewIfNeeded();
+      await this.page.mouse.wheel(0, 2000);
+      throw new Error(`"${title}" is not in the book list yet`);
+    }).toPass({ timeout: 20_000 });
+    await cover.first().click();
     await expect(this.ebook).toBeVisible();
-    return (await this.page.getByRole('heading', { level: 1 }).textContent()) ?? '';
+    await expect(this.page.getByRole('heading', { level: 1 })).toHaveText(title);
+    return title;
   }
 
   variant(isEbook: boolean): Locator {
@@ -39,10 +49,10 @@ export class DownloadsPage {
     this.sheet = page.getByRole('navigation', { name: 'Acties' });
   }
 
-  /** Opens the n-th book and taps one of its buttons; answers the book's title. */
-  async start(index: number, isEbook: boolean): Promise<string> {
+  /** Opens the book with this title and taps one of its buttons; answers the title. */
+  async start(title: string, isEbook: boolean): Promise<string> {
     const detail = new BookDetailPage(this.page);
-    const title = await detail.open(index);
+    await detail.open(title);
     await detail.variant(isEbook).click();
     // A started download closes the detail screen on "Mijn boeken".
     await expect(this.tab).toBeVisible();
@@ -54,16 +64,19 @@ export class DownloadsPage {
    * the journey can act on a download under way; the throttle stays on until the journey lifts it.
    */
   async startThrottled(
-    index: number,
+    book: string,
     isEbook: boolean,
   ): Promise<{ title: string; row: Locator; throttle: NetworkThrottle }> {
     // The months are all asked at once; they arrive before the throttle, which is meant for the download.
+    // So is the app's code: once the service worker holds the build, the detail screen's code comes from
+    // it and not through the throttle (at 1000 bytes a second it would take longer than the journey waits).
     const home = this.page.getByRole('tabpanel', { name: 'Home' });
     await expect(home.getByRole('region').first()).toBeAttached();
     await expect(home.locator('section[aria-busy="true"]')).toHaveCount(0);
+    await workerReady(this.page);
     const throttle = await NetworkThrottle.attach(this.page);
     await throttle.set(1000);
-    const title = await this.start(index, isEbook);
+    const title = await this.start(book, isEbook);
     const row = this.row(isEbook, title);
     await expect.poll(() => this.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(0);
     return { title, row, throttle };

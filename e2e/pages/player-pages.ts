@@ -1,35 +1,25 @@
 // Page objects of the listening journeys: the full player, its chapter list and sleep-timer menu, the
 // mini player, and the page's one audio element.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { longAudiobookIndexes } from '../../service/catalogue/generate';
-import { titleSeeds } from '../../service/catalogue/texts';
+import type { DemoService } from '../support/service';
 import { BookDetailPage, DownloadsPage } from './downloads-pages';
 
-/** Opens the detail screen of a long demo audiobook (chapters of 10, 20 and 30 minutes) that the list shows. */
-export async function openLongBook(page: Page): Promise<string> {
-  const home = page.getByRole('tabpanel', { name: 'Home' });
-  await expect(home.getByRole('region').first()).toBeVisible();
-  const titles = longAudiobookIndexes.map((index) => titleSeeds[index]!.title);
-  // Older months load as the list is scrolled down.
-  for (let attempt = 0; attempt < 20; attempt++) {
-    for (const title of titles) {
-      const button = home.getByRole('button', { name: title });
-      if ((await button.count()) === 0) continue;
-      await button.first().click();
-      await expect(new BookDetailPage(page).audiobook).toBeVisible();
-      return title;
-    }
-    await home.getByRole('region').last().scrollIntoViewIfNeeded();
-    await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
-  }
-  throw new Error('no long audiobook in the book list');
+/** The title of a long demo audiobook (an hour in chapters of 10, 20 and 30 minutes) that the list shows. */
+export function longAudiobook(service: DemoService): Promise<string> {
+  return service.bookWhere(
+    (b) => b.audiobook.chapters.reduce((sum, ms) => sum + ms, 0) >= 55 * 60_000,
+    'an audiobook of an hour',
+  );
 }
 
 /** Downloads a long demo audiobook and plays it from "Mijn boeken"; answers its title and the player. */
-export async function playLongBook(page: Page): Promise<{ title: string; player: PlayerPage }> {
-  const title = await openLongBook(page);
-  await new BookDetailPage(page).audiobook.click();
+export async function playLongBook(
+  page: Page,
+  service: DemoService,
+): Promise<{ title: string; player: PlayerPage }> {
+  const detail = new BookDetailPage(page);
+  const title = await detail.open(await longAudiobook(service));
+  await detail.audiobook.click();
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(false, title);
   await downloads.openMenu(false, title);

@@ -19,8 +19,7 @@ export function isFixedContrast(ruleId: string, node: CheckedNode): boolean {
 
 /** `skipFrame` names a frame axe cannot run in (the reader's book, shown without scripts). */
 export async function expectAccessible(page: Page, screen: string, skipFrame?: string): Promise<void> {
-  // Animations (dialogs sliding in, ripples) would be measured half-way.
-  await page.waitForTimeout(400);
+  // The journeys ask for reduced motion, so no dialog is measured half-way through sliding in.
   const builder = new AxeBuilder({ page });
   if (skipFrame) builder.exclude(skipFrame);
   const results = await builder.analyze();

@@ -17,6 +17,8 @@ async function main(): Promise<void> {
     cacheDir,
     distDir: resolve(process.env.E2E_DIST_DIR ?? '.cache/e2e/dist'),
     testMode: true,
+    // The dated runs move the members' months to the day the browser's clock is moved to.
+    ...(process.env.DEMO_SERVICE_TODAY ? { today: process.env.DEMO_SERVICE_TODAY } : {}),
   });
   console.log(`Demo service for the journeys on ${service.url} (cache ${cacheDir})`);
   const stop = () => {

@@ -12,7 +12,9 @@ interface IdbGlobals {
   indexedDB: {
     open(name: string): IdbRequest<{
       objectStoreNames: { contains(name: string): boolean };
-      transaction(store: string): { objectStore(store: string): { getAllKeys(): IdbRequest<unknown[]> } };
+      transaction(store: string): {
+        objectStore(store: string): { getAllKeys(): IdbRequest<unknown[]>; getAll(): IdbRequest<unknown[]> };
+      };
       close(): void;
     }>;
   };
@@ -39,6 +41,29 @@ export function storedKeys(page: Page, database: string, store: string): Promise
     },
     { database, store },
   );
+}
+
+/** The preference store's entries whose keys begin with `prefix`, as the app stored them. */
+export function storedPreferences(page: Page, prefix: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (prefix) => {
+    const { indexedDB } = globalThis as unknown as IdbGlobals;
+    const done = <T>(request: IdbRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error as Error);
+      });
+    const db = await done(indexedDB.open('paginorama-preferences'));
+    try {
+      if (!db.objectStoreNames.contains('preferences')) return {};
+      const store = () => db.transaction('preferences').objectStore('preferences');
+      const [keys, values] = await Promise.all([done(store().getAllKeys()), done(store().getAll())]);
+      return Object.fromEntries(
+        keys.map((key, i) => [String(key), values[i]]).filter(([key]) => (key as string).startsWith(prefix)),
+      ) as Record<string, unknown>;
+    } finally {
+      db.close();
+    }
+  }, prefix);
 }
 
 /** The claims of a JWT, read without checking its signature (the test only wants to know whose it is). */

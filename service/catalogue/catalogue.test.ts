@@ -134,6 +134,11 @@ describe('e-books', () => {
 });
 
 describe('the long e-book', () => {
+  it('is offered by two neighbouring months, so a month that has begun always has one', () => {
+    const long = catalogue.books.filter((b) => b.ebook.numberOfChapters >= 30);
+    expect(long.map((b) => b.group)).toEqual([0, 1]);
+  });
+
   it('weighs about 5 MB, with 30 or more chapters, each with a PNG illustration it names', async () => {
     const book = catalogue.books[longEbookIndex]!;
     expect(book.ebook.fileSize).toBeGreaterThan(4_500_000);

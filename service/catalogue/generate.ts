@@ -23,7 +23,7 @@ import { escapeXml } from './xml';
 import { buildZip } from './zip';
 
 /** Bump when the generated files change shape, so older caches are rebuilt. */
-export const catalogueVersion = 6;
+export const catalogueVersion = 7;
 export const booksPerMonth = 4;
 export const monthGroups = titleSeeds.length / booksPerMonth;
 
@@ -127,10 +127,12 @@ function ebookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
 }
 
 /**
- * The one long, illustrated e-book (about 5 MB, 34 chapters), so the reader meets a real book: a table
- * of contents that scrolls, hundreds of pages, images.
+ * The long, illustrated e-book (about 5 MB, 34 chapters), so the reader meets a real book: a table of
+ * contents that scrolls, hundreds of pages, images. The fourth books of two neighbouring months have one, so
+ * one of them is always in a month that has begun.
  */
 export const longEbookIndex = 3;
+export const longEbookIndexes: readonly number[] = [longEbookIndex, longEbookIndex + booksPerMonth];
 
 function longEbookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
   return Array.from({ length: 34 }, (_, i) => {
@@ -211,7 +213,9 @@ async function generateBook(index: number): Promise<GeneratedBook> {
   const zip = await buildZip(zipOrder.map((c) => ({ name: c.entryName, data: c.audio.bytes, store: true })));
   const preview = audio[0]?.audio.bytes ?? new Uint8Array();
 
-  const chapters = index === longEbookIndex ? longEbookChapters(seed, next) : ebookChapters(seed, next);
+  const chapters = longEbookIndexes.includes(index)
+    ? longEbookChapters(seed, next)
+    : ebookChapters(seed, next);
   const words = chapters
     .flatMap((c) => c.paragraphs)
     .join(' ')

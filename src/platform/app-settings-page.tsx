@@ -14,12 +14,18 @@ import { useNavigator, useRouteHeading, useRouteTitle } from './navigator-view';
 
 export const WIFI_ONLY_KEY = 'download_over_wifi';
 
+export const LINK_TYPE_UNKNOWN =
+  'Deze browser kan Wi-Fi niet van mobiele data onderscheiden, dus hier houdt deze instelling een ' +
+  'download via mobiele data niet tegen.';
+
 export interface AppSettingsPlatform {
   /** The preference store as the app's own context reads it, so a change shows there at once. */
   getBool(key: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<void>;
   /** The origin's storage figures in bytes (`navigator.storage.estimate()` in the browser). */
   estimate(): Promise<{ usage?: number; quota?: number }>;
+  /** Whether the browser tells Wi-Fi from mobile data; where not, the page says so under the switch. */
+  tellsLinkType: boolean;
 }
 
 const sizeFormat = new Intl.NumberFormat('nl', { maximumFractionDigits: 1, minimumFractionDigits: 0 });
@@ -121,6 +127,9 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
         <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
           Staat dit aan, dan start een download alleen als je met wifi verbonden bent.
         </Typography>
+        {!platform.tellsLinkType && (
+          <Typography sx={{ mt: 1, fontSize: 13, color: 'grey.800' }}>{LINK_TYPE_UNKNOWN}</Typography>
+        )}
         <Divider sx={{ mt: 2 }} />
         <SectionHeading>Opslag</SectionHeading>
         {storage === null && <Typography sx={{ color: 'grey.600' }}>Opslag wordt berekend…</Typography>}

@@ -16,6 +16,7 @@ export function browserConnectivity(
     return connection?.type === 'cellular' ? 'mobile' : 'wifi';
   };
   return {
+    tellsLinkType: typeof connection?.type === 'string',
     checkConnectivity: async () => current(),
     onConnectivityChanged(listener) {
       const notify = () => listener(current());

@@ -46,7 +46,10 @@ describe('the browser estimate', () => {
       },
     };
     const manager = { estimate: async () => estimate, getDirectory: async () => root };
-    return { read: browserStorageEstimate(manager as unknown as StorageManager), walks: () => walks };
+    return {
+      read: browserStorageEstimate({ storage: manager as unknown as StorageManager }),
+      walks: () => walks,
+    };
   }
 
   it.each([

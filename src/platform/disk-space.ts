@@ -3,6 +3,8 @@
 // report gigabytes of usage for files long removed (written through sync access handles), which would
 // refuse every download on a device with room to spare.
 
+import { estimateStorage, privateFileSystemRoot, type AnyNavigator } from './browser-facilities';
+
 export interface DiskSpace {
   /**
    * The free megabytes. Given `enoughMegabytes`, a figure at or above it may come from the browser's
@@ -75,14 +77,15 @@ export async function countOwnFileBytes(directory: FileSystemDirectoryHandle): P
  * when the estimate shows less than `enoughFreeBytes` free or more usage than quota: counting walks the
  * whole private file system, and it can only find more free space, never less.
  */
-export function browserStorageEstimate(storage: StorageManager = navigator.storage): StorageEstimateReader {
+export function browserStorageEstimate(
+  nav: AnyNavigator = (globalThis as { navigator?: AnyNavigator }).navigator,
+): StorageEstimateReader {
   return async (enoughFreeBytes = Number.POSITIVE_INFINITY) => {
-    const estimate = await storage.estimate();
+    const estimate = await estimateStorage(nav);
     const free = freeBytesOf(estimate);
     const overQuota = (estimate.usage ?? 0) > (estimate.quota ?? Number.POSITIVE_INFINITY);
     if (free !== null && free >= enoughFreeBytes && !overQuota) return estimate;
-    const own = await storage
-      .getDirectory()
+    const own = await privateFileSystemRoot(nav)
       .then(countOwnFileBytes)
       .catch(() => null);
     return plausibleEstimate(estimate, own);

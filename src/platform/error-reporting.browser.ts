@@ -23,7 +23,7 @@ interface Started {
 
 const MAX_EARLY_BREADCRUMBS = 100;
 
-type Mechanism = 'onerror' | 'onunhandledrejection' | 'appRunner';
+type Mechanism = 'onerror' | 'onunhandledrejection';
 
 function errorWithStack(stack: string): Error {
   const error = new Error('Reported stack trace');
@@ -45,9 +45,6 @@ function keepEarlyErrors() {
     window.removeEventListener('unhandledrejection', onRejection);
   };
   return {
-    keep(error: unknown, mechanism: Mechanism) {
-      kept.push({ error, mechanism });
-    },
     /** The SDK's own handlers are in place once it started: the kept errors go through it, in order. */
     replay(sdk: Sdk) {
       stop();
@@ -92,14 +89,9 @@ export function sentryErrorReporting(settings: SentryClientSettings = {}): Error
         early.stop();
         console.error(`The error-reporting client did not start: ${String(error)}`);
       });
-      // The app runner's own failure is reported like an unhandled error, once the client is there.
-      try {
-        await appRunner();
-      } catch (error) {
-        const ready = await starting.catch(() => undefined);
-        if (ready) ready.sdk.captureException(error, { mechanism: { type: 'appRunner', handled: false } });
-        else early.keep(error, 'appRunner');
-      }
+      // The app runner's own failure (the screens' code not loading, say) ends the start-up: it goes back
+      // to the start-up, which shows the failure message and sends its one report through this client.
+      await appRunner();
     },
 
     async send(report) {

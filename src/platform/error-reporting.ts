@@ -11,7 +11,7 @@ export interface ErrorReportingOptions {
   environment: string;
   release: string;
   /** Every report, the app's own and the uncaught ones, passes through this step before it is sent. */
-  beforeSend(event: ReportEvent, hint: ReportHint): ReportEvent | null;
+  beforeSend(event: ReportEvent, hint: ReportHint): ReportEvent | null | PromiseLike<ReportEvent | null>;
 }
 
 export interface ErrorReport {
@@ -36,7 +36,8 @@ export interface Breadcrumb {
 export interface ErrorReportingClient {
   /**
    * Starts the client, then runs the app under it: from then on errors that escape the app (uncaught errors,
-   * unhandled rejections, a failing app runner) are reported by the client.
+   * unhandled rejections) are reported by the client. A failing app runner fails the start with its error,
+   * for the start-up to show and report.
    */
   start(options: ErrorReportingOptions, appRunner: () => void | Promise<void>): Promise<void>;
   /** Resolves with the report's id once the client has accepted it; rejects when the client is not started. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, bindBrowserHistory } from './navigator';
 
 let unbind: (() => void) | null = null;
@@ -17,9 +17,9 @@ function makeNavigator() {
 
 const historyDepth = () => (history.state as { paginoramaDepth?: number } | null)?.paginoramaDepth;
 
-async function settled(): Promise<void> {
-  // A pending `history.go` reports with a popstate; give it a few turns to arrive.
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+/** A pending `history.go` reports with a popstate: waits until the history has reached `depth`. */
+function depthBecomes(depth: number): Promise<void> {
+  return vi.waitFor(() => expect(historyDepth()).toBe(depth));
 }
 
 describe('bindBrowserHistory', () => {
@@ -29,14 +29,12 @@ describe('bindBrowserHistory', () => {
     // The loader closes and an alert opens in the same turn, as after a refused sign-in.
     navigator.pop();
     navigator.pushRoute({ kind: 'dialog', build: () => null });
-    await settled();
+    await depthBecomes(1);
     expect(navigator.entries).toHaveLength(2);
-    expect(historyDepth()).toBe(1);
 
     const address = location.href;
     navigator.pop();
-    await settled();
-    expect(historyDepth()).toBe(0);
+    await depthBecomes(0);
     expect(location.href).toBe(address);
   });
 
@@ -48,11 +46,9 @@ describe('bindBrowserHistory', () => {
     navigator.pop();
     navigator.push('c');
     navigator.push('d');
-    await settled();
+    await depthBecomes(2);
     expect(navigator.entries).toHaveLength(3);
-    expect(historyDepth()).toBe(2);
     navigator.popUntilFirst();
-    await settled();
-    expect(historyDepth()).toBe(0);
+    await depthBecomes(0);
   });
 });

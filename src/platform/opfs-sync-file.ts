@@ -2,6 +2,8 @@
 // for workers: positioned reads and writes straight into the file, held exclusively while open.
 // The storage Worker's boxes and the downloader's files both use it.
 
+import { createSyncAccessHandle } from './browser-facilities';
+
 /** An open file: offsets in bytes from the start; every call acts at once. */
 export interface SyncFile {
   /** Up to `length` bytes from `offset`, fewer at the end of the file, in a buffer of the caller's own. */
@@ -27,18 +29,14 @@ export interface SyncAccessHandle {
   close(): void;
 }
 
-type SyncCapableFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-};
-
 export function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NotFoundError';
 }
 
 /** Opens `name` in `dir`, making it when it does not exist. */
 export async function openSyncFile(dir: FileSystemDirectoryHandle, name: string): Promise<SyncFile> {
-  const handle = (await dir.getFileHandle(name, { create: true })) as SyncCapableFileHandle;
-  return syncFile(await handle.createSyncAccessHandle());
+  const handle = await dir.getFileHandle(name, { create: true });
+  return syncFile(await createSyncAccessHandle<SyncAccessHandle>(handle));
 }
 
 export function syncFile(access: SyncAccessHandle): SyncFile {

@@ -1,7 +1,15 @@
 // The file store and application directories on the Origin Private File System. Works in the page and
 // in workers (it uses no DOM-only API).
 import { joinPath, pathSegments, type AppDirectories, type FileEntry, type FileStore } from './opfs';
-import { isNotFound } from './opfs-sync-file';
+import { isNotFound, syncFile, type SyncAccessHandle } from './opfs-sync-file';
+import {
+  createSyncAccessHandle,
+  hasSyncAccessHandles,
+  hasWritable,
+  MissingFacilityError,
+  privateFileSystemRoot,
+} from './browser-facilities';
+import { syncFileWritable } from './file-writer';
 
 type Root = () => Promise<FileSystemDirectoryHandle>;
 
@@ -16,7 +24,7 @@ type ListableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
 };
 
-export const opfsRoot: Root = () => navigator.storage.getDirectory();
+export const opfsRoot: Root = () => privateFileSystemRoot();
 
 /** The directory at an absolute path, made on the way when `create` is set. */
 export async function directoryHandle(
@@ -109,7 +117,25 @@ async function listInto(
   }
 }
 
-export function opfsFileStore(root: Root = opfsRoot): FileStore {
+/**
+ * Writes a file where the browser's file handles have no `createWritable` (WebKit): given the file's
+ * handle and absolute path, answers a writable stream that empties the file first, as `createWritable`
+ * does. The page passes the file-writing Worker's; a dedicated Worker opens a sync access handle itself.
+ */
+export type WritableFallback = (
+  file: FileSystemFileHandle,
+  path: string,
+) => Promise<WritableStream<Uint8Array>>;
+
+async function writeThroughSyncHandle(file: FileSystemFileHandle): Promise<WritableStream<Uint8Array>> {
+  if (!hasSyncAccessHandles()) throw new MissingFacilityError('FileSystemFileHandle.createWritable');
+  return syncFileWritable(syncFile(await createSyncAccessHandle<SyncAccessHandle>(file)));
+}
+
+export function opfsFileStore(
+  root: Root = opfsRoot,
+  withoutWritable: WritableFallback = writeThroughSyncHandle,
+): FileStore {
   const lookup = directoryLookup(root);
   return {
     async createDirectory(path) {
@@ -146,6 +172,7 @@ export function opfsFileStore(root: Root = opfsRoot): FileStore {
       const { parent, name } = splitParent(path);
       const directory = await lookup(parent, true);
       const file = await directory.getFileHandle(name, { create: true });
+      if (!hasWritable(file)) return withoutWritable(file, path);
       return (await file.createWritable()) as WritableStream<Uint8Array>;
     },
     async rename(from, to) {

@@ -1,6 +1,7 @@
 // The page itself as the entries and the screen root use it: its origin, its root element, a reload,
 // its history, service-worker support and the storage estimate. Only the platform layer touches
 // these browser globals.
+import { estimateStorage, whenIdle } from './browser-facilities';
 import { bindBrowserHistory, type AppNavigator } from './navigator';
 
 export function pageOrigin(): string {
@@ -31,7 +32,7 @@ export function bindPageHistory(navigator: AppNavigator): () => void {
 export const pageFetch: typeof fetch = (input, init) => fetch(input, init);
 
 export function storageEstimate(): Promise<StorageEstimate> {
-  return navigator.storage.estimate();
+  return estimateStorage();
 }
 
 /** Whether this browser runs service workers (the installed, offline app needs one). */
@@ -41,11 +42,41 @@ export function serviceWorkersAvailable(): boolean {
 
 /** Runs `task` once the page has nothing more pressing to do (at the latest after `timeoutMs`). */
 export function whenPageIdle(task: () => void, timeoutMs = 2000): void {
-  if ('requestIdleCallback' in globalThis) requestIdleCallback(() => task(), { timeout: timeoutMs });
-  else setTimeout(task, 0);
+  whenIdle(task, timeoutMs);
 }
 
 /** Resolves once the page has nothing more pressing to do (at the latest after `timeoutMs`). */
 export function pageIdle(timeoutMs = 2000): Promise<void> {
   return new Promise((resolve) => whenPageIdle(resolve, timeoutMs));
+}
+
+/**
+ * A message with one button drawn with the page's own elements, for when the screens' code itself could
+ * not be loaded and React is not there to draw it.
+ */
+export function showPlainMessage(
+  texts: { title: string; message: string; action: string },
+  onAction: () => void,
+) {
+  const main = document.createElement('main');
+  main.style.cssText =
+    'min-height:100dvh;max-width:480px;margin:0 auto;padding:0 24px;box-sizing:border-box;display:flex;' +
+    'flex-direction:column;align-items:center;justify-content:center;gap:24px;text-align:center;' +
+    'font-family:Piazzolla,Georgia,serif;color:#000000';
+  const title = document.createElement('h1');
+  title.style.cssText = 'font-size:22px;margin:0';
+  title.textContent = texts.title;
+  const message = document.createElement('p');
+  message.style.margin = '0';
+  message.textContent = texts.message;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.style.cssText =
+    'width:100%;max-width:320px;height:40px;border:0;border-radius:4px;background:#004754;color:#ffffff;' +
+    'font-size:14px;letter-spacing:1.25px';
+  button.textContent = texts.action;
+  button.addEventListener('click', onAction);
+  main.append(title, message, button);
+  (findRootElement() ?? document.body).replaceChildren(main);
+  button.focus();
 }

@@ -1,6 +1,6 @@
 // The web view's bridge in the browser: calls reach the page as messages, and the channel takes only
 // what that frame's window posts.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { WebViewController } from './web-view';
@@ -32,7 +32,7 @@ async function makeWebView() {
     root.render(
       <WebView
         title="Proef"
-        calls={{ changeTheme: 1, openNextPage: 0 }}
+        calls={{ changeTheme: 1, openNextPage: 0, openPrevPage: 0 }}
         channels={{ jsFlutterChannel: (message) => messages.push(message) }}
         onWebViewCreated={(created) => (controller = created)}
       />,
@@ -57,8 +57,6 @@ async function makeWebView() {
   return { messages, controller, page, stranger: stranger.contentWindow as ProbeWindow };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 describe('the web view bridge', () => {
   it('takes channel messages from its own frame only', async () => {
     const { messages, page, stranger } = await makeWebView();
@@ -67,7 +65,8 @@ describe('the web view bridge', () => {
     page.send({ channel: 'otherChannel', message: 'unknown channel' });
     page.send({ channel: 'jsFlutterChannel', message: 42 });
     page.send({ channel: 'jsFlutterChannel', message: '{"type":"toc","data":[]}' });
-    await settle();
+    // The one good message was posted last: once it is here, the others would have been too.
+    await vi.waitFor(() => expect(messages).toContain('{"type":"toc","data":[]}'));
     expect(messages).toEqual(['{"type":"toc","data":[]}']);
   });
 
@@ -77,10 +76,13 @@ describe('the web view bridge', () => {
     await controller.runJavascript('openNextPage()');
     await expect(controller.runJavascript("changeTheme('x');alert(1)")).rejects.toThrow('Refused');
     await expect(controller.runJavascript('document.body.remove()')).rejects.toThrow('Refused');
-    await settle();
+    await controller.runJavascript('openPrevPage()');
+    // The last accepted call arrived, so nothing that was refused before it is still on its way.
+    await vi.waitFor(() => expect(page.received).toHaveLength(3));
     expect(page.received).toEqual([
       { channel: 'paginorama-page-call', name: 'changeTheme', args: ["it's"] },
       { channel: 'paginorama-page-call', name: 'openNextPage', args: [] },
+      { channel: 'paginorama-page-call', name: 'openPrevPage', args: [] },
     ]);
     expect(stranger.received).toEqual([]);
   });

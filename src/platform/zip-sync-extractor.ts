@@ -9,6 +9,7 @@
 import type { FileEntry, ZipReader } from '@zip.js/zip.js';
 import { pathSegments } from './opfs';
 import { opfsRoot } from './opfs.browser';
+import { createSyncAccessHandle } from './browser-facilities';
 import { syncFile, type SyncAccessHandle, type SyncFile } from './opfs-sync-file';
 import { nextTask } from './timers';
 import { unpackedBytes, unpackEntries, type ArchiveTotals, type EntrySink, type UnzipShare } from './zip';
@@ -27,12 +28,6 @@ const LOCAL_FILE_HEADER = 0x04034b50;
 const LOCAL_FILE_HEADER_BYTES = 30;
 const STORED = 0;
 
-type SyncCapableFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(options?: {
-    mode?: 'readwrite' | 'read-only';
-  }): Promise<SyncAccessHandle & { mode?: string }>;
-};
-
 type Root = () => Promise<FileSystemDirectoryHandle>;
 
 function splitParent(path: string): { parent: string; name: string } {
@@ -43,8 +38,8 @@ function splitParent(path: string): { parent: string; name: string } {
 }
 
 async function openSync(directory: FileSystemDirectoryHandle, name: string, create: boolean) {
-  const handle = (await directory.getFileHandle(name, { create })) as SyncCapableFileHandle;
-  return syncFile(await handle.createSyncAccessHandle());
+  const handle = await directory.getFileHandle(name, { create });
+  return syncFile(await createSyncAccessHandle<SyncAccessHandle>(handle));
 }
 
 interface OpenFile {
@@ -217,9 +212,11 @@ async function openArchive(root: Root, zipPath: string): Promise<SyncFile & { sh
   const { parent, name } = splitParent(zipPath);
   let directory = await root();
   for (const segment of pathSegments(parent)) directory = await directory.getDirectoryHandle(segment);
-  const handle = (await directory.getFileHandle(name)) as SyncCapableFileHandle;
+  const handle = await directory.getFileHandle(name);
   // A browser without access modes takes no notice of the option and opens the file for this worker alone.
-  const access = await handle.createSyncAccessHandle({ mode: 'read-only' });
+  const access = await createSyncAccessHandle<SyncAccessHandle & { mode?: string }>(handle, {
+    mode: 'read-only',
+  });
   return { ...syncFile(access), shared: access.mode === 'read-only' };
 }
 

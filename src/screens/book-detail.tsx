@@ -128,6 +128,7 @@ export function BookDetail({ book }: { book: Book }) {
   const goToProfilePage = () => close(2);
 
   const canStartDownload = async (isEbook: boolean): Promise<boolean> =>
+    (await DownloadChecks.checkCanKeepBooks(context)) &&
     (await DownloadChecks.checkAvailableSpace(context, book, isEbook)) &&
     (await DownloadChecks.checkFreeSlots(context, isEbook)) &&
     (await DownloadChecks.checkConcurrentDownloads(context)) &&

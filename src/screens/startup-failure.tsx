@@ -4,12 +4,15 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { BrandButton } from './common';
 
-export const STARTUP_FAILURE_TITLE = 'Paginorama kon niet starten';
-export const STARTUP_FAILURE_MESSAGE =
-  'Er is iets misgegaan bij het openen van de app. We hebben een melding van de fout ontvangen. Probeer het opnieuw; lukt het niet, sluit de app dan en open hem later nog eens.';
-export const SCREEN_FAILURE_TITLE = 'Er is iets misgegaan';
-export const SCREEN_FAILURE_MESSAGE =
-  'Dit scherm kon niet worden getoond. We hebben een melding van de fout ontvangen. Probeer het opnieuw.';
+import {
+  RETRY_LABEL,
+  SCREEN_FAILURE_MESSAGE,
+  SCREEN_FAILURE_TITLE,
+  STARTUP_FAILURE_MESSAGE,
+  STARTUP_FAILURE_TITLE,
+} from '../consts/startup-failure-texts';
+
+export { SCREEN_FAILURE_MESSAGE, SCREEN_FAILURE_TITLE, STARTUP_FAILURE_MESSAGE, STARTUP_FAILURE_TITLE };
 
 export function StartupFailure({
   title = STARTUP_FAILURE_TITLE,
@@ -41,7 +44,7 @@ export function StartupFailure({
       </Typography>
       <Typography sx={{ color: '#000000' }}>{message}</Typography>
       <BrandButton maxWidth={320} onClick={onRetry} autoFocus>
-        OPNIEUW PROBEREN
+        {RETRY_LABEL}
       </BrandButton>
     </Box>
   );

@@ -231,13 +231,12 @@ describe('AudioPlayerTask saving', () => {
   });
 
   it('saves first at the first report after the page has finished loading', async () => {
-    const { signals, store, task, advance } = await makeTask({ finishedLoading: false });
+    const { signals, store, advance } = await makeTask({ finishedLoading: false });
     await advance(10_000);
     expect(signals).not.toContain('save_audio_player_port');
     store.values.set('audio_controller_finished_loading', true);
     await advance(250);
     expect(signals).toContain('save_audio_player_port');
-    expect(task).toBeDefined();
   });
 
   it('declares loading finished on the first seek only', async () => {

@@ -15,7 +15,7 @@ import {
 import { LocalStorage } from '../storage/local-storage';
 import { DownloadChecks } from './download-checks';
 import { Utils } from './utils';
-import { initializeQueries } from './utils/queries';
+import { initializeQueries, setCanKeepBooks } from './utils/queries';
 
 const MB = 1048576;
 const context: ScreenContext = { navigator: new AppNavigator(() => null), entry: null };
@@ -26,7 +26,7 @@ let answer: boolean;
 let openSettings: MockInstance<typeof AppSettings.open>;
 
 function platform({
-  freeMb = 10_000,
+  freeMb = 10_000 as number | null,
   connection = 'wifi' as ConnectivityResult,
   wifiOnly = undefined as boolean | undefined,
 } = {}) {
@@ -54,6 +54,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
+  setCanKeepBooks(true);
   Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
   LocalStorage.resetForTests();
@@ -92,6 +93,34 @@ describe('checkAvailableSpace', () => {
       if (chosen) expect(openSettings).toHaveBeenCalledWith(context);
     },
   );
+});
+
+describe('where the browser gives no storage figures', () => {
+  it('lets even a large download go, for its own write to meet a full disk', async () => {
+    platform({ freeMb: null });
+    const book = makeBook('b', {}, { fileSize: 4000 * MB });
+    expect(await DownloadChecks.checkAvailableSpace(context, book, false)).toBe(true);
+    expect(alerts).toEqual([]);
+  });
+
+  it('names the free space as unknown when the downloader refuses for want of space', async () => {
+    platform({ freeMb: null });
+    await DownloadChecks.showSpaceAlert(context, makeBook('b', {}, { fileSize: 300 * MB }), true);
+    expect(alerts[0]?.message).toMatch(/\nVrij: onbekend$/);
+  });
+});
+
+describe('checkCanKeepBooks', () => {
+  it.each([
+    [true, []],
+    [false, ['Downloaden kan niet in deze browser']],
+  ])('where books can be kept: %s', async (canKeep, titles) => {
+    platform();
+    setCanKeepBooks(canKeep);
+    expect(await DownloadChecks.checkCanKeepBooks(context)).toBe(canKeep);
+    expect(alerts.map((alert) => alert.title)).toEqual(titles);
+    if (!canKeep) expect(alerts[0]?.message).toContain('Chrome, Edge, Firefox of Safari');
+  });
 });
 
 describe('checkFreeSlots', () => {

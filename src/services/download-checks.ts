@@ -7,7 +7,7 @@ import type { ScreenContext } from '../platform/navigator-view';
 import { LocalStorage } from '../storage/local-storage';
 import { DownloadService } from './download-service';
 import { Utils } from './utils';
-import { connectivityOf } from './utils/queries';
+import { canKeepBooks, connectivityOf } from './utils/queries';
 
 /** An audiobook needs room for its zip and the unpacked files, unless only the unpacking is left. */
 function neededBytes(book: Book, isEbook: boolean, unzipOnly: boolean): number {
@@ -16,7 +16,20 @@ function neededBytes(book: Book, isEbook: boolean, unzipOnly: boolean): number {
   return (variant.fileSize ?? 0) * factor;
 }
 
+export const CANNOT_KEEP_BOOKS_TITLE = 'Downloaden kan niet in deze browser';
+export const CANNOT_KEEP_BOOKS_MESSAGE =
+  'Deze browser kan geen boeken op dit apparaat bewaren. Je kunt hier wel inloggen, de boeken van elke ' +
+  'maand bekijken en hun beschrijving lezen. Wil je boeken downloaden om te lezen en te luisteren? Open ' +
+  'Paginorama dan in een recente versie van Chrome, Edge, Firefox of Safari.';
+
 export const DownloadChecks = {
+  /** The first check of every download: a browser without a place for the books' files refuses all. */
+  async checkCanKeepBooks(context: ScreenContext): Promise<boolean> {
+    if (canKeepBooks()) return true;
+    void Utils.showAlertDialog(context, CANNOT_KEEP_BOOKS_MESSAGE, CANNOT_KEEP_BOOKS_TITLE);
+    return false;
+  },
+
   async checkAvailableSpace(
     context: ScreenContext,
     book: Book,

@@ -30,6 +30,8 @@ interface Setup {
   appRunner?: () => void | Promise<void>;
   /** Holds the SDK back, as a slow connection would. */
   loadSdk?: () => Promise<typeof SentryBrowser>;
+  /** Takes the start's failure; without it a failing start fails the test. */
+  onStartFailure?: (error: unknown) => void;
 }
 
 async function makeSentry({
@@ -38,6 +40,7 @@ async function makeSentry({
   nav = PIXEL,
   appRunner = () => undefined,
   loadSdk,
+  onStartFailure,
 }: Setup = {}) {
   AppConfigs.resetForTests();
   AppConfigs.setIfUnset({
@@ -51,7 +54,8 @@ async function makeSentry({
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const kept = keepingTransport();
   const client = sentryErrorReporting({ transport: kept.transport, ...(loadSdk ? { loadSdk } : {}) });
-  await SentryService.initialize(appRunner, { client, deviceInfo: browserDeviceInfo(nav) });
+  const initialized = SentryService.initialize(appRunner, { client, deviceInfo: browserDeviceInfo(nav) });
+  await (onStartFailure ? initialized.catch(onStartFailure) : initialized);
   // The SDK arrives after the app runs; unless a test holds it back, start from where it is there.
   if (!loadSdk) await client.flush(0);
   const deviceUuid = await AuthProvider.getDeviceUuid();
@@ -255,6 +259,12 @@ describe('the uncaught-error path', () => {
         },
       });
       expect(ranBeforeSdk).toBe(true);
+      // The page's buffer heard both before this test's own listeners, which were added after it.
+      const heard = Promise.all(
+        ['error', 'unhandledrejection'].map(
+          (type) => new Promise((resolve) => window.addEventListener(type, resolve, { once: true })),
+        ),
+      );
       await new Promise<void>((resolve) =>
         setTimeout(() => {
           resolve();
@@ -262,7 +272,7 @@ describe('the uncaught-error path', () => {
         }),
       );
       void Promise.reject(new RangeError('vroeg afgewezen'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await heard;
       release();
       // Loading the SDK's code after the release takes its time on a busy machine.
       const events = await sentry.waitForEvents(2, 10_000);
@@ -278,16 +288,23 @@ describe('the uncaught-error path', () => {
     }
   });
 
-  it('reports an app runner that fails', async () => {
+  it('hands an app runner that fails back to the start-up, which sends its one report', async () => {
+    const failure = new GenericHttpException(503, 'start mislukt');
+    let started: unknown;
     const sentry = await makeSentry({
       appRunner: async () => {
-        throw new GenericHttpException(503, 'start mislukt');
+        throw failure;
       },
+      onStartFailure: (error) => (started = error),
     });
-    const [event] = await sentry.events();
-    expect(event).toMatchObject({
+    expect(started).toBe(failure);
+    expect(await sentry.events()).toEqual([]);
+    await SentryService.capture({ exception: failure, extra: { description: 'start-up' } });
+    const events = await sentry.events();
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({
       level: 'error',
-      extra: { generated: { statusCode: 503, data: 'start mislukt' } },
+      extra: { generated: { statusCode: 503, data: 'start mislukt' }, custom: { description: 'start-up' } },
     });
   });
 });

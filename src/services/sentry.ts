@@ -11,6 +11,7 @@ import type {
   ReportUser,
 } from '../platform/error-reporting';
 import { AuthProvider } from '../storage/auth-provider';
+import { reportScrubber } from './report-scrubbing';
 
 import { penRed, penYellow, printError } from '../extensions/console-pens';
 
@@ -74,7 +75,10 @@ export class SentryService {
         dsn: AppConfigs.sentryDsn,
         environment: AppConfigs.production ? 'prod' : 'dev',
         release: packageInfo.version,
-        beforeSend: (event, hint) => SentryService.beforeSendCallback(event, hint),
+        beforeSend: async (event, hint) =>
+          reportScrubber(await SentryService._memberValues()).value(
+            SentryService.beforeSendCallback(event, hint),
+          ),
       },
       appRunner,
     );
@@ -128,6 +132,16 @@ export class SentryService {
       return { ...event, user, extra };
     } catch {
       return event;
+    }
+  }
+
+  /** The signed-in member's address and names, which no report may carry; none when nobody is known. */
+  static async _memberValues(): Promise<(string | null)[]> {
+    try {
+      const user = await AuthProvider.getUser();
+      return user ? [user.email, user.fullName, user.firstName, user.lastName] : [];
+    } catch {
+      return [];
     }
   }
 

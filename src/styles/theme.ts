@@ -18,8 +18,27 @@ export const focusRing = {
   boxShadow: '0 0 0 2px #ffffff',
 } as const;
 
-export function buildLightTheme(): Theme {
+/**
+ * `reducedMotion`: the member asked the system for less motion, so dialogs, sheets and menus appear at once
+ * and taps leave no ripple.
+ */
+export function buildLightTheme({ reducedMotion = false }: { reducedMotion?: boolean } = {}): Theme {
+  const still = {
+    transitions: {
+      create: () => 'none',
+      duration: {
+        shortest: 0,
+        shorter: 0,
+        short: 0,
+        standard: 0,
+        complex: 0,
+        enteringScreen: 0,
+        leavingScreen: 0,
+      },
+    },
+  };
   return createTheme({
+    ...(reducedMotion ? still : {}),
     palette: {
       mode: 'light',
       primary: { main: brandTeal },
@@ -30,7 +49,10 @@ export function buildLightTheme(): Theme {
     typography: { button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#ffffff' } } },
-      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      MuiButtonBase: {
+        defaultProps: { disableRipple: reducedMotion },
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: '#ffffff', color: grey[500] } },

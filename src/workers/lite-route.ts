@@ -2,6 +2,7 @@
 // handed to the page whose server socket is bound, and its answer is returned. While no page holds the
 // port the request fails as a closed port would, with a network error.
 import type { LiteReplyMessage, LiteRequestMessage } from '../platform/http-server';
+import { isRefusedOrigin, LITE_SECURITY_HEADERS } from './lite-policy';
 
 // The service worker is one classic script and may share no code with the page, so the two names the
 // sides agree on are written here again (a unit test keeps them equal to the page's).
@@ -10,6 +11,10 @@ export const LITE_LOCK = 'paginorama:lite-server:127.0.0.1:8080';
 
 /** A page that has the port but never answers (closing, frozen) must not hold the request forever. */
 const REPLY_TIMEOUT_MS = 10_000;
+
+function withPolicy(body: BodyInit | null, status: number, headers: Record<string, string>): Response {
+  return new Response(body, { status, headers: { ...headers, ...LITE_SECURITY_HEADERS } });
+}
 
 function isLitePath(pathname: string): boolean {
   return pathname === LITE_PREFIX || pathname.startsWith(LITE_PREFIX + '/');
@@ -57,10 +62,20 @@ async function firstAnswer(
 }
 
 async function answer(sw: ServiceWorkerGlobalScope, request: Request, path: string): Promise<Response> {
+  const from = {
+    mode: request.mode,
+    referrer: request.referrer,
+    fetchSite: request.headers.get('Sec-Fetch-Site'),
+  };
+  if (isRefusedOrigin(from, sw.location.origin)) {
+    return withPolicy('Alleen de app zelf kan dit openen.', 403, {
+      'Content-Type': 'text/plain; charset=utf-8',
+    });
+  }
   if (!(await portIsBound())) return Response.error();
   const reply = await firstAnswer(sw, { kind: 'lite-request', method: request.method, path });
   if (!reply?.handled || !reply.ok) return Response.error();
-  return new Response(reply.body, { status: reply.status, headers: reply.headers });
+  return withPolicy(reply.body, reply.status, reply.headers);
 }
 
 /** Takes the request when it is a "/lite" request of this origin; the caller leaves it alone then. */

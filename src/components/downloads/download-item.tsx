@@ -183,6 +183,7 @@ export const DownloadItem = memo(function DownloadItem({ slug, isEbook, onSwitch
     const book = bookNow();
     return (
       book !== null &&
+      (await DownloadChecks.checkCanKeepBooks(context)) &&
       (await DownloadChecks.checkAvailableSpace(context, book, isEbook, unzipOnly)) &&
       (await DownloadChecks.checkConcurrentDownloads(context)) &&
       (await DownloadChecks.checkConnectivityAndWifi(context, () => onSwitchTab(2)))

@@ -7,6 +7,7 @@ export function fakeConnectivity(initial: ConnectivityResult = 'wifi'): Connecti
   let current = initial;
   const listeners = new Set<(result: ConnectivityResult) => void>();
   return {
+    tellsLinkType: true,
     checkConnectivity: async () => current,
     onConnectivityChanged(listener) {
       listeners.add(listener);

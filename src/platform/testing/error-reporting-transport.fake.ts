@@ -11,6 +11,8 @@ export interface KeptItem {
 export interface KeepingTransport {
   transport: NonNullable<BrowserOptions['transport']>;
   envelopes: KeptItem[][];
+  /** Each envelope as the bytes the client would have put on the wire, decoded as UTF-8. */
+  raw: string[];
   /** The event payloads kept so far, oldest first. */
   events(): Record<string, unknown>[];
 }
@@ -31,10 +33,13 @@ function decode(body: string | Uint8Array): KeptItem[] {
 
 export function keepingTransport(): KeepingTransport {
   const envelopes: KeptItem[][] = [];
+  const raw: string[] = [];
   return {
     envelopes,
+    raw,
     transport: (options) =>
       createTransport(options, async (request) => {
+        raw.push(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body));
         envelopes.push(decode(request.body));
         return { statusCode: 200 };
       }),

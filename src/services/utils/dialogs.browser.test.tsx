@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { AppNavigator, bindBrowserHistory } from '../../platform/navigator';
@@ -41,8 +41,10 @@ async function until(check: () => boolean) {
 afterEach(async () => {
   cleanup?.();
   cleanup = null;
-  // Let the history steps of the closed routes land before the next test binds the history again.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // The history steps of the closed routes land before the next test binds the history again.
+  await vi.waitFor(() =>
+    expect((history.state as { paginoramaDepth?: number } | null)?.paginoramaDepth ?? 0).toBe(0),
+  );
 });
 
 describe('dialogs', () => {
@@ -55,7 +57,7 @@ describe('dialogs', () => {
       onCancel: () => calls.push('cancel'),
     }).then(() => (closed = true));
     await until(() => button('Bevestigen') !== undefined);
-    expect(button('Sluit')).toBeDefined();
+    expect(button('Sluit')?.textContent).toBe('Sluit');
     history.back();
     await until(() => closed);
     await dialog;
@@ -85,9 +87,12 @@ describe('dialogs', () => {
     let closed = false;
     void showLoader(context).then(() => (closed = true));
     await until(() => document.body.textContent?.includes('Een moment...') ?? false);
+    // The navigator hears the Back before this test's own listener does.
+    const heard = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     history.back();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(() => heard);
     expect(closed).toBe(false);
+    expect(document.body.textContent).toContain('Een moment...');
     await act(async () => navigator.pop());
     await until(() => closed);
   });

@@ -109,9 +109,9 @@ describe('named ports across contexts', () => {
     ];
     for (const state of states) void state.sent.then(() => (state.settled = true));
     try {
-      await Promise.race([heard.waitFor(2), new Promise((resolve) => setTimeout(resolve, 1000))]);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      // The message behind one that waits for its lookup waits too, so the order holds.
+      await heard.waitFor(2);
+      // The message behind one that waits for its lookup waits too, so the order holds: none of the sends
+      // can settle, nor "third" be posted, while the lookups are held.
       expect(heard.messages).toEqual(['first', 'second']);
       expect(states.map((state) => state.settled)).toEqual([false, false, false]);
     } finally {
@@ -132,8 +132,12 @@ describe('named ports across contexts', () => {
     await deregisterPortListener(name);
     expect(await registry.send(name, 'after')).toBe(false);
     expect(await registry.send(name, 'again')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(heard.messages).toEqual(['first']);
+    // A message sent once the name is registered again arrives after anything posted before it.
+    await registerPortListener(new ReceivePort(), name, heard.callback);
+    expect(await registry.send(name, 'registered again')).toBe(true);
+    await heard.waitFor(2);
+    expect(heard.messages).toEqual(['first', 'registered again']);
+    await deregisterPortListener(name);
   });
 
   it('drops a message for a name nobody registered, with the not-found line', async () => {
@@ -175,8 +179,11 @@ describe('named ports across contexts', () => {
     await registerPortListener(new ReceivePort(), name, page.callback);
     await sendIsolateResult('for the page', name);
     await page.waitFor(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(page.messages).toEqual(['for the page']);
+    // The worker, asked after the page heard, sends one of its own; had its old listener still been
+    // registered, it would have told what it heard before answering.
+    await ask({ name, send: ['from the worker'] });
+    await page.waitFor(2);
+    expect(page.messages).toEqual(['for the page', 'from the worker']);
     expect(workerHeard).toEqual([]);
     worker.terminate();
     await deregisterPortListener(name);

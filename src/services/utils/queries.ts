@@ -6,10 +6,20 @@ import { bytesToString } from '../../extensions/format';
 
 let connectivity: Connectivity | null = null;
 let diskSpace: DiskSpace | null = null;
+let booksCanBeKept = true;
 
 export function initializeQueries(deps: { connectivity: Connectivity; diskSpace: DiskSpace }): void {
   connectivity = deps.connectivity;
   diskSpace = deps.diskSpace;
+}
+
+/** What the start-up found: whether this browser can keep books on the device at all. */
+export function setCanKeepBooks(canKeep: boolean): void {
+  booksCanBeKept = canKeep;
+}
+
+export function canKeepBooks(): boolean {
+  return booksCanBeKept;
 }
 
 export function connectivityOf(): Connectivity {
@@ -17,11 +27,10 @@ export function connectivityOf(): Connectivity {
   return connectivity;
 }
 
-async function freeMegabytes(enoughMegabytes?: number): Promise<number> {
+/** Null where the browser gives no storage figures. */
+async function freeMegabytes(enoughMegabytes?: number): Promise<number | null> {
   if (!diskSpace) throw new Error('Disk space is not initialised in this context');
-  const free = await diskSpace.getFreeDiskSpace(enoughMegabytes);
-  if (free === null) throw new Error('The free disk space is unknown');
-  return free;
+  return diskSpace.getFreeDiskSpace(enoughMegabytes);
 }
 
 export async function isConnected(): Promise<boolean> {
@@ -33,11 +42,15 @@ export async function checkDiskSpace(bytes: number): Promise<boolean> {
   const needed = bytes / 1048576;
   // Anything above the floor by a little more than the download is as good as any larger figure.
   const enough = needed + AppConfigs.minRemainingDiskSpace + 1;
-  return (await freeMegabytes(enough)) - needed > AppConfigs.minRemainingDiskSpace;
+  const free = await freeMegabytes(enough);
+  // Unknown space refuses nothing: a download that meets a full disk fails on its own write.
+  if (free === null) return true;
+  return free - needed > AppConfigs.minRemainingDiskSpace;
 }
 
 export async function getFreeDiskSpaceString(): Promise<string> {
-  return bytesToString(Math.trunc((await freeMegabytes()) * 1048576));
+  const free = await freeMegabytes();
+  return free === null ? 'onbekend' : bytesToString(Math.trunc(free * 1048576));
 }
 
 /** The app asks for no storage permission. */

@@ -48,6 +48,30 @@ afterEach(() => {
   for (const c of clients.splice(0)) c.terminate();
 });
 
+describe('where the storage Worker can open files', () => {
+  it('says so, and leaves no trace of finding out', async () => {
+    const { client } = makeStore();
+    expect(await client.keepsFiles()).toBe(true);
+    expect(await fileNames()).toEqual([]);
+  });
+
+  it('keeps the boxes in the Worker for the visit where the engine refuses its sync access handles', async () => {
+    const client = new StorageClient(
+      () =>
+        new Worker(new URL('../../workers/testing/refused-sync-handles.worker.ts', import.meta.url), {
+          type: 'module',
+        }),
+    );
+    clients.push(client);
+    expect(await client.keepsFiles()).toBe(false);
+    const store = new BoxStore(client);
+    await (await store.openBox('downloads')).addAll([{ slug: 'een' }, { slug: 'twee' }]);
+    await store.closeBox('downloads');
+    expect((await store.openBox('downloads')).values).toEqual([{ slug: 'een' }, { slug: 'twee' }]);
+    expect(await fileNames()).toEqual([]);
+  });
+});
+
 describe('the storage Worker on OPFS', () => {
   it('writes the same bytes as the Node binding', async () => {
     const { store } = makeStore();

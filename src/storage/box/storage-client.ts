@@ -63,6 +63,11 @@ export class StorageClient implements StorageApi {
     return this.worker().deleteFromDisk(name);
   }
 
+  /** Whether the boxes are files on the device (see `StorageWorkerApi.keepsFiles`). */
+  keepsFiles(): Promise<boolean> {
+    return this.worker().keepsFiles();
+  }
+
   /** Ends the Worker, which releases every box; requests still open fail. */
   terminate(): void {
     this.bridge?.terminate();

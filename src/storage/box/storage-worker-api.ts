@@ -13,6 +13,11 @@ export interface StorageWorkerApi {
   write(name: string, records: BoxRecord[]): Promise<void>;
   close(name: string): Promise<void>;
   deleteFromDisk(name: string): Promise<void>;
+  /**
+   * Whether the boxes are files on the device. Where the browser opens no files for a Worker (no sync
+   * access handles) they live in the Worker's memory for the visit, and no book can be kept either.
+   */
+  keepsFiles(): boolean;
 }
 
 /** A byte array that owns its whole buffer, so the buffer can be handed over without taking more. */

@@ -7,10 +7,12 @@ import { BoxHost } from '../../storage/box/box-host';
 import { ownsItsBuffer, type StorageWorkerApi } from '../../storage/box/storage-worker-api';
 import { serve, transfer, type Served } from '../../platform/worker-bridge';
 import { OpfsBoxDirectory } from './opfs-box-directory';
+import { MemoryBoxDirectory } from '../../storage/box/memory-box-directory';
 
 const api = OpfsBoxDirectory.documents().then(
-  (dir): Served<StorageWorkerApi> => {
-    const host = new BoxHost(dir);
+  async (documents): Promise<Served<StorageWorkerApi>> => {
+    const onDisk = await documents.opensSyncFiles();
+    const host = new BoxHost(onDisk ? documents : new MemoryBoxDirectory());
     return {
       open: async (name, earlyBytes): Promise<BoxLayout> => {
         const { keys, spans, nextKey } = await host.openEncoded(name, (bytes) =>
@@ -21,6 +23,7 @@ const api = OpfsBoxDirectory.documents().then(
       write: (name, records) => host.write(name, records),
       close: (name) => host.close(name),
       deleteFromDisk: (name) => host.deleteFromDisk(name),
+      keepsFiles: () => onDisk,
     };
   },
   (e: unknown) => {

@@ -444,7 +444,7 @@ describe('completion of an audiobook', () => {
     expect(listed(bloc, 'audiobook')?.status).toBe(S.unzipping);
 
     env.downloader.report(TASK, 'complete', 100);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await env.handled();
     expect(listed(bloc, 'audiobook')?.status).toBe(S.unzipping);
     release();
     await env.idle();
@@ -461,7 +461,7 @@ describe('completion of an audiobook', () => {
     env.downloader.report(TASK, 'complete', 100);
     await vi.waitFor(() => expect(env.extractions).toHaveLength(1));
     bloc.add(new DownloadDeleteEvent(SLUG, false));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await env.handled();
     release();
     await env.idle();
 
@@ -526,7 +526,7 @@ describe('completion of an audiobook', () => {
     const bloc = env.create();
     await vi.waitFor(() => expect(env.extractions).toHaveLength(1));
     bloc.add(new DownloadRetryUnzipEvent(SLUG));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await env.handled();
     release();
     await env.idle();
     // A retry after completion finds the variant at 100 and leaves the unpacked files alone too.
@@ -758,8 +758,7 @@ describe('the lists', () => {
     };
     const bloc = await env.start({ storage, books });
     bloc.add(new DownloadEnqueueEvent(SLUG, true, makeBook(SLUG, {}, { withUrls: false })));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(steps).toEqual(['save null', 'address']);
+    await vi.waitFor(() => expect(steps).toEqual(['save null', 'address']));
     finishWrite();
     await env.idle();
     expect(steps).toEqual([
@@ -788,7 +787,7 @@ describe('the lists', () => {
     env.downloader.enqueue = async (...args) => {
       const id = await enqueue(...args);
       env.downloader.report(id!, 'running', 10);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await env.delivered();
       return id;
     };
     bloc.add(new DownloadEnqueueEvent(SLUG, true, makeBook(SLUG)));

@@ -1,68 +1,17 @@
-// An in-memory box directory for unit tests: files are byte arrays, opens are exclusive like OPFS
-// sync access handles, and `files` lets a test read or damage the bytes directly.
+// The in-memory box directory for unit tests, with a rename that can be made to fail half-way.
 
-import type { BoxDirectory, RandomAccessFile } from '../box-file';
+import { MemoryBoxDirectory as Directory } from '../memory-box-directory';
 
-export class MemoryBoxDirectory implements BoxDirectory {
-  readonly files = new Map<string, Uint8Array>();
-  private readonly openFiles = new Set<string>();
+export class MemoryBoxDirectory extends Directory {
   /** Set by a test to make the next rename fail after it removed the target, like a crash would. */
   failNextRename = false;
 
-  async exists(name: string): Promise<boolean> {
-    return this.files.has(name);
-  }
-
-  async open(name: string): Promise<RandomAccessFile> {
-    if (this.openFiles.has(name)) throw new Error(`${name} is already open`);
-    if (!this.files.has(name)) this.files.set(name, new Uint8Array(0));
-    this.openFiles.add(name);
-    const files = this.files;
-    const openFiles = this.openFiles;
-    let closed = false;
-    const data = (): Uint8Array => {
-      if (closed) throw new Error(`${name} is closed`);
-      return files.get(name)!;
-    };
-    return {
-      read: (offset, length) => data().slice(offset, offset + length),
-      write: (offset, bytes) => {
-        const old = data();
-        const next = new Uint8Array(Math.max(old.length, offset + bytes.length));
-        next.set(old);
-        next.set(bytes, offset);
-        files.set(name, next);
-      },
-      size: () => data().length,
-      truncate: (size) => {
-        const old = data();
-        const next = new Uint8Array(size);
-        next.set(old.subarray(0, Math.min(size, old.length)));
-        files.set(name, next);
-      },
-      flush: () => void data(),
-      close: () => {
-        closed = true;
-        openFiles.delete(name);
-      },
-    };
-  }
-
-  async remove(name: string): Promise<void> {
-    if (this.openFiles.has(name)) throw new Error(`${name} is open`);
-    this.files.delete(name);
-  }
-
-  async rename(from: string, to: string): Promise<void> {
+  override async rename(from: string, to: string): Promise<void> {
+    if (!this.failNextRename) return super.rename(from, to);
+    this.failNextRename = false;
     if (this.openFiles.has(from) || this.openFiles.has(to)) throw new Error(`${from} or ${to} is open`);
-    const bytes = this.files.get(from);
-    if (!bytes) throw new Error(`${from} does not exist`);
+    if (!this.files.has(from)) throw new Error(`${from} does not exist`);
     this.files.delete(to);
-    if (this.failNextRename) {
-      this.failNextRename = false;
-      throw new Error('rename failed');
-    }
-    this.files.delete(from);
-    this.files.set(to, bytes);
+    throw new Error('rename failed');
   }
 }

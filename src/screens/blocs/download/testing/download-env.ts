@@ -121,9 +121,12 @@ export async function makeDownloadEnv() {
   });
   const downloader = memoryDownloader();
   // In the app the engine calls the callback in its worker; here the double's reports stand in for it.
-  downloader.onReport(
-    (id, status, progress) => void DownloadService.downloaderCallback(id, status, progress),
-  );
+  const callbacks = new Set<Promise<void>>();
+  downloader.onReport((id, status, progress) => {
+    const callback = DownloadService.downloaderCallback(id, status, progress);
+    callbacks.add(callback);
+    void callback.finally(() => callbacks.delete(callback)).catch(() => {});
+  });
   // The screens' and the pre-checks' service; the controller gets one of its own below.
   DownloadService.initialize({ downloader, files });
   const downloads = new DownloadService({ downloader, files });
@@ -205,11 +208,27 @@ export async function makeDownloadEnv() {
     },
     /** Waits until the controller, its flows and the port messages in flight have all finished. */
     async idle(): Promise<void> {
-      for (let round = 0; round < 3; round++) {
+      // A report passes from the downloader's callback over a port to the controller, whose work may send
+      // more; each link is waited for until a whole round finds nothing left.
+      do {
         await bloc?.whenIdle();
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-      await bloc?.whenIdle();
+        await Promise.allSettled([...callbacks]);
+        await ports.delivered();
+        await bloc?.whenIdle();
+      } while (callbacks.size > 0);
+    },
+    /**
+     * Waits until the reports and events sent so far have been handled, without waiting for the flows they
+     * started (an unpacking the test holds, for one).
+     */
+    async handled(): Promise<void> {
+      await env.delivered();
+      await bloc?.settled();
+    },
+    /** Waits until the reports sent so far have reached the controller's port listener. */
+    async delivered(): Promise<void> {
+      await Promise.allSettled([...callbacks]);
+      await ports.delivered();
     },
     async stored(slug: string, variant: Variant) {
       const book = await HiveStorage.getDownloadedBook(slug);
