@@ -6,17 +6,10 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO } from './support/service';
+import { DEMO, type DemoService } from './support/service';
 import type { PaginoramaApp } from './pages/app-pages';
-import {
-  BookDetailPage,
-  DownloadFaults,
-  DownloadsPage,
-  NetworkThrottle,
-  bookFiles,
-  digests,
-  type StoredFile,
-} from './pages/downloads-pages';
+import type { NetworkThrottle } from './pages/downloads-pages';
+import { DownloadFaults, DownloadsPage, bookFiles, digests, type StoredFile } from './pages/downloads-pages';
 
 async function signIn(app: PaginoramaApp): Promise<void> {
   await app.openAtSignIn();
@@ -44,28 +37,15 @@ async function requestStarts(faults: DownloadFaults): Promise<number[]> {
 }
 
 /**
- * Starts an e-book's download under the browser's throttle and waits until bytes of it are on disk. Any
- * e-book serves: the throttle, not the book, keeps the download under way. The months are all asked at
- * once and arrive before the throttle, which is meant for the download.
+ * Starts the download of an e-book that takes seconds at the journeys' throttle of 1000 bytes a second,
+ * and waits until its row shows progress (the file cannot be read while the downloader writes it).
  */
-async function startThrottledEbook(
+async function startSlowEbook(
   page: Page,
-  bytesPerSecond: number,
+  service: DemoService,
 ): Promise<{ title: string; row: Locator; throttle: NetworkThrottle }> {
-  const home = page.getByRole('tabpanel', { name: 'Home' });
-  await expect(home.getByRole('region').first()).toBeAttached();
-  await expect(home.locator('section[aria-busy="true"]')).toHaveCount(0);
-  const throttle = await NetworkThrottle.attach(page);
-  await throttle.set(bytesPerSecond);
-  const detail = new BookDetailPage(page);
-  const title = await detail.open(0);
-  await detail.ebook.click();
-  const downloads = new DownloadsPage(page);
-  await expect(downloads.tab).toBeVisible();
-  const row = downloads.row(true, title);
-  // The file cannot be read while the downloader writes it; its row tells that bytes arrive.
-  await expect.poll(() => downloads.progressValue(row), { timeout: 20_000 }).toBeGreaterThan(0);
-  return { title, row, throttle };
+  const book = await service.bookWhere((b) => b.ebook.fileSize > 5000, 'an e-book of more than 5 kB');
+  return new DownloadsPage(page).startThrottled(book, true);
 }
 
 function freePort(): Promise<number> {
@@ -122,11 +102,11 @@ const shortLinks = test.extend<object, { shortLinkService: string }>({
 
 shortLinks(
   "a download paused past its link's lifetime resumes at a fresh address, from its bytes, to the served file",
-  async ({ app, page, request }) => {
+  async ({ app, page, request, service }) => {
     await signIn(app);
     const faults = new DownloadFaults(request);
     const downloads = new DownloadsPage(page);
-    const { title, row, throttle } = await startThrottledEbook(page, 1000);
+    const { title, row, throttle } = await startSlowEbook(page, service);
     await downloads.openMenu(true, title);
     await downloads.choose('Download pauzeren');
     await expect(row.getByRole('img', { name: 'Gepauzeerd' })).toBeVisible();
@@ -163,12 +143,13 @@ test.describe('with the download under way', () => {
   test('offline for a minute, it waits instead of failing and completes by itself from its bytes', async ({
     page,
     request,
+    service,
   }) => {
     // The minute offline is the journey itself.
     test.setTimeout(180_000);
     const faults = new DownloadFaults(request);
     const downloads = new DownloadsPage(page);
-    const { title, row, throttle } = await startThrottledEbook(page, 1000);
+    const { title, row, throttle } = await startSlowEbook(page, service);
 
     await page.context().setOffline(true);
     await expect(row.getByText('Wacht op netwerk', { exact: true })).toBeVisible();
@@ -190,10 +171,11 @@ test.describe('with the download under way', () => {
   test('a full disk stops it with the storage message, and once there is room it completes from its bytes', async ({
     page,
     request,
+    service,
   }) => {
     const faults = new DownloadFaults(request);
     const downloads = new DownloadsPage(page);
-    const { title, row, throttle } = await startThrottledEbook(page, 1000);
+    const { title, row, throttle } = await startSlowEbook(page, service);
     const session = await page.context().newCDPSession(page);
     const origin = new URL(page.url()).origin;
     const liftQuota = () => session.send('Storage.overrideQuotaForOrigin', { origin });
