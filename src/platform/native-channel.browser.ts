@@ -6,7 +6,7 @@ import { MissingPluginException, type AudioMetaData, type NativeMethodChannel } 
 import type { FileStore } from './opfs';
 
 /** The piece of a file each read of the metadata reader brings in and keeps. */
-const READ_AHEAD_BYTES = 16 * 1024;
+const READ_AHEAD_BYTES = 64 * 1024;
 
 /**
  * The file as the metadata reader sees it, read a block at a time and kept: the reader asks for a few
