@@ -235,7 +235,14 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
   const manyPath = `/bench/many/${manyName}`;
   const manyBytes = await bench('size', manyPath);
   const manyCopyOnce = () => sampled(() => bench('copy', manyPath, `/bench/copy/${manyName}`));
-  const bookOnce = () => sampled(() => bench('unpackBook', manyPath, 'tienduizend'));
+  // The steps of a turn take seconds each; a line per turn shows a slow run where it stands.
+  const bookOnce = async () => {
+    const turn = await sampled(() => bench('unpackBook', manyPath, 'tienduizend'));
+    process.stderr.write(
+      `  (${MANY_CHAPTERS} chapters made into a book in ${turn.result.ms.toFixed(0)} ms)\n`,
+    );
+    return turn;
+  };
   await manyCopyOnce();
   await bookOnce();
   const manyCopies: Awaited<ReturnType<typeof manyCopyOnce>>[] = [];
