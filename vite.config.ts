@@ -43,10 +43,39 @@ function installableApp() {
   });
 }
 
+/**
+ * The reader page imports epub.js only once its own script runs, so that the book's fetch starts at once;
+ * named in the page, epub.js is fetched meanwhile instead of after the page's script.
+ */
+function preloadEpubJs(): Plugin {
+  return {
+    name: 'paginorama-reader-preload-epubjs',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) =>
+            output.type === 'chunk' && output.isDynamicEntry && /epubjs/.test(output.facadeModuleId ?? ''),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The reader page (reader/) is a packaged asset of its own: built into public/assets as spreads.html with
 // its script and style sheet, under fixed names, before the app's build copies the packaged assets.
 const readerBuild: InlineConfig = {
   configFile: false,
+  plugins: [preloadEpubJs()],
   root: fileURLToPath(new URL('./reader', import.meta.url)),
   base: './',
   logLevel: 'warn',
@@ -174,6 +203,8 @@ export default defineConfig(({ mode }) => ({
   // The development server hot-reloads the app and hands the service's paths to a running demo service.
   server: {
     host: '127.0.0.1',
+    // The "/lite" route's worker is served from the sources and registered for "/lite/".
+    headers: { 'Service-Worker-Allowed': '/' },
     proxy: Object.fromEntries(
       ['/mobile', '/files', '/image-resizing', '/covers', '/api', '/reports'].map((path) => [
         path,

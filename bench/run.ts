@@ -1,6 +1,6 @@
 // `npm run bench`: serves the benchmark pages with Vite, runs each section in headless Chromium and
 // prints its figures. A benchmark is one more entry in `sections`; `npm run bench -- startup reader`
-// runs only the named ones (startup, box, downloads, reader, audio). BENCH_PORT chooses the Vite server's port (a free one by default).
+// runs only the named ones (startup, box, downloads, reader, audio, and soak-audio, which runs only when named). BENCH_PORT chooses the Vite server's port (a free one by default).
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -15,6 +15,7 @@ import { runAppDownloadSection } from './downloads/app-download';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
 import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
+import { runSoakAudioSection } from './soak/soak-audio';
 import { runStartupSection } from './startup/startup-section';
 
 interface Section<T> {
@@ -95,6 +96,16 @@ const startupSection: Section<never> = {
   standalone: runStartupSection,
 };
 
+const soakAudioSection: Section<never> = {
+  name: 'soak-audio',
+  title: 'Listening soak: 50 events at random moments on the long audiobook',
+  print: () => [],
+  standalone: runSoakAudioSection,
+};
+
+/** Run only when asked for by name: the soak takes minutes. */
+const onRequest: Section<never>[] = [soakAudioSection];
+
 const allSections: Section<never>[] = [
   startupSection,
   appDownloadSection,
@@ -107,7 +118,9 @@ const allSections: Section<never>[] = [
 const chosen = [...process.argv.slice(2), ...(process.env.BENCH_ONLY ? [process.env.BENCH_ONLY] : [])].map(
   (word) => word.toLowerCase(),
 );
-const sections = chosen.length ? allSections.filter((s) => chosen.includes(s.name)) : allSections;
+const sections = chosen.length
+  ? [...allSections, ...onRequest].filter((s) => chosen.includes(s.name))
+  : allSections;
 
 type Outcome = { ok: boolean; value?: never; error?: string };
 

@@ -139,28 +139,27 @@ test('a new member goes from the introduction to a device handed over to another
   const title = await downloadBothVariants(app, page, service, true);
   await picture(page, 'downloads');
 
-  // A page of the e-book, and the reader in each of its four themes.
+  // A page of the e-book, and the reader in each of its four themes, pictured after black: each theme
+  // colours the book itself whatever came before it.
   const reader = new ReaderPage(page);
   const downloads = new DownloadsPage(page);
   await downloads.openMenu(true, title);
   await downloads.choose('E-book lezen');
   await reader.expectOpen();
   await reader.turn(() => reader.next.click());
-  await picture(page, 'reader-wit');
-  for (const [theme, name] of [
-    ['Thema zand', 'reader-zand'],
-    ['Thema grijs', 'reader-grijs'],
-    ['Thema zwart', 'reader-zwart'],
+  for (const [theme, background] of [
+    ['zwart', 'rgb(0, 0, 0)'],
+    ['zand', 'rgb(249, 241, 228)'],
+    ['grijs', 'rgb(76, 75, 80)'],
+    ['wit', 'rgb(255, 255, 255)'],
   ] as const) {
     await reader.openSettings();
-    await reader.settingsMenu.getByRole('button', { name: theme }).click();
-    await expect(reader.settingsMenu.getByRole('button', { name: theme })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await reader.theme(theme).click();
+    await expect(reader.theme(theme)).toHaveAttribute('aria-checked', 'true');
     await page.keyboard.press('Escape');
     await expect(reader.settingsMenu).toBeHidden();
-    await picture(page, name);
+    await expect.poll(() => reader.bookBodyStyle('backgroundColor')).toBe(background);
+    await picture(page, `reader-${theme}`);
   }
   await page.getByRole('button', { name: 'Terug' }).click();
   await expect(reader.title).toBeHidden();

@@ -3,6 +3,7 @@
 // its clock moved to the same day by faketime, so the month titles, the months on offer and the books in
 // them are those of that day on both sides. The app is built once; a few days run side by side, each on a
 // port and in folders of its own. Prints one line a day and the whole, and exits non-zero when a day failed.
+// The Firefox journey is left out: Firefox ESR hangs under faketime.
 //
 //   npm run test:dates                  every day
 //   npm run test:dates -- 2028-02-29    only the days named
@@ -83,7 +84,9 @@ async function main(): Promise<void> {
       const started = Date.now();
       const code = await run(
         'npx',
-        ['playwright', 'test'],
+        // Firefox ESR hangs under faketime, so its journey, on the browser's own clock, would meet the
+        // service's months of another day; it runs in npm test on the real day.
+        ['playwright', 'test', '--grep-invert', 'in Firefox$'],
         {
           E2E_PREBUILT: '1',
           E2E_DIST_DIR: served,

@@ -11,7 +11,13 @@ import type { FileStore } from './platform/opfs';
 import { browserLifecycle } from './platform/lifecycle';
 import type { AppNavigator } from './platform/navigator';
 import { breadcrumbObserver } from './platform/navigator-observer';
-import { reloadPage, rootElement, serviceWorkersAvailable, whenPageIdle } from './platform/page.browser';
+import {
+  registerSourceServiceWorker,
+  reloadPage,
+  rootElement,
+  serviceWorkersAvailable,
+  whenPageIdle,
+} from './platform/page.browser';
 import { NavRouter } from './routing/router';
 import { AudioPlayerBloc } from './screens/blocs/audio-player/audio-player-bloc';
 import { AudioCloseEvent } from './screens/blocs/audio-player/audio-player-event';
@@ -120,5 +126,8 @@ export function runScreenRoot({
   // first installation fetches the whole build, so it waits until the first screen is drawn.
   if (!import.meta.env.DEV && serviceWorkersAvailable()) {
     whenPageIdle(() => AppUpdate.initialize(serviceWorkerUpdates()));
+  } else if (serviceWorkersAvailable()) {
+    // Without the app's worker the reader page under "/lite" still needs one to be served.
+    registerSourceServiceWorker('/src/workers/lite-only.sw.ts', '/lite/');
   }
 }

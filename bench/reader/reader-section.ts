@@ -55,6 +55,9 @@ export function printReaderResults(r: ReaderBenchResults): string[] {
     `  goal first page ≤ 300 ms: ${verdict(reader <= 300)}; ≤ 1.2× bare: ${verdict(reader <= 1.2 * bare)}`,
     `  ${r.readerTurnMs.length} page turns in the reader: median ${ms(turn)}, p95 ${ms(percentile(r.readerTurnMs, 95))}, max ${ms(Math.max(...r.readerTurnMs))}`,
     `  ${r.bareTurnMs.length} page turns, bare epub.js:    median ${ms(median(r.bareTurnMs))}, p95 ${ms(percentile(r.bareTurnMs, 95))}`,
-    `  goal page turn ≤ 50 ms at the median: ${verdict(turn <= 50)}`,
+    `  goal page turn ≤ 50 ms at the median: ${verdict(turn <= 50)}; ≤ 1.2× bare: ${verdict(turn <= 1.2 * median(r.bareTurnMs))}`,
+    `  ${r.readerSizeMs.length} size steps in the reader, to the page drawn at the same word: median ${ms(median(r.readerSizeMs))}, max ${ms(Math.max(...r.readerSizeMs))}; the same word every time: ${r.readerSizeKeptPlace ? 'yes' : 'NO'}`,
+    `  ${r.bareSizeMs.length} size steps, bare epub.js, to the old page's start drawn: median ${ms(median(r.bareSizeMs))}`,
+    `  goal size step ≤ 1.2× bare at the median: ${verdict(median(r.readerSizeMs) <= 1.2 * median(r.bareSizeMs))}`,
   ];
 }

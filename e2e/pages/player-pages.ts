@@ -12,13 +12,29 @@ export function longAudiobook(service: DemoService): Promise<string> {
   );
 }
 
+/** The title of the quick demo audiobook: several chapters that last seconds, the whole book under 90 s. */
+export function quickAudiobook(service: DemoService): Promise<string> {
+  return service.bookWhere(
+    (b) => b.audiobook.chapters.length > 1 && b.audiobook.chapters.reduce((sum, ms) => sum + ms, 0) < 90_000,
+    'an audiobook of seconds',
+  );
+}
+
 /** Downloads a long demo audiobook and plays it from "Mijn boeken"; answers its title and the player. */
 export async function playLongBook(
   page: Page,
   service: DemoService,
 ): Promise<{ title: string; player: PlayerPage }> {
+  return playAudiobook(page, await longAudiobook(service));
+}
+
+/** Downloads the audiobook of that title and plays it from "Mijn boeken"; answers its title and the player. */
+export async function playAudiobook(
+  page: Page,
+  book: string,
+): Promise<{ title: string; player: PlayerPage }> {
   const detail = new BookDetailPage(page);
-  const title = await detail.open(await longAudiobook(service));
+  const title = await detail.open(book);
   await detail.audiobook.click();
   const downloads = new DownloadsPage(page);
   await downloads.expectComplete(false, title);
@@ -148,7 +164,7 @@ export class MiniPlayerPage {
 
   constructor(page: Page) {
     this.bar = page.getByRole('region', { name: 'Minispeler' });
-    this.open = this.bar.getByRole('button', { name: 'Speler openen' });
+    this.open = this.bar.getByRole('button', { name: /^Speler openen/ });
     this.play = this.bar.getByRole('button', { name: 'Afspelen' });
     this.pause = this.bar.getByRole('button', { name: 'Pauzeren' });
     this.close = this.bar.getByRole('button', { name: 'Sluiten' });
@@ -202,4 +218,100 @@ export async function whereLeft(page: Page): Promise<number> {
         ).sessionStorage.getItem('audio-left-at') ?? '-1',
     ),
   );
+}
+
+/**
+ * Records the Media Session's action handlers in the page, so a journey can press the lock screen's
+ * buttons: headless Chromium shows no lock screen to press them on.
+ */
+export async function recordLockScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as {
+      navigator: { mediaSession?: { setActionHandler(action: string, handler: unknown): void } };
+      paginoramaLockScreen?: Record<string, (details: { action: string }) => void>;
+    };
+    const session = scope.navigator.mediaSession;
+    if (!session) return;
+    const handlers: Record<string, (details: { action: string }) => void> = {};
+    scope.paginoramaLockScreen = handlers;
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      if (typeof handler === 'function') handlers[action] = handler as (details: { action: string }) => void;
+      else delete handlers[action];
+      set(action, handler);
+    };
+  });
+}
+
+/** Presses a lock-screen button the app offers now; fails when it offers none of that name. */
+export async function pressLockScreen(page: Page, action: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) =>
+          typeof (globalThis as unknown as { paginoramaLockScreen?: Record<string, unknown> })
+            .paginoramaLockScreen?.[name] === 'function',
+        action,
+      ),
+    )
+    .toBe(true);
+  await page.evaluate((name) => {
+    const scope = globalThis as unknown as {
+      paginoramaLockScreen: Record<string, (details: { action: string }) => void>;
+    };
+    scope.paginoramaLockScreen[name]!({ action: name });
+  }, action);
+}
+
+/**
+ * The screen is locked or the member switched apps: the page is hidden. Headless Chromium keeps every
+ * page visible whatever is done to its window, so the page is told the way the browser tells it.
+ */
+export async function hidePage(page: Page, hidden = true): Promise<void> {
+  await page.evaluate((hide) => {
+    const scope = globalThis as unknown as {
+      document: { dispatchEvent(event: unknown): void };
+      Event: new (type: string) => unknown;
+      Object: typeof Object;
+    };
+    scope.Object.defineProperty(scope.document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    scope.Object.defineProperty(scope.document, 'hidden', { configurable: true, get: () => hide });
+    scope.document.dispatchEvent(new scope.Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Where the page's audio element is now, and the chapter the app shows. */
+export async function heardNow(page: Page): Promise<number> {
+  const audio = await audioElement(page);
+  if (!audio?.src) throw new Error('nothing is loaded in the audio element');
+  return audio.currentTime;
+}
+
+/** One preference as stored in the browser, past every cache; undefined when it is not stored. */
+export function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    type Request<T> = { result: T; onsuccess: (() => void) | null; onerror: (() => void) | null };
+    const { indexedDB } = globalThis as unknown as {
+      indexedDB: {
+        open(name: string): Request<{
+          transaction(store: string): { objectStore(store: string): { get(key: string): Request<unknown> } };
+          close(): void;
+        }>;
+      };
+    };
+    const done = <T>(request: Request<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(`reading ${name} failed`));
+      });
+    const db = await done(indexedDB.open('paginorama-preferences'));
+    try {
+      return await done(db.transaction('preferences').objectStore('preferences').get(name));
+    } finally {
+      db.close();
+    }
+  }, key);
 }

@@ -17,8 +17,15 @@ export function isFixedContrast(ruleId: string, node: CheckedNode): boolean {
   return node.html.includes('MuiBottomNavigationAction') && !node.html.includes('Mui-selected');
 }
 
-/** `skipFrame` names a frame axe cannot run in (the reader's book, shown without scripts). */
-export async function expectAccessible(page: Page, screen: string, skipFrame?: string): Promise<void> {
+/**
+ * `skipFrame` names a frame axe cannot run in (the reader's book, shown without scripts); a list of
+ * selectors names a frame inside frames, the outer ones still checked.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  skipFrame?: string | string[],
+): Promise<void> {
   // The journeys ask for reduced motion, so no dialog is measured half-way through sliding in.
   const builder = new AxeBuilder({ page });
   if (skipFrame) builder.exclude(skipFrame);

@@ -8,6 +8,7 @@ import { TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry }
 import { parseBuffer } from 'music-metadata';
 import {
   isLongAudiobook,
+  isShortAudiobook,
   loadCatalogue,
   longAudiobookMinutes,
   longEbookIndex,
@@ -51,9 +52,9 @@ describe('audiobooks', () => {
         const entry = list.find((e) => e.filename === chapter.entryName);
         const data = await fileData<Uint8Array>(entry, new Uint8ArrayWriter());
         const meta = await parseBuffer(data, { mimeType: 'audio/mpeg' });
-        // Long chapters are coded at 8 kbit/s, for which the encoder takes 8 kHz (MPEG 2.5).
-        const long = isLongAudiobook(catalogue.books.indexOf(book));
-        expect(meta.format.codec).toBe(long ? 'MPEG 2.5 Layer 3' : 'MPEG 2 Layer 3');
+        // Chapters of minutes are coded at 8 kbit/s, for which the encoder takes 8 kHz (MPEG 2.5).
+        const short = isShortAudiobook(catalogue.books.indexOf(book));
+        expect(meta.format.codec).toBe(short ? 'MPEG 2 Layer 3' : 'MPEG 2.5 Layer 3');
         expect(meta.common.title).toBe(chapter.title ?? undefined);
         expect(meta.common.album).toBe(book.title);
         expect(Math.abs((meta.format.duration ?? 0) * 1000 - chapter.durationMs)).toBeLessThan(100);
@@ -76,8 +77,24 @@ describe('audiobooks', () => {
       const epub = await stat(join(folder, 'files', 'ebooks', book.ebook.fileName));
       expect(zip.size).toBe(book.audiobook.fileSize);
       expect(epub.size).toBe(book.ebook.fileSize);
-      if (isLongAudiobook(catalogue.books.indexOf(book))) expect(zip.size).toBeLessThan(4 * 1024 * 1024);
-      else expect(zip.size).toBeLessThan(400 * 1024);
+      const index = catalogue.books.indexOf(book);
+      if (isLongAudiobook(index)) expect(zip.size).toBeLessThan(4 * 1024 * 1024);
+      else if (isShortAudiobook(index)) expect(zip.size).toBeLessThan(400 * 1024);
+      else expect(zip.size).toBeLessThan(1024 * 1024);
+    }
+  });
+
+  it('have chapters of at least two minutes, but for one quick book of seconds in each of two neighbouring months', () => {
+    const quick = catalogue.books.filter((_b, i) => isShortAudiobook(i));
+    expect(quick.map((b) => b.group)).toEqual([0, 1]);
+    for (const [index, book] of catalogue.books.entries()) {
+      const chapters = book.audiobook.chapters.map((c) => c.durationMs);
+      expect(chapters.length).toBeGreaterThanOrEqual(2);
+      if (isShortAudiobook(index)) {
+        expect(book.audiobook.durationMs).toBeLessThan(90_000);
+      } else {
+        for (const millis of chapters) expect(millis).toBeGreaterThanOrEqual(120_000);
+      }
     }
   });
 
@@ -159,6 +176,42 @@ describe('the long e-book', () => {
     expect(chapter).toContain('<img src="image-30.png" alt="Illustratie bij ');
     const png = await fileData<Uint8Array>(images[29], new Uint8ArrayWriter());
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await reader.close();
+  });
+
+  it('opens on a linked contents page with one link out, and its footnotes lead to the notes and back', async () => {
+    const book = catalogue.books[longEbookIndex]!;
+    const { reader, list } = await entries(join(folder, 'files', 'ebooks', book.ebook.fileName));
+    const text = (name: string) =>
+      fileData<string>(
+        list.find((e) => e.filename === `OEBPS/${name}`),
+        new TextWriter(),
+      );
+    const opf = await text('content.opf');
+    const spine = [...opf.matchAll(/<itemref idref="([^"]+)"(?! linear="no")/g)].map((m) => m[1]);
+    expect(spine[0]).toBe('contents');
+    expect(spine.at(-1)).toBe('notes');
+    const contents = await text('contents.xhtml');
+    for (let i = 1; i <= book.ebook.numberOfChapters; i++) {
+      expect(contents).toContain(`<a href="chapter-${String(i).padStart(2, '0')}.xhtml">`);
+    }
+    expect([...contents.matchAll(/href="(https?:[^"]+)"/g)].map((m) => m[1])).toEqual([
+      'https://nl.wikipedia.org/wiki/Deltawerken',
+    ]);
+    const notes = await text('notes.xhtml');
+    const refs: string[] = [];
+    for (const entry of list.filter((e) => /^OEBPS\/chapter-\d\d\.xhtml$/.test(e.filename))) {
+      const chapter = await fileData<string>(entry, new TextWriter());
+      for (const [, n] of chapter.matchAll(/id="noteref-(\d+)" href="notes\.xhtml#note-\1"/g)) {
+        refs.push(n!);
+        // The note exists and links back to the very reference.
+        expect(notes).toMatch(
+          new RegExp(`<li id="note-${n}">.*href="${entry.filename.slice(6)}#noteref-${n}"`),
+        );
+      }
+    }
+    expect(refs.length).toBeGreaterThanOrEqual(5);
+    expect(refs).toEqual(refs.map((_, i) => String(i + 1)));
     await reader.close();
   });
 });

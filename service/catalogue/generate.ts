@@ -14,6 +14,7 @@ import {
   chapterMiddles,
   chapterOpenings,
   chapterTitles,
+  footnoteTexts,
   reviewOpenings,
   reviewPraise,
   titleSeeds,
@@ -23,7 +24,7 @@ import { escapeXml } from './xml';
 import { buildZip } from './zip';
 
 /** Bump when the generated files change shape, so older caches are rebuilt. */
-export const catalogueVersion = 7;
+export const catalogueVersion = 8;
 export const booksPerMonth = 4;
 export const monthGroups = titleSeeds.length / booksPerMonth;
 
@@ -71,6 +72,19 @@ export const mediaFolder = 'media';
 export const longAudiobookMinutes = [10, 20, 30] as const;
 export const longAudiobookIndexes: readonly number[] = [booksPerMonth - 1, 2 * booksPerMonth - 1];
 export const isLongAudiobook = (index: number) => longAudiobookIndexes.includes(index);
+
+/**
+ * The first book of the same two months is the quick audiobook: a few chapters of seconds, for what needs
+ * a chapter's or the book's end at once. Every other audiobook has chapters of two to four minutes, so the
+ * time left and the rule for a book's last 30 seconds play out as they do in real books.
+ */
+export const shortAudiobookIndexes: readonly number[] = [0, booksPerMonth];
+export const isShortAudiobook = (index: number) => shortAudiobookIndexes.includes(index);
+
+/** The minutes of chapter `n` of an ordinary audiobook: two to four, varying from chapter to chapter. */
+export function chapterMinutes(index: number, n: number): number {
+  return 2 + ((index + n) % 3);
+}
 
 export function slugify(title: string): string {
   return title
@@ -128,7 +142,8 @@ function ebookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
 
 /**
  * The long, illustrated e-book (about 5 MB, 34 chapters), so the reader meets a real book: a table of
- * contents that scrolls, hundreds of pages, images. The fourth books of two neighbouring months have one, so
+ * contents that scrolls, hundreds of pages, images, a linked contents page with one link out of the book,
+ * and footnotes that lead to the notes and back. The fourth books of two neighbouring months have one, so
  * one of them is always in a month that has begun.
  */
 export const longEbookIndex = 3;
@@ -143,9 +158,19 @@ function longEbookChapters(seed: TitleSeed, next: () => number): EpubChapter[] {
       title: `${i + 1}. ${title}`,
       paragraphs: paragraphs.map((p) => fill(p, seed)),
       illustration: { png: illustrationPng(280, 170, i * 131 + 7), alt: `Illustratie bij ${title}` },
+      // Every fifth chapter from the first has a footnote.
+      ...(i % 5 === 0 ? { note: footnoteTexts[(i / 5) % footnoteTexts.length]! } : {}),
     };
   });
 }
+
+const longEbookContentsPage = {
+  outsideLink: {
+    lead: 'Meer over het werk aan de echte dijken:',
+    href: 'https://nl.wikipedia.org/wiki/Deltawerken',
+    text: 'de Deltawerken op Wikipedia',
+  },
+};
 
 function reviews(seed: TitleSeed, author: string, next: () => number) {
   const opening = pick(reviewOpenings, next);
@@ -205,7 +230,9 @@ async function generateBook(index: number): Promise<GeneratedBook> {
       title,
       audio: long
         ? longChapterMp3(tags, longAudiobookMinutes[n - 1]!)
-        : chapterMp3(tags, notes, index * 31 + n),
+        : isShortAudiobook(index)
+          ? chapterMp3(tags, notes, index * 31 + n)
+          : longChapterMp3(tags, chapterMinutes(index, n)),
     });
   }
   // Some archives list their chapters out of order; the app orders them by the number in the name.
@@ -226,6 +253,7 @@ async function generateBook(index: number): Promise<GeneratedBook> {
     author: authorName,
     coverSvg: cover,
     chapters,
+    ...(longEbookIndexes.includes(index) ? { contentsPage: longEbookContentsPage } : {}),
   });
 
   const record: CatalogueBook = {

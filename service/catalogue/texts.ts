@@ -366,6 +366,17 @@ export const chapterTitles: readonly string[] = [
   'Terug naar het begin',
 ];
 
+/** The long e-book's footnotes: short asides a reader follows from the text and comes back from. */
+export const footnoteTexts: readonly string[] = [
+  'Een kwelder is het land buiten de dijk dat bij springtij onderloopt; er groeien zeekraal en lamsoor.',
+  'In de streek zegt men nog altijd "het zout komt terug", als iemand een oude ruzie weer oprakelt.',
+  'De dijkgraaf was tot ver in de vorige eeuw de baas van het waterschap, en daarmee van iedereen achter de dijk.',
+  'Een wiel is een diepe plas die achterblijft waar een dijk ooit is doorgebroken.',
+  'Het notitieboekje bestaat echt, zegt de familie; alleen de laatste bladzijden zijn nooit teruggevonden.',
+  'Tot 1953 stond er op deze plek een boerderij; de fundering is bij laag water nog te zien.',
+  'De klok van de dorpskerk werd bij storm geluid, ook midden in de nacht, zodat iedereen naar de dijk kwam.',
+];
+
 export const reviewOpenings: readonly string[] = [
   'Een ontroerend en knap geschreven verhaal:',
   'Met vaste hand verteld:',

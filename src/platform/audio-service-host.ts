@@ -13,8 +13,15 @@ import {
 } from './audio-service';
 
 export interface AudioTaskStarter {
-  /** Creates the task's context and its task; resolves with the way to call the task. */
-  start(host: AudioServiceTaskHost, options: AudioServiceStartOptions): Promise<AudioTaskApi>;
+  /**
+   * Creates the task's context and its task; resolves with the way to call the task. `lost` is called
+   * when the context fails or dies later, between calls.
+   */
+  start(
+    host: AudioServiceTaskHost,
+    options: AudioServiceStartOptions,
+    lost: (error: unknown) => void,
+  ): Promise<AudioTaskApi>;
   /** Ends the task's context (after the task's stop, or when it is lost). */
   end(): void;
 }
@@ -36,6 +43,11 @@ export class AudioServiceHost implements AudioServiceClient {
   private readonly stateListeners = new Set<(state: PlaybackState) => void>();
   private readonly eventListeners = new Set<(event: CustomEvent) => void>();
   private readonly mediaListeners = new Set<() => void>();
+  private readonly failureListeners = new Set<(error: unknown) => void>();
+  /** The start under way: calls made meanwhile wait for it instead of being dropped. */
+  private _starting: Promise<void> | null = null;
+  /** A stop asked for while the task was starting: the task is stopped instead of started. */
+  private _stopWhenStarted = false;
   private readonly starter: AudioTaskStarter;
   private readonly now: () => number;
   private readonly exactPosition: () => number | null;
@@ -91,18 +103,30 @@ export class AudioServiceHost implements AudioServiceClient {
     if (this._running) return false;
     const generation = ++this.generation;
     this._running = true;
+    this._stopWhenStarted = false;
     this._playbackState = null;
     this._mediaItem = null;
     this._queue = null;
+    let started!: () => void;
+    this._starting = new Promise<void>((resolve) => (started = resolve));
     try {
-      const task = await this.starter.start(this._taskHost(generation), options);
+      const task = await this.starter.start(this._taskHost(generation), options, (error) =>
+        this._taskFailed(generation, error),
+      );
       if (generation !== this.generation) return false;
       this._task = task;
+      if (this._stopWhenStarted) {
+        await task.onStop().catch((error: unknown) => this._taskFailed(generation, error));
+        return false;
+      }
       void task.onStart().catch((error: unknown) => this._taskFailed(generation, error));
       return true;
     } catch (error) {
       this._taskFailed(generation, error);
       return false;
+    } finally {
+      started();
+      this._starting = null;
     }
   }
 
@@ -115,6 +139,7 @@ export class AudioServiceHost implements AudioServiceClient {
     if (generation !== this.generation) return;
     console.error('The audio task failed', error);
     this._ended(generation, 'error');
+    for (const listener of [...this.failureListeners]) listener(error);
   }
 
   private _ended(generation: number, processingState: 'stopped' | 'error'): void {
@@ -123,8 +148,20 @@ export class AudioServiceHost implements AudioServiceClient {
     this._running = false;
     this._task = null;
     this.starter.end();
-    if (this._playbackState && this._playbackState.processingState !== processingState) {
-      this._publishState({ ...this._playbackState, processingState, playing: false, updateTime: this.now() });
+    const last = this._playbackState;
+    // A task that failed before it published anything still leaves a state that says so.
+    if (last?.processingState !== processingState && (last || processingState === 'error')) {
+      this._publishState(
+        Object.freeze({
+          controls: [],
+          systemActions: [],
+          position: last?.position ?? 0,
+          speed: last?.speed ?? 1,
+          processingState,
+          playing: false,
+          updateTime: this.now(),
+        }),
+      );
     }
   }
 
@@ -169,14 +206,20 @@ export class AudioServiceHost implements AudioServiceClient {
     for (const listener of [...this.mediaListeners]) listener();
   }
 
-  private _call(call: (task: AudioTaskApi) => Promise<void>): Promise<void> {
+  private async _call(call: (task: AudioTaskApi) => Promise<void>): Promise<void> {
+    if (!this._task && this._starting) await this._starting;
     const task = this._task;
-    if (!task) return Promise.resolve();
+    if (!task) return;
     const generation = this.generation;
     return call(task).catch((error: unknown) => this._taskFailed(generation, error));
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
+    if (!this._task && this._starting) {
+      this._stopWhenStarted = true;
+      await this._starting;
+      return;
+    }
     return this._call((task) => task.onStop());
   }
   play(): Promise<void> {
@@ -215,6 +258,13 @@ export class AudioServiceHost implements AudioServiceClient {
     this.eventListeners.add(listener);
     return () => {
       this.eventListeners.delete(listener);
+    };
+  }
+
+  onTaskFailed(listener: (error: unknown) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => {
+      this.failureListeners.delete(listener);
     };
   }
 

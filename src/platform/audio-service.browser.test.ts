@@ -15,7 +15,7 @@ import { idbPreferenceStore } from './preferences.browser';
 
 const files = opfsFileStore();
 const slug = 'klank-test';
-const chapterPaths = [1, 2].map((n) => `books/${slug}/audiobook/0${n}.mp3`);
+const chapterPaths = [1, 2, 3].map((n) => `books/${slug}/audiobook/0${n}.mp3`);
 let book: Book;
 
 beforeAll(async () => {
@@ -41,11 +41,12 @@ beforeAll(async () => {
       processingState: null,
     },
     { notificationColor: 0 },
+    () => {},
   );
   warm.end();
   const chapters = [];
   for (const [i, path] of chapterPaths.entries()) {
-    // A short first chapter, so its end arrives within the test; a longer second one.
+    // A short first chapter, so its end arrives within the test; longer ones after it.
     const audio = chapterMp3(
       { artist: 'Auteur', album: 'Klank', track: i + 1, title: `Deel ${i + 1}` },
       i === 0 ? 2 : 12,
@@ -160,17 +161,9 @@ describe('the browser audio service', { timeout: 60_000 }, () => {
     await vi.waitFor(() => expect(session.playbackState).toBe('playing'), { timeout: 10_000 });
     expect(session.metadata?.title).toBe('Deel 2');
     expect(session.metadata?.album).toBe('Klank');
-    expect([...handlers.keys()]).toEqual(
-      expect.arrayContaining([
-        'play',
-        'pause',
-        'nexttrack',
-        'previoustrack',
-        'stop',
-        'seekto',
-        'seekbackward',
-        'seekforward',
-      ]),
+    // The lock screen offers what the task publishes: the middle chapter has one before and one after.
+    expect([...handlers.keys()].sort()).toEqual(
+      ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto', 'stop'].sort(),
     );
     handlers.get('pause')!({ action: 'pause' });
     await vi.waitFor(() => expect(audio.paused).toBe(true), { timeout: 5000 });
@@ -182,5 +175,74 @@ describe('the browser audio service', { timeout: 60_000 }, () => {
     expect(positions.at(-1)?.duration).toBeGreaterThan(5);
     handlers.get('previoustrack')!({ action: 'previoustrack' });
     await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[0]), { timeout: 5000 });
+    // On the first chapter there is nothing before it.
+    await vi.waitFor(() => expect(session.playbackState).toBe('playing'), { timeout: 5000 });
+    expect(handlers.has('previoustrack')).toBe(false);
+    expect(handlers.has('nexttrack')).toBe(true);
+  });
+
+  it('lands two quick nexts during a load on the chapter after next, and reports nothing', async () => {
+    const { service } = await startService();
+    await LocalStorage.setValue(`player_${slug}`, { bookId: slug, trackId: chapterPaths[0], speed: 1 });
+    const events: unknown[] = [];
+    service.onCustomEvent((event) => events.push(event));
+    await service.start({ notificationColor: 0 });
+    // The first chapter is loading now; the member taps next twice.
+    void service.skipToNext();
+    void service.skipToNext();
+    await vi.waitFor(
+      () => {
+        expect(service.currentMediaItem?.id).toBe(chapterPaths[2]);
+        expect(service.playbackState).toMatchObject({ playing: true, processingState: 'ready' });
+      },
+      { timeout: 10_000 },
+    );
+    expect(events.filter((event) => (event as { name?: string }).name === 'playbackError')).toEqual([]);
+    expect(service.running).toBe(true);
+  });
+
+  it('shows a pause the browser made as a pause', async () => {
+    const { service, audio } = await startService();
+    await service.start({ notificationColor: 0 });
+    await vi.waitFor(
+      () => expect(service.playbackState).toMatchObject({ playing: true, processingState: 'ready' }),
+      { timeout: 10_000 },
+    );
+    // Another app takes the audio: the element is paused without the task asking.
+    audio.pause();
+    await vi.waitFor(
+      () => expect(service.playbackState).toMatchObject({ playing: false, processingState: 'ready' }),
+      { timeout: 5000 },
+    );
+    await service.play();
+    await vi.waitFor(() => expect(service.playbackState?.playing).toBe(true), { timeout: 5000 });
+    expect(audio.paused).toBe(false);
+  });
+
+  it('ends the service in the error state when the audio Worker fails between calls', async () => {
+    const audio = document.createElement('audio');
+    document.body.append(audio);
+    const element = new AudioElementPlayer(audio, files);
+    let worker: Worker | null = null;
+    const starter = workerAudioTaskStarter(element, () => {
+      worker = new Worker(new URL('../workers/audio/audio-task.worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      return worker;
+    });
+    ends.push(() => starter.end());
+    const service = new AudioServiceHost({ starter, exactPosition: () => element.positionMillis });
+    await service.connect();
+    await LocalStorage.setValue(`player_${slug}`, { bookId: slug, trackId: chapterPaths[1], speed: 1 });
+    const failures: unknown[] = [];
+    service.onTaskFailed((error) => failures.push(error));
+    await service.start({ notificationColor: 0 });
+    await vi.waitFor(() => expect(service.playbackState?.processingState).toBe('ready'), { timeout: 10_000 });
+    // What the browser fires at the Worker object when its context throws outside any call.
+    worker!.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught Error: lost' }));
+    expect(failures).toHaveLength(1);
+    expect(service.running).toBe(false);
+    expect(service.playbackState?.processingState).toBe('error');
+    expect(audio.paused).toBe(true);
   });
 });

@@ -1,7 +1,14 @@
 // The background audio service in the browser: the page's one audio element, played by the audio task in
 // its own Worker over the worker bridge, and the Media Session that gives the lock screen and the media
 // keys their controls. Chapter files are OPFS files behind object URLs, revoked when the chapter changes.
-import type { AudioPlayerState, AudioProcessingState, AudioServiceStartOptions } from './audio-service';
+import {
+  LoadSupersededError,
+  type AudioPlayerState,
+  type AudioProcessingState,
+  type AudioServiceStartOptions,
+  type MediaAction,
+  type PlaybackState,
+} from './audio-service';
 import { AudioServiceHost, type AudioTaskStarter } from './audio-service-host';
 import type { AudioTaskNotice, AudioTaskWorkerApi, PlayerCommand, PlayerReport } from './audio-task-protocol';
 import type { FileStore } from './opfs';
@@ -10,10 +17,12 @@ import { connectWorker, type WorkerBridge } from './worker-bridge';
 /** The page's audio element, driven by the audio task's commands; reports go back through `report`. */
 export class AudioElementPlayer {
   private objectUrl: string | null = null;
+  /** Whether the task asked to play; the element may still be paused by the browser or the system. */
   private wantPlaying = false;
   private processing: AudioPlayerState['processingState'] = 'idle';
   private report: (report: PlayerReport) => void = () => {};
-  private loadToken = 0;
+  /** Ends the load under way, when a newer load or a release replaces it. */
+  private cancelLoad: (() => void) | null = null;
 
   constructor(
     readonly audio: HTMLAudioElement,
@@ -23,7 +32,13 @@ export class AudioElementPlayer {
     audio.addEventListener('timeupdate', () => this._position());
     audio.addEventListener('seeked', () => this._position());
     audio.addEventListener('playing', () => this._state());
-    audio.addEventListener('pause', () => this._state());
+    audio.addEventListener('pause', () => {
+      // The element pauses itself at a chapter's end; `ended` reports that.
+      if (audio.ended) return;
+      // A pause nobody here asked for: another app took the audio, a headset was pulled out.
+      if (this.processing === 'ready') this.wantPlaying = false;
+      this._state();
+    });
     audio.addEventListener('ended', () => {
       this.processing = 'completed';
       this._state();
@@ -50,7 +65,9 @@ export class AudioElementPlayer {
   }
 
   private _state(): void {
-    this.report({ kind: 'state', state: { playing: this.wantPlaying, processingState: this.processing } });
+    // At the end of a chapter the element has paused itself; the task asked to play, and learns it ended.
+    const playing = this.processing === 'completed' ? this.wantPlaying : !this.audio.paused;
+    this.report({ kind: 'state', state: { playing, processingState: this.processing } });
   }
 
   async run(command: PlayerCommand): Promise<void> {
@@ -58,7 +75,11 @@ export class AudioElementPlayer {
       await this._run(command);
       this.report({ kind: 'reply', id: command.id, ok: true });
     } catch (error) {
-      this.report({ kind: 'reply', id: command.id, ok: false, error: String(error) });
+      this.report(
+        error instanceof LoadSupersededError
+          ? { kind: 'reply', id: command.id, ok: false, error: String(error), superseded: true }
+          : { kind: 'reply', id: command.id, ok: false, error: String(error) },
+      );
     }
   }
 
@@ -107,40 +128,77 @@ export class AudioElementPlayer {
   }
 
   private async _load(path: string, initialPositionMillis: number): Promise<void> {
-    const token = ++this.loadToken;
+    this.cancelLoad?.();
+    let cancelled = false;
+    const cancellers = new Set<() => void>();
+    const cancel = () => {
+      cancelled = true;
+      for (const canceller of [...cancellers]) canceller();
+    };
+    this.cancelLoad = cancel;
+    /** Waits for the step, or fails at once once a later load or a release took the element. */
+    const step = <T>(start: (resolve: (value: T) => void, reject: (error: Error) => void) => () => void) =>
+      new Promise<T>((resolve, reject) => {
+        if (cancelled) return reject(new LoadSupersededError());
+        let cleanup = () => {};
+        const settle = () => {
+          cancellers.delete(onCancel);
+          cleanup();
+        };
+        const onCancel = () => {
+          settle();
+          reject(new LoadSupersededError());
+        };
+        cancellers.add(onCancel);
+        cleanup = start(
+          (value) => {
+            settle();
+            resolve(value);
+          },
+          (error) => {
+            settle();
+            reject(error);
+          },
+        );
+      });
     const audio = this.audio;
     this.wantPlaying = false;
     this.processing = 'loading';
     audio.pause();
-    const file = await this.files.readFile(path);
-    if (token !== this.loadToken) throw new Error('a later chapter was loaded instead');
-    this._revoke();
-    this.objectUrl = URL.createObjectURL(file);
-    const speed = audio.playbackRate;
-    await new Promise<void>((resolve, reject) => {
-      const done = (error?: Error) => {
-        audio.removeEventListener('loadedmetadata', loaded);
-        audio.removeEventListener('error', failed);
-        if (error) reject(error);
-        else resolve();
-      };
-      const loaded = () => done();
-      const failed = () =>
-        done(new Error(`the audio file cannot be played (${audio.error?.message ?? 'error'})`));
-      audio.addEventListener('loadedmetadata', loaded);
-      audio.addEventListener('error', failed);
-      audio.src = this.objectUrl!;
-      audio.load();
-    });
-    audio.playbackRate = speed;
-    audio.defaultPlaybackRate = speed;
-    if (initialPositionMillis > 0) {
-      await new Promise<void>((resolve) => {
-        audio.addEventListener('seeked', () => resolve(), { once: true });
-        audio.currentTime = initialPositionMillis / 1000;
+    try {
+      const file = await step<Blob>((resolve, reject) => {
+        this.files.readFile(path).then(resolve, reject);
+        return () => {};
       });
+      this._revoke();
+      this.objectUrl = URL.createObjectURL(file);
+      const speed = audio.playbackRate;
+      await step<void>((resolve, reject) => {
+        const loaded = () => resolve();
+        const failed = () =>
+          reject(new Error(`the audio file cannot be played (${audio.error?.message ?? 'error'})`));
+        audio.addEventListener('loadedmetadata', loaded);
+        audio.addEventListener('error', failed);
+        audio.src = this.objectUrl!;
+        audio.load();
+        return () => {
+          audio.removeEventListener('loadedmetadata', loaded);
+          audio.removeEventListener('error', failed);
+        };
+      });
+      audio.playbackRate = speed;
+      audio.defaultPlaybackRate = speed;
+      if (initialPositionMillis > 0) {
+        await step<void>((resolve) => {
+          const seeked = () => resolve();
+          audio.addEventListener('seeked', seeked);
+          audio.currentTime = initialPositionMillis / 1000;
+          return () => audio.removeEventListener('seeked', seeked);
+        });
+      }
+    } finally {
+      if (this.cancelLoad === cancel) this.cancelLoad = null;
     }
-    if (token !== this.loadToken) throw new Error('a later chapter was loaded instead');
     this.processing = 'ready';
     this._state();
     this._position();
@@ -151,12 +209,13 @@ export class AudioElementPlayer {
     this.objectUrl = null;
   }
 
-  /** Lets go of the chapter: the element stops and its object URL is revoked. */
+  /** Lets go of the chapter: the element stops, its volume is whole again, and its object URL is revoked. */
   release(): void {
-    this.loadToken++;
+    this.cancelLoad?.();
     this.wantPlaying = false;
     this.processing = 'idle';
     this.audio.pause();
+    this.audio.volume = 1;
     this.audio.removeAttribute('src');
     this.audio.load();
     this._revoke();
@@ -177,9 +236,13 @@ export function workerAudioTaskStarter(
     get bridge() {
       return bridge;
     },
-    async start(host, options: AudioServiceStartOptions) {
+    async start(host, options: AudioServiceStartOptions, lost) {
       const current = connectWorker<AudioTaskWorkerApi, AudioTaskNotice>('audio task', startWorker);
       bridge = current;
+      // A Worker that dies between calls is noticed here; one ended by `end` is no loss.
+      current.onFailure((error) => {
+        if (bridge === current) lost(error);
+      });
       element.attach((report) => {
         if (!current.failure) void current.api.playerReport(report).catch(() => undefined);
       });
@@ -223,8 +286,9 @@ export function workerAudioTaskStarter(
     end() {
       element.release();
       element.attach(() => {});
-      bridge?.terminate();
+      const ending = bridge;
       bridge = null;
+      ending?.terminate();
     },
   };
 }
@@ -298,15 +362,45 @@ export function bindMediaSession(
     ['seekbackward', (details) => seekBy(-(details.seekOffset ?? 30) * 1000)],
     ['seekforward', (details) => seekBy((details.seekOffset ?? 30) * 1000)],
   ];
-  for (const [action, handler] of handlers) {
-    try {
-      session.setActionHandler(action, handler);
-    } catch {
-      // An action this browser does not know is left out.
+  /** Which actions are offered: those the task publishes as controls and system actions. */
+  const offered = (state: PlaybackState | null): Set<MediaSessionAction> => {
+    const actions = new Set<MediaSessionAction>();
+    if (!state) return actions;
+    const controls = new Set<MediaAction>(state.controls.map((control) => control.action));
+    // The lock screen shows one play/pause button; it calls whichever handler fits its state.
+    if (controls.has('play') || controls.has('pause')) {
+      actions.add('play');
+      actions.add('pause');
     }
-  }
+    if (controls.has('skipToNext')) actions.add('nexttrack');
+    if (controls.has('skipToPrevious')) actions.add('previoustrack');
+    // Stopping stays possible while a chapter is loaded, as a paused notification can be swiped away.
+    if (controls.has('stop') || liveStates.has(state.processingState)) actions.add('stop');
+    if (state.systemActions.includes('seekTo')) {
+      actions.add('seekto');
+      actions.add('seekbackward');
+      actions.add('seekforward');
+    }
+    return actions;
+  };
+  const current = new Map<MediaSessionAction, boolean>();
+  const updateActions = () => {
+    const actions = offered(service.playbackState);
+    for (const [action, handler] of handlers) {
+      const on = actions.has(action);
+      if (current.get(action) === on) continue;
+      try {
+        session.setActionHandler(action, on ? handler : null);
+        current.set(action, on);
+      } catch {
+        // An action this browser does not know is left out.
+      }
+    }
+  };
+  updateActions();
   const offMedia = service.onMediaChanged(() => void updateMetadata());
   const offState = service.onPlaybackState(() => {
+    updateActions();
     updatePosition();
   });
   return () => {

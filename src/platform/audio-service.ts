@@ -93,6 +93,8 @@ export interface AudioServiceClient {
   readonly queue: readonly MediaItem[] | null;
   onPlaybackState(listener: (state: PlaybackState) => void): () => void;
   onCustomEvent(listener: (event: CustomEvent) => void): () => void;
+  /** The task could not start, failed, or its context was lost; the service has ended. */
+  onTaskFailed(listener: (error: unknown) => void): () => void;
 }
 
 /** The service as the audio task publishes through it. */
@@ -106,6 +108,17 @@ export interface AudioServiceTaskHost {
   readonly processingState: AudioProcessingState | null;
   /** Ends the service and its media notification; the task's context ends after it. */
   stopService(): Promise<void>;
+}
+
+/**
+ * A chapter load that a later load replaced before it finished. It is no failure of the file: the
+ * later load is the one that counts.
+ */
+export class LoadSupersededError extends Error {
+  constructor() {
+    super('a later chapter was loaded instead');
+    this.name = 'LoadSupersededError';
+  }
 }
 
 export type AudioPlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';

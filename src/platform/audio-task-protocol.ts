@@ -20,7 +20,7 @@ export type PlayerCommand =
 /** What the page's audio element tells the task. */
 export type PlayerReport =
   | { kind: 'reply'; id: number; ok: true }
-  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'reply'; id: number; ok: false; error: string; superseded?: true }
   | { kind: 'state'; state: AudioPlayerState }
   | { kind: 'position'; positionMillis: number };
 

@@ -54,6 +54,24 @@ afterEach(() => {
 });
 
 describe('Bloc', () => {
+  it('prints every event and every state change on the console', async () => {
+    Bloc.observer = consoleBlocObserver;
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const bloc = new CounterBloc();
+    bloc.add(new Add(2));
+    bloc.add(new Slow(1));
+    await bloc.settled();
+    expect(lines).toEqual([
+      'CounterBloc: Add',
+      'CounterBloc: Slow',
+      'CounterBloc: Transition { currentState: number, event: Add, nextState: number }',
+      'CounterBloc: Transition { currentState: number, event: Slow, nextState: number }',
+      'CounterBloc: Transition { currentState: number, event: Slow, nextState: number }',
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('handles events one at a time in arrival order, even when a handler waits', async () => {
     const { bloc, states } = makeBloc();
     bloc.add(new Slow(20));

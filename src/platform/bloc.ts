@@ -10,7 +10,10 @@ export interface Transition<E, S> {
   nextState: S;
 }
 
-/** Observes every controller; the default prints each event's type name and every handler error. */
+/**
+ * Observes every controller; the default prints each event's type name, every state change and every
+ * handler error.
+ */
 export interface BlocObserver {
   onEvent(bloc: object, event: unknown): void;
   onTransition(bloc: object, transition: Transition<unknown, unknown>): void;
@@ -27,7 +30,11 @@ export const consoleBlocObserver: BlocObserver = {
   onEvent(bloc, event) {
     console.log(`${bloc.constructor.name}: ${typeName(event)}`);
   },
-  onTransition() {},
+  onTransition(bloc, { currentState, event, nextState }) {
+    console.log(
+      `${bloc.constructor.name}: Transition { currentState: ${typeName(currentState)}, event: ${typeName(event)}, nextState: ${typeName(nextState)} }`,
+    );
+  },
   onError(bloc, error) {
     console.error(`${bloc.constructor.name}: error while handling an event`, error);
   },

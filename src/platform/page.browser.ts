@@ -51,6 +51,63 @@ export function pageIdle(timeoutMs = 2000): Promise<void> {
 }
 
 /**
+ * Resolves true once an active service worker's scope covers `url`, so that a frame loading it is
+ * answered by that worker; false when none does within `timeoutMs` (a first visit before the worker
+ * activates, a failed install, a browser or a page where none is registered).
+ */
+export async function serviceWorkerServes(url: string, timeoutMs: number): Promise<boolean> {
+  if (!('serviceWorker' in navigator)) return false;
+  // Once found, a worker stays for the page's life; a later opening need not ask again.
+  if (servedAddresses.has(url)) return true;
+  const served = await findServingWorker(url, timeoutMs);
+  if (served) servedAddresses.add(url);
+  return served;
+}
+
+const servedAddresses = new Set<string>();
+
+async function findServingWorker(url: string, timeoutMs: number): Promise<boolean> {
+  const container = navigator.serviceWorker;
+  let timedOut = false;
+  let wake = () => {};
+  const timer = setTimeout(() => {
+    timedOut = true;
+    wake();
+  }, timeoutMs);
+  const onChange = () => wake();
+  container.addEventListener('controllerchange', onChange);
+  try {
+    for (;;) {
+      const registration = await container.getRegistration(url).catch(() => undefined);
+      if (registration?.active) return true;
+      if (timedOut) return false;
+      // Wait for a worker on its way to activate, or for one to take over; then look again.
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        const coming = registration?.installing ?? registration?.waiting;
+        coming?.addEventListener('statechange', () => resolve(), { once: true });
+        registration?.addEventListener('updatefound', () => resolve(), { once: true });
+      });
+    }
+  } finally {
+    clearTimeout(timer);
+    container.removeEventListener('controllerchange', onChange);
+  }
+}
+
+/** Registers a module service worker from the sources for `scope` (the development server's only one). */
+export function registerSourceServiceWorker(scriptUrl: string, scope: string): void {
+  navigator.serviceWorker
+    .register(scriptUrl, { type: 'module', scope })
+    .catch((error: unknown) => console.log(`Service worker registration failed: ${String(error)}`));
+}
+
+/** Opens an outside address in a browsing context of its own, which can reach nothing of this page. */
+export function openInNewContext(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/**
  * A message with one button drawn with the page's own elements, for when the screens' code itself could
  * not be loaded and React is not there to draw it.
  */

@@ -55,6 +55,8 @@ export interface WorkerBridge<Api, Notice = never> {
   terminate(): void;
   /** Set once the worker failed or was ended. */
   readonly failure: Error | null;
+  /** Called once when the worker fails or is ended, with the error its calls reject with. */
+  onFailure(listener: (error: Error) => void): () => void;
 }
 
 type AnyFunction = (...args: never[]) => unknown;
@@ -149,6 +151,7 @@ export function connectWorker<Api, Notice = never>(
   const rebuild = options.rebuildError ?? defaultRebuild;
   const pending = new Map<number, Pending>();
   const listeners = new Set<(notice: Notice) => void>();
+  const failureListeners = new Set<(error: Error) => void>();
   let nextId = 1;
   let failure: Error | null = null;
   let worker: WorkerEndpoint | null = null;
@@ -166,6 +169,7 @@ export function connectWorker<Api, Notice = never>(
     worker = null;
     w?.terminate();
     failAll(error);
+    for (const listener of [...failureListeners]) listener(error);
   };
 
   try {
@@ -245,6 +249,10 @@ export function connectWorker<Api, Notice = never>(
     terminate: () => end(new WorkerFailure(`The ${name} worker was stopped.`)),
     get failure() {
       return failure;
+    },
+    onFailure(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
     },
   };
 }

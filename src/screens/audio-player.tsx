@@ -1,7 +1,8 @@
 // `AudioPlayer`: the full player of route "audio-player". It hands the book to the controller, shows a
 // spinner while the saved position is restored (leaving is held back for up to 5 s), then the cover, the
-// progress, the chapter, the slider and the controls, and the chapter list on demand.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// progress, the chapter, the slider and the controls, and the chapter list on demand: a modal dialog
+// below the app bar, with the page behind it inert.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -20,7 +21,7 @@ import { PlayerSlider } from '../components/player/player-slider';
 import type { AudioBook } from '../models/audio-book';
 import type { AudioChapter } from '../models/audio-chapter';
 import { useBloc } from '../platform/bloc-provider';
-import { useScreenContext, useWillPop } from '../platform/navigator-view';
+import { useRouteHeading, useRouteTitle, useScreenContext, useWillPop } from '../platform/navigator-view';
 import { systemTimers } from '../platform/timers';
 import { useBlocSelector } from '../platform/use-bloc-selector';
 import { FileSystemHelper } from '../services/file-system-helper';
@@ -63,6 +64,12 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
   const [showToc, setShowToc] = useState(false);
   const popTimerRanOut = useRef(false);
   const listRef = useRef<HTMLUListElement | null>(null);
+  const appBarRef = useRef<HTMLElement | null>(null);
+  const tocButtonRef = useRef<HTMLButtonElement | null>(null);
+  const [appBarHeight, setAppBarHeight] = useState(56);
+  const heading = useRouteHeading();
+  useRouteTitle(book.title);
+  const tocOpen = showToc && view.combined && view.mediaItemId !== null;
 
   // Opening: a fresh start for this book, and the pop timer that lets a stuck player be left.
   useEffect(() => {
@@ -115,6 +122,28 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
     if (mayLeave()) context.navigator.popUntilFirst();
   };
 
+  // A book that ended, or failed, closes the chapter list with the player; it never stays on the screen below.
+  if (!view.combined && showToc) setShowToc(false);
+
+  useLayoutEffect(() => {
+    if (tocOpen && appBarRef.current) setAppBarHeight(appBarRef.current.getBoundingClientRect().bottom);
+  }, [tocOpen]);
+
+  // Focus goes into the list (its current chapter) when it opens, and back to its button when it closes.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (tocOpen) {
+      const list = listRef.current;
+      const target =
+        list?.querySelector<HTMLElement>('[aria-current="true"]') ??
+        list?.querySelector<HTMLElement>('button');
+      target?.focus({ preventScroll: true });
+    } else if (wasOpen.current) {
+      tocButtonRef.current?.focus();
+    }
+    wasOpen.current = tocOpen;
+  }, [tocOpen]);
+
   const openToc = () => {
     setShowToc(true);
     systemTimers.setTimeout(() => {
@@ -128,6 +157,8 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar
+        ref={appBarRef}
+        inert={tocOpen}
         position="sticky"
         elevation={0}
         sx={{
@@ -141,17 +172,33 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
           <IconButton edge="start" aria-label="Terug" onClick={leave}>
             <KeyboardArrowDownIcon />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ fontWeight: 'bold', flex: 1 }}>
+          <Typography
+            component="h1"
+            ref={heading}
+            tabIndex={-1}
+            noWrap
+            sx={{ fontWeight: 'bold', flex: 1, outline: 'none' }}
+          >
             {book.title}
           </Typography>
           {view.combined && (
-            <IconButton aria-label="Hoofdstukken" onClick={openToc}>
+            <IconButton
+              ref={tocButtonRef}
+              aria-label="Hoofdstukken"
+              aria-haspopup="dialog"
+              aria-expanded={tocOpen}
+              onClick={openToc}
+            >
               <ListIcon />
             </IconButton>
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2 }}>
+      <Box
+        component="main"
+        inert={tocOpen}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2 }}
+      >
         {book.localCover && (
           <LocalFileImage
             path={FileSystemHelper.toAbsolute(book.localCover)}
@@ -176,19 +223,30 @@ export function AudioPlayer({ audioBook }: { audioBook: AudioBook }) {
           </Box>
         )}
         {view.loading && <CircularProgress aria-label="Laden" />}
+        <Box sx={{ mt: 'auto', width: '100%' }}>
+          <PlayerSlider />
+          {view.combined && <PlayerControls />}
+        </Box>
       </Box>
-      <Box component="footer">
-        <PlayerSlider />
-        {view.combined && <PlayerControls />}
-      </Box>
-      {showToc && view.combined && view.mediaItemId !== null && (
+      {tocOpen && (
         <Box
           role="dialog"
+          aria-modal="true"
           aria-label="Hoofdstukken"
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.stopPropagation();
+              setShowToc(false);
+            }
+          }}
           sx={{
             position: 'fixed',
-            inset: 0,
-            zIndex: theme.zIndex.modal,
+            top: appBarHeight,
+            left: 0,
+            right: 0,
+            bottom: 0,
+            // Below the app bar, which stays in sight, and above the rest of the player.
+            zIndex: theme.zIndex.appBar - 1,
             backdropFilter: 'blur(3px)',
             bgcolor: 'rgba(0, 0, 0, 0.6)',
             display: 'flex',

@@ -5,13 +5,18 @@ import {
   READER_THEMES,
   ReaderStateStore,
   fontSizeToString,
+  externalLink,
   getUrl,
+  keyDirection,
+  nextReaderLoad,
   parsePageMessage,
+  positionLine,
   steppedFontSize,
   swipeDirection,
   themeAt,
   tocScrollIndex,
   type ReaderStateStorage,
+  type ReadingPosition,
 } from './epub-js-reader-logic';
 
 const SERVER = 'http://127.0.0.1:4173/lite';
@@ -82,17 +87,71 @@ describe('font size', () => {
 });
 
 describe('swipes', () => {
+  it.each<[string, { dx: number; dy: number }, 'next' | 'previous' | null]>([
+    ['a tap with 1 px of jitter', { dx: 1, dy: -1 }, null],
+    ['a tap with 2 px of jitter backwards', { dx: -2, dy: 1 }, null],
+    ['a fast short flick that stays under 24 px', { dx: -18, dy: 2 }, null],
+    ['a fast short flick of 24 px to the left', { dx: -24, dy: 3 }, 'next'],
+    ['a fast short flick of 30 px to the right', { dx: 30, dy: -4 }, 'previous'],
+    ['a slow long drag to the left', { dx: -240, dy: 12 }, 'next'],
+    ['a slow long drag to the right', { dx: 260, dy: -30 }, 'previous'],
+    ['a vertical scroll down', { dx: 5, dy: 200 }, null],
+    ['a vertical scroll up', { dx: -3, dy: -180 }, null],
+    ['a diagonal more vertical than horizontal', { dx: -120, dy: -160 }, null],
+    ['a diagonal exactly as vertical as horizontal', { dx: 60, dy: 60 }, null],
+  ])('%s', (_, gesture, direction) => {
+    expect(swipeDirection(gesture)).toBe(direction);
+  });
+
   it.each([
-    [300, 10, 'previous'],
-    [-300, 10, 'next'],
-    [-300, -300, 'next'],
-    [120, -400, null],
-    [-4, 0, null],
-    [5, 0, null],
-    [5.1, 0, 'previous'],
-    [0, 0, null],
-  ])('vx %s, vy %s → %s', (vx, vy, direction) => {
-    expect(swipeDirection(vx, vy)).toBe(direction);
+    ['ArrowRight', 'next'],
+    ['PageDown', 'next'],
+    ['ArrowLeft', 'previous'],
+    ['PageUp', 'previous'],
+    ['ArrowDown', null],
+    [' ', null],
+  ])('the key %j turns %s', (key, direction) => {
+    expect(keyDirection(key)).toBe(direction);
+  });
+});
+
+describe('the position line', () => {
+  it.each<[ReadingPosition | null, string]>([
+    [{ chapter: 'Hoofdstuk 3', percentage: 12 }, 'Hoofdstuk 3 · 12 %'],
+    [{ chapter: 'Hoofdstuk 3', percentage: null }, 'Hoofdstuk 3'],
+    [{ chapter: '', percentage: 0 }, '0 %'],
+    [null, ''],
+  ])('%j reads %j', (position, line) => {
+    expect(positionLine(position)).toBe(line);
+  });
+});
+
+describe('links out of the book', () => {
+  it.each([
+    ['https://nl.wikipedia.org/wiki/Deltawerken', 'https://nl.wikipedia.org/wiki/Deltawerken'],
+    ['http://example.org', 'http://example.org/'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<p>x</p>', null],
+    ['file:///etc/passwd', null],
+    ['not a url', null],
+  ])('%s opens as %s', (url, opened) => {
+    expect(externalLink(url)).toBe(opened);
+  });
+});
+
+describe('loading the page', () => {
+  it('lets a later load that opens the book clear the failure of an earlier one', () => {
+    const seen = (['load', 'error', 'load', 'toc'] as const).map(nextReaderLoad);
+    expect(seen).toEqual([
+      { loading: true, failed: false },
+      { loading: false, failed: true },
+      { loading: true, failed: false },
+      { loading: false, failed: false },
+    ]);
+  });
+
+  it('ends the spinner with the failure when the page cannot be reached', () => {
+    expect(nextReaderLoad('unreachable')).toEqual({ loading: false, failed: true });
   });
 });
 
@@ -136,6 +195,14 @@ describe('page messages', () => {
     ['{"type":"pageChange","data":"epubcfi(/6/4)"}', { type: 'pageChange', location: 'epubcfi(/6/4)' }],
     ['{"type":"selection","data":{}}', { type: 'other' }],
     ['{"type":"error","data":"kapot"}', { type: 'error', reason: 'kapot' }],
+    ['{"type":"swipe","data":{"dx":-40,"dy":3}}', { type: 'swipe', gesture: { dx: -40, dy: 3 } }],
+    ['{"type":"key","data":"PageDown"}', { type: 'key', key: 'PageDown' }],
+    ['{"type":"link","data":"https://a.nl/"}', { type: 'link', url: 'https://a.nl/' }],
+    [
+      '{"type":"position","data":{"chapter":"3. De dijk","percentage":12}}',
+      { type: 'position', position: { chapter: '3. De dijk', percentage: 12 } },
+    ],
+    ['{"type":"pageLoaded","data":null}', { type: 'pageLoaded' }],
   ])('%s', (text, message) => {
     expect(parsePageMessage(text)).toEqual(message);
   });
@@ -150,6 +217,9 @@ describe('page messages', () => {
     '{"type":"toc","data":[{"label":"a"}]}',
     '{"type":"toc","data":[1]}',
     '{"type":"pageChange","data":4}',
+    '{"type":"swipe","data":{"dx":"-40","dy":0}}',
+    '{"type":"position","data":{"chapter":3,"percentage":1}}',
+    '{"type":"link","data":{}}',
   ])('refuses %s', (text) => {
     expect(() => parsePageMessage(text)).toThrow();
   });
@@ -164,7 +234,13 @@ function slowStorage(): ReaderStateStorage & { values: Map<string, string> } {
     async getValue(key) {
       await later();
       const text = values.get(key);
-      return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
+      if (text === undefined) return null;
+      // As the preference store reads a value: JSON that is not an object is a TypeError.
+      const decoded: unknown = JSON.parse(text);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new TypeError(`${key} is not a map`);
+      }
+      return decoded as Record<string, unknown>;
     },
     async setString(key, value) {
       await later();
@@ -199,6 +275,22 @@ describe('saving the reader state', () => {
     await store.save('boek', { location: 'epubcfi(/6/4)', selectedThemeIndex: 0, fontSize: 1.0 });
     await store.save('boek', { selectedThemeIndex: 1, fontSize: 0.9 });
     expect(await store.get('boek')).toEqual(new ReaderState('boek', 'epubcfi(/6/4)', 1, 0.9));
+  });
+
+  it.each([
+    ['a size stored as text', '{"bookId":"boek","location":"x","selectedThemeIndex":1,"fontSize":"1.2em"}'],
+    ['a list instead of a map', '[1,2]'],
+    ['text that is no JSON', '{"bookId":'],
+  ])('replaces a damaged state (%s) by the defaults, reporting it once', async (_, stored) => {
+    const storage = slowStorage();
+    storage.values.set('reader_boek', stored);
+    const reported: string[] = [];
+    const store = new ReaderStateStore(storage, (_error, slug) => reported.push(slug));
+    expect(await store.get('boek')).toBeNull();
+    await store.save('boek', { selectedThemeIndex: 2, fontSize: 1.1 });
+    await store.save('boek', { location: 'epubcfi(/6/4)', selectedThemeIndex: 2, fontSize: 1.1 });
+    expect(await store.get('boek')).toEqual(new ReaderState('boek', 'epubcfi(/6/4)', 2, 1.1));
+    expect(reported).toEqual(['boek']);
   });
 
   it('reads a stored state without theme or size as absent values', async () => {

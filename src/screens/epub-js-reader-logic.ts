@@ -74,11 +74,29 @@ export function getUrl(
 
 export type SwipeDirection = 'next' | 'previous';
 
-/** A pan that ends mostly horizontal and faster than 5 px/s turns a page, against its direction. */
-export function swipeDirection(vx: number, vy: number): SwipeDirection | null {
-  if (Math.abs(vx) < Math.abs(vy)) return null;
-  if (vx > 5) return 'previous';
-  if (vx < -5) return 'next';
+/** How far a gesture must travel sideways, in CSS pixels, to turn a page. */
+export const SWIPE_MIN_DISTANCE = 24;
+
+/** A touch or pen gesture on the page, from where it went down to where it came up. */
+export interface Gesture {
+  dx: number;
+  dy: number;
+}
+
+/**
+ * A gesture turns a page, against its direction, once it has travelled at least 24 px and more sideways
+ * than up or down. A tap's jitter never does; its speed plays no part, so a slow drag across the page
+ * turns it as a flick does.
+ */
+export function swipeDirection({ dx, dy }: Gesture): SwipeDirection | null {
+  if (!(Math.abs(dx) >= SWIPE_MIN_DISTANCE) || Math.abs(dx) <= Math.abs(dy)) return null;
+  return dx > 0 ? 'previous' : 'next';
+}
+
+/** The keys that turn pages while the reader has focus. */
+export function keyDirection(key: string): SwipeDirection | null {
+  if (key === 'ArrowRight' || key === 'PageDown') return 'next';
+  if (key === 'ArrowLeft' || key === 'PageUp') return 'previous';
   return null;
 }
 
@@ -88,10 +106,21 @@ export function tocScrollIndex(currentChapterIndex: number): number | null {
   return index >= 0 ? index : null;
 }
 
+export interface ReadingPosition {
+  chapter: string;
+  /** How far through the book, in whole percents; null until the book's locations are known. */
+  percentage: number | null;
+}
+
 export type PageMessage =
   | { type: 'toc'; chapters: EBookChapter[] }
   | { type: 'pageChange'; location: string }
   | { type: 'error'; reason: string }
+  | { type: 'pageLoaded' }
+  | { type: 'swipe'; gesture: Gesture }
+  | { type: 'key'; key: string }
+  | { type: 'link'; url: string }
+  | { type: 'position'; position: ReadingPosition }
   | { type: 'other' };
 
 export class PageMessageError extends Error {
@@ -126,7 +155,65 @@ export function parsePageMessage(text: string): PageMessage {
   }
   // The page could not open the book: the screen says so instead of spinning on.
   if (type === 'error') return { type, reason: typeof data === 'string' ? data : '' };
+  if (type === 'pageLoaded') return { type };
+  if (type === 'swipe') {
+    if (!isMap(data) || !Number.isFinite(data.dx) || !Number.isFinite(data.dy)) {
+      throw new PageMessageError('"swipe" data is not a movement');
+    }
+    return { type, gesture: { dx: data.dx as number, dy: data.dy as number } };
+  }
+  if (type === 'key') {
+    if (typeof data !== 'string') throw new PageMessageError('"key" data is not a text');
+    return { type, key: data };
+  }
+  if (type === 'link') {
+    if (typeof data !== 'string') throw new PageMessageError('"link" data is not a text');
+    return { type, url: data };
+  }
+  if (type === 'position') {
+    const percentage = isMap(data) ? data.percentage : undefined;
+    if (
+      !isMap(data) ||
+      typeof data.chapter !== 'string' ||
+      !(percentage === null || (typeof percentage === 'number' && Number.isFinite(percentage)))
+    ) {
+      throw new PageMessageError('"position" data is not a position');
+    }
+    return { type, position: { chapter: data.chapter, percentage } };
+  }
   return { type: 'other' };
+}
+
+/** Where the reader stands: "3. De dijk · 12 %", the chapter alone until the percentage is known. */
+export function positionLine(position: ReadingPosition | null): string {
+  if (!position) return '';
+  const parts = [position.chapter, position.percentage === null ? '' : `${position.percentage} %`];
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
+/** A link the book leads out of itself with: only web addresses are opened, never other schemes. */
+export function externalLink(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ReaderLoad {
+  loading: boolean;
+  failed: boolean;
+}
+
+export type ReaderLoadEvent = 'load' | 'toc' | 'error' | 'unreachable';
+
+/**
+ * The spinner and the failure message across loads of the page: every load starts afresh, so a load
+ * that failed does not hide a later one that opens the book.
+ */
+export function nextReaderLoad(event: ReaderLoadEvent): ReaderLoad {
+  return event === 'load' ? { loading: true, failed: false } : { loading: false, failed: event !== 'toc' };
 }
 
 export interface ReaderStateStorage {
@@ -143,12 +230,29 @@ export const readerStateKey = (slug: string) => `reader_${slug}`;
  */
 export class ReaderStateStore {
   private readonly _queues = new Map<string, Promise<unknown>>();
+  /** Books whose stored state was found damaged and reported, until a save replaces it. */
+  private readonly _reported = new Set<string>();
 
-  constructor(private readonly _storage: ReaderStateStorage) {}
+  constructor(
+    private readonly _storage: ReaderStateStorage,
+    /** Where a stored state of the wrong shape is reported, once per book. */
+    private readonly _report: (error: unknown, slug: string) => void = () => {},
+  ) {}
 
+  /** The stored state; null when there is none, or when what is stored cannot be read as one. */
   async get(slug: string): Promise<ReaderState | null> {
-    const map = await this._storage.getValue(readerStateKey(slug));
-    return map === null ? null : ReaderState.fromMap(map);
+    try {
+      const map = await this._storage.getValue(readerStateKey(slug));
+      return map === null ? null : ReaderState.fromMap(map);
+    } catch (error) {
+      // Text that is no JSON or a value of the wrong shape; anything else is the store failing.
+      if (!(error instanceof SyntaxError || error instanceof TypeError)) throw error;
+      if (!this._reported.has(slug)) {
+        this._reported.add(slug);
+        this._report(error, slug);
+      }
+      return null;
+    }
   }
 
   save(
@@ -157,12 +261,14 @@ export class ReaderStateStore {
   ): Promise<void> {
     const previous = this._queues.get(slug) ?? Promise.resolve();
     const run = previous.then(async () => {
+      // A damaged state is replaced by the defaults with these values.
       const state = (await this.get(slug)) ?? new ReaderState(slug, null, null, null);
       state.bookId = slug;
       if (values.location !== undefined) state.location = values.location;
       state.selectedThemeIndex = values.selectedThemeIndex;
       state.fontSize = values.fontSize;
       await this._storage.setString(readerStateKey(slug), state.toJson());
+      this._reported.delete(slug);
     });
     const settled = run.catch(() => undefined);
     this._queues.set(slug, settled);

@@ -1,13 +1,22 @@
 // `EpubJsReader`: the frame around the reader page for one downloaded e-book: the app bar with the table
-// of contents and the reading settings, the page buttons, swipe paging, the spinner until the book is
-// open, and the saved place, theme and font size of the book.
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+// of contents and the reading settings, the page buttons with the position between them, swipe and key
+// paging, the spinner until the book is open, and the saved place, theme and font size of the book.
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -18,7 +27,9 @@ import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Book } from '../models/book';
 import type { EBookChapter } from '../models/e-book-chapter';
+import type { ReaderState } from '../models/reader-state';
 import { useNavigator, useRouteHeading, useRouteTitle } from '../platform/navigator-view';
+import { openInNewContext, serviceWorkerServes } from '../platform/page.browser';
 import { after } from '../platform/timers';
 import { quoteArgument, type WebViewController } from '../platform/web-view';
 import { WebView } from '../platform/web-view-frame';
@@ -33,23 +44,31 @@ import {
   READER_THEMES,
   ReaderStateStore,
   SWATCH_BORDER_COLOUR,
+  externalLink,
   fontSizeToString,
   getUrl,
+  keyDirection,
+  nextReaderLoad,
   parsePageMessage,
+  positionLine,
   steppedFontSize,
   swipeDirection,
   themeAt,
   tocScrollIndex,
+  type ReaderLoad,
+  type ReadingPosition,
+  type SwipeDirection,
 } from './epub-js-reader-logic';
 
 export const BOOK_NOT_OPENED_MESSAGE =
   'Dit e-book kan niet worden geopend. Het bestand is mogelijk beschadigd: verwijder het bij Mijn boeken en download het opnieuw.';
 
-/** One store for the whole run, so saves of a book from two reader screens still queue behind each other. */
-const readerStates = new ReaderStateStore({
-  getValue: (key) => LocalStorage.getValue(key),
-  setString: (key, value) => LocalStorage.setString(key, value),
-});
+/**
+ * How long the screen waits for the service worker that serves the reader page to be active, and then
+ * for the loaded page to say it runs. Past either the page cannot come, and the screen says so.
+ */
+export const SERVER_WAIT_MS = 10_000;
+export const PAGE_WAIT_MS = 15_000;
 
 function report(exception: unknown, extra?: Record<string, unknown>): void {
   void SentryService.capture({
@@ -59,18 +78,49 @@ function report(exception: unknown, extra?: Record<string, unknown>): void {
   });
 }
 
-/** The pointer samples of one pan, to estimate its speed when it ends. */
-type Sample = { x: number; y: number; t: number };
-const VELOCITY_WINDOW_MS = 100;
+/** One store for the whole run, so saves of a book from two reader screens still queue behind each other. */
+const readerStates = new ReaderStateStore(
+  {
+    getValue: (key) => LocalStorage.getValue(key),
+    setString: (key, value) => LocalStorage.setString(key, value),
+  },
+  (error, slug) => report(error, { slug, description: 'stored reader state replaced by the defaults' }),
+);
 
-function endVelocity(samples: Sample[]): { vx: number; vy: number } {
-  const last = samples.at(-1);
-  if (!last) return { vx: 0, vy: 0 };
-  const first = samples.find((sample) => last.t - sample.t <= VELOCITY_WINDOW_MS) ?? last;
-  if (first === last) return { vx: 0, vy: 0 };
-  // Events can share a timestamp; a move within one frame counts as taking that frame.
-  const dt = Math.max(last.t - first.t, 16) / 1000;
-  return { vx: (last.x - first.x) / dt, vy: (last.y - first.y) / dt };
+/** The latest position the page reported, kept outside the screen's state so a change redraws one line. */
+class PositionStore {
+  private _value: ReadingPosition | null = null;
+  private readonly _listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+  readonly get = () => this._value;
+  set(value: ReadingPosition): void {
+    this._value = value;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function PositionLine({ store, colour }: { store: PositionStore; colour: string }) {
+  const position = useSyncExternalStore(store.subscribe, store.get);
+  return (
+    <Typography
+      data-testid="reader-position"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        textAlign: 'center',
+        color: colour,
+        fontSize: 14,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {positionLine(position)}
+    </Typography>
+  );
 }
 
 export function EpubJsReader({ book }: { book: Book }) {
@@ -82,15 +132,18 @@ export function EpubJsReader({ book }: { book: Book }) {
   const [showToc, setShowToc] = useState(false);
   const [currentChapterIndex, setCurrentChapterIndex] = useState(0);
   const [selectedThemeIndex, setSelectedThemeIndex] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const [load, setLoad] = useState<ReaderLoad>(() => nextReaderLoad('load'));
+  const [position] = useState(() => new PositionStore());
   const [settingsAnchor, setSettingsAnchor] = useState<HTMLElement | null>(null);
   const controller = useRef<WebViewController | null>(null);
   const fontSize = useRef(DEFAULT_FONT_SIZE);
   const themeIndex = useRef(0);
   const loadedPath = useRef<string | null>(null);
   const tocList = useRef<HTMLUListElement>(null);
-  const pan = useRef<Sample[] | null>(null);
+  const tocDialog = useRef<HTMLDialogElement>(null);
+  /** Cancels the wait for the page loaded last to say it runs. */
+  const pageWatch = useRef<(() => void) | null>(null);
+  const live = useRef(true);
   const theme = themeAt(selectedThemeIndex);
 
   const run = useCallback((statement: string) => {
@@ -110,22 +163,54 @@ export function EpubJsReader({ book }: { book: Book }) {
     [slug],
   );
 
+  /**
+   * What a load of the page waits for, asked for once and all at once when the screen opens: the saved
+   * state, a service worker for the page's address, and the asset server listening (the page's first
+   * request must find it bound).
+   */
+  const prepared = useRef<Promise<{ saved: ReaderState | null; reachable: boolean }> | null>(null);
+  const prepare = useCallback(
+    () =>
+      (prepared.current ??= Promise.all([
+        readerStates.get(slug).catch((error: unknown) => {
+          report(error, { slug });
+          return null;
+        }),
+        serviceWorkerServes(`${LiteServer.serverUrl}/spreads.html`, SERVER_WAIT_MS),
+        LiteServer.spinServer().then(
+          () => true,
+          (error: unknown) => {
+            report(error);
+            return false;
+          },
+        ),
+      ]).then(([saved, served, listening]) => {
+        if (!served) console.error('The reader page cannot be served: no service worker answers for it');
+        return { saved, reachable: served && listening };
+      })),
+    [slug],
+  );
+
   const loadReaderState = useCallback(async () => {
     const view = controller.current;
     const path = book.download.ebook.localPath;
     // The path and the web view can both arrive first; the page is loaded once for a path.
     if (!view || loadedPath.current === (path ?? '')) return;
     loadedPath.current = path ?? '';
-    let saved = null;
-    try {
-      saved = await readerStates.get(slug);
-    } catch (error) {
-      report(error, { slug });
-    }
+    pageWatch.current?.();
+    setLoad(nextReaderLoad('load'));
+    const { saved, reachable } = await prepare();
+    if (!live.current || loadedPath.current !== (path ?? '')) return;
     if (saved) {
       themeIndex.current = saved.selectedThemeIndex ?? 0;
       fontSize.current = saved.fontSize ?? DEFAULT_FONT_SIZE;
       setSelectedThemeIndex(themeIndex.current);
+    }
+    // The reader page is served by the service worker through the asset server: without either it
+    // never comes.
+    if (!reachable) {
+      setLoad(nextReaderLoad('unreachable'));
+      return;
     }
     const url = getUrl(
       LiteServer.serverUrl,
@@ -135,24 +220,34 @@ export function EpubJsReader({ book }: { book: Book }) {
       themeAt(themeIndex.current),
     );
     console.log(`url: ${url}`);
+    // A page that cannot be fetched (the server between a stop and a start) shows the browser's own
+    // error page, which says nothing on the channel.
+    pageWatch.current = after(PAGE_WAIT_MS, () => {
+      pageWatch.current = null;
+      console.error('The reader page did not load');
+      setLoad(nextReaderLoad('unreachable'));
+    });
     view.loadUrl(url);
-  }, [book, slug]);
+  }, [book, prepare]);
 
   useEffect(() => {
-    void LiteServer.spinServer().catch(report);
-    let live = true;
+    live.current = true;
+    void prepare();
     void FileSystemHelper.getEBookFilePath(slug)
       .then((path) => {
-        if (!live) return;
+        if (!live.current) return;
         book.download.ebook.localPath = path ?? null;
         if (controller.current) void loadReaderState();
       })
       .catch(report);
     return () => {
-      live = false;
+      live.current = false;
+      prepared.current = null;
+      pageWatch.current?.();
+      pageWatch.current = null;
       void LiteServer.stopServer().catch(report);
     };
-  }, [book, slug, loadReaderState]);
+  }, [book, slug, loadReaderState, prepare]);
 
   const onWebViewCreated = useCallback(
     (view: WebViewController) => {
@@ -161,6 +256,16 @@ export function EpubJsReader({ book }: { book: Book }) {
       if (book.download.ebook.localPath) void loadReaderState();
     },
     [book, loadReaderState],
+  );
+
+  const gotoNextPage = useCallback(() => run('openNextPage()'), [run]);
+  const gotoPreviousPage = useCallback(() => run('openPrevPage()'), [run]);
+  const turn = useCallback(
+    (direction: SwipeDirection | null) => {
+      if (direction === 'next') gotoNextPage();
+      else if (direction === 'previous') gotoPreviousPage();
+    },
+    [gotoNextPage, gotoPreviousPage],
   );
 
   const jSMessageHandler = useCallback(
@@ -173,17 +278,40 @@ export function EpubJsReader({ book }: { book: Book }) {
         report(error, { slug });
         return;
       }
-      if (message.type === 'toc') {
-        setChapters(message.chapters);
-        setLoading(false);
-      } else if (message.type === 'pageChange') {
-        void saveReaderState(message.location);
-      } else if (message.type === 'error') {
-        setFailed(true);
-        setLoading(false);
+      switch (message.type) {
+        case 'pageLoaded':
+          pageWatch.current?.();
+          pageWatch.current = null;
+          break;
+        case 'toc':
+          setChapters(message.chapters);
+          setLoad(nextReaderLoad('toc'));
+          break;
+        case 'pageChange':
+          void saveReaderState(message.location);
+          break;
+        case 'error':
+          setLoad(nextReaderLoad('error'));
+          break;
+        case 'swipe':
+          turn(swipeDirection(message.gesture));
+          break;
+        case 'key':
+          turn(keyDirection(message.key));
+          break;
+        case 'link': {
+          const url = externalLink(message.url);
+          if (url) openInNewContext(url);
+          break;
+        }
+        case 'position':
+          position.set(message.position);
+          break;
+        default:
+          break;
       }
     },
-    [slug, saveReaderState],
+    [slug, saveReaderState, turn, position],
   );
   const channels = useMemo(() => ({ jsFlutterChannel: jSMessageHandler }), [jSMessageHandler]);
 
@@ -203,8 +331,18 @@ export function EpubJsReader({ book }: { book: Book }) {
     void saveReaderState();
   };
 
-  const gotoNextPage = () => run('openNextPage()');
-  const gotoPreviousPage = () => run('openPrevPage()');
+  // The table of contents is a modal dialog: the page behind it is inert and focus returns on closing.
+  useEffect(() => {
+    const dialog = tocDialog.current;
+    if (!dialog) return;
+    if (showToc && !dialog.open) {
+      dialog.showModal();
+      // Focus starts on the chapter being read rather than on the list's first entry.
+      dialog.querySelector<HTMLElement>('[aria-current="true"]')?.focus({ preventScroll: true });
+    } else if (!showToc && dialog.open) {
+      dialog.close();
+    }
+  }, [showToc]);
 
   const openToc = () => {
     setShowToc(true);
@@ -224,35 +362,24 @@ export function EpubJsReader({ book }: { book: Book }) {
     setShowToc(false);
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer the browser no longer tracks: the pan is still followed while it stays over the page.
-    }
-    pan.current = [{ x: event.clientX, y: event.clientY, t: event.timeStamp }];
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    pan.current?.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
-  };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    const samples = pan.current;
-    pan.current = null;
-    if (!samples) return;
-    samples.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
-    const { vx, vy } = endVelocity(samples);
-    const direction = swipeDirection(vx, vy);
-    if (direction === 'next') gotoNextPage();
-    else if (direction === 'previous') gotoPreviousPage();
+  /** The page keys turn pages while focus is in the reader, outside its menu and table of contents. */
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (showToc || settingsAnchor !== null || event.altKey || event.ctrlKey || event.metaKey) return;
+    const direction = keyDirection(event.key);
+    if (!direction) return;
+    event.preventDefault();
+    turn(direction);
   };
 
   const iconColour = { color: theme.foreground };
+  const { loading, failed } = load;
 
   return (
     <Box
       component="main"
       data-route="reader"
       data-theme={theme.name}
+      onKeyDown={onKeyDown}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: theme.background }}
     >
       <AppBar
@@ -272,6 +399,7 @@ export function EpubJsReader({ book }: { book: Book }) {
           </IconButton>
           <IconButton
             aria-label="Leesinstellingen"
+            aria-haspopup="menu"
             onClick={(event) => setSettingsAnchor(event.currentTarget)}
             sx={iconColour}
           >
@@ -283,51 +411,55 @@ export function EpubJsReader({ book }: { book: Book }) {
         anchorEl={settingsAnchor}
         open={settingsAnchor !== null}
         onClose={() => setSettingsAnchor(null)}
-        slotProps={{ list: { 'aria-label': 'Leesinstellingen' } }}
+        slotProps={{
+          list: {
+            'aria-label': 'Leesinstellingen',
+            // One list of items, so the arrow keys reach every one: the sizes above, the themes below.
+            sx: { display: 'grid', gridTemplateColumns: 'repeat(4, 46px)', gap: 1, px: 2, py: 1 },
+          },
+        }}
       >
-        <Box sx={{ display: 'flex', px: 2, py: 1, gap: 1 }}>
-          {[
-            { label: 'Kleinere letters', size: 12, delta: -0.1 },
-            { label: 'Grotere letters', size: 16, delta: 0.1 },
-          ].map(({ label, size, delta }) => (
-            <Button
-              key={label}
-              aria-label={label}
-              onClick={() => changeFontSize(delta)}
-              sx={{
-                flex: 1,
-                minWidth: 48,
-                fontSize: size,
-                color: '#000000',
-                borderRadius: 0,
-                borderBottom: '1px solid #DEDEDE',
-              }}
-            >
-              A
-            </Button>
-          ))}
-        </Box>
-        <Box sx={{ display: 'flex', px: 2, py: 1, gap: 1.5 }}>
-          {READER_THEMES.map((candidate, index) => (
+        {[
+          { label: 'Kleinere letters', size: 12, delta: -0.1 },
+          { label: 'Grotere letters', size: 16, delta: 0.1 },
+        ].map(({ label, size, delta }) => (
+          <MenuItem
+            key={label}
+            aria-label={label}
+            onClick={() => changeFontSize(delta)}
+            sx={{
+              gridColumn: 'span 2',
+              justifyContent: 'center',
+              fontSize: size,
+              color: '#000000',
+              borderBottom: '1px solid #DEDEDE',
+            }}
+          >
+            A
+          </MenuItem>
+        ))}
+        {READER_THEMES.map((candidate, index) => (
+          <MenuItem
+            key={candidate.name}
+            role="menuitemradio"
+            aria-label={candidate.label}
+            aria-checked={candidate.name === theme.name}
+            onClick={() => changeTheme(index)}
+            sx={{ justifyContent: 'center', p: 1, minHeight: 46 }}
+          >
             <Box
-              key={candidate.name}
-              component="button"
-              type="button"
-              aria-label={candidate.label}
-              aria-pressed={candidate.name === theme.name}
-              onClick={() => changeTheme(index)}
+              component="span"
               sx={{
                 width: 30,
                 height: 30,
-                p: 0,
+                boxSizing: 'border-box',
                 borderRadius: '50%',
-                cursor: 'pointer',
                 bgcolor: candidate.background,
                 border: `2px solid ${candidate.name === theme.name ? HIGHLIGHT_COLOUR : SWATCH_BORDER_COLOUR}`,
               }}
             />
-          ))}
-        </Box>
+          </MenuItem>
+        ))}
       </Menu>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <WebView
@@ -335,14 +467,6 @@ export function EpubJsReader({ book }: { book: Book }) {
           calls={READER_PAGE_CALLS}
           channels={channels}
           onWebViewCreated={onWebViewCreated}
-        />
-        <Box
-          data-testid="reader-swipe-area"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={() => (pan.current = null)}
-          sx={{ position: 'absolute', inset: 0, touchAction: 'pan-y' }}
         />
         {loading && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
@@ -373,75 +497,92 @@ export function EpubJsReader({ book }: { book: Book }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', bgcolor: theme.background }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          bgcolor: theme.background,
+        }}
+      >
         <IconButton aria-label="Vorige pagina" onClick={gotoPreviousPage} sx={iconColour}>
           <ChevronLeftIcon sx={{ fontSize: 50 }} />
         </IconButton>
+        <PositionLine store={position} colour={theme.foreground} />
         <IconButton aria-label="Volgende pagina" onClick={gotoNextPage} sx={iconColour}>
           <ChevronRightIcon sx={{ fontSize: 50 }} />
         </IconButton>
       </Box>
-      {showToc && (
+      <Box
+        component="dialog"
+        ref={tocDialog}
+        aria-label="Inhoudsopgave"
+        onClose={() => setShowToc(false)}
+        sx={{
+          // Below the app bar, which stays in sight; the book behind is blurred and darkened.
+          position: 'fixed',
+          inset: 'auto 0 0 0',
+          top: { xs: 56, sm: 64 },
+          width: '100%',
+          height: 'auto',
+          maxWidth: 'none',
+          maxHeight: 'none',
+          m: 0,
+          p: 0,
+          border: 0,
+          flexDirection: 'column',
+          backdropFilter: 'blur(3px)',
+          bgcolor: 'rgba(0, 0, 0, 0.6)',
+          '&[open]': { display: 'flex' },
+          '&::backdrop': { background: 'transparent' },
+        }}
+      >
         <Box
-          role="dialog"
-          aria-label="Inhoudsopgave"
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 1400,
-            display: 'flex',
-            flexDirection: 'column',
-            backdropFilter: 'blur(3px)',
-            bgcolor: 'rgba(0, 0, 0, 0.6)',
-          }}
+          component="ul"
+          ref={tocList}
+          sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, position: 'relative' }}
         >
-          <Box
-            component="ul"
-            ref={tocList}
-            sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, position: 'relative' }}
-          >
-            {chapters.map((chapter, index) => (
-              <li key={`${index}-${chapter.href}`}>
-                <Box
-                  component="button"
-                  type="button"
-                  onClick={() => chooseChapter(index)}
-                  aria-current={index === currentChapterIndex ? 'true' : undefined}
-                  sx={{
-                    display: 'block',
-                    width: '100%',
-                    px: 2,
-                    py: 1,
-                    border: 0,
-                    bgcolor: 'transparent',
-                    color: '#FFFFFF',
-                    textAlign: 'center',
-                    cursor: 'pointer',
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    font: 'inherit',
-                    ...(index === currentChapterIndex
-                      ? { fontSize: 24, fontStyle: 'italic', fontWeight: 800 }
-                      : { fontSize: 20, fontWeight: 500 }),
-                  }}
-                >
-                  {chapter.label}
-                </Box>
-              </li>
-            ))}
-          </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <IconButton
-              aria-label="Sluiten"
-              onClick={() => setShowToc(false)}
-              sx={{ bgcolor: '#FFFFFF', color: '#000000', '&:hover': { bgcolor: '#EEEEEE' } }}
-            >
-              <CloseIcon sx={{ fontSize: 36 }} />
-            </IconButton>
-          </Box>
+          {chapters.map((chapter, index) => (
+            <li key={`${index}-${chapter.href}`}>
+              <Box
+                component="button"
+                type="button"
+                onClick={() => chooseChapter(index)}
+                aria-current={index === currentChapterIndex ? 'true' : undefined}
+                sx={{
+                  display: 'block',
+                  width: '100%',
+                  px: 2,
+                  py: 1,
+                  border: 0,
+                  bgcolor: 'transparent',
+                  color: '#FFFFFF',
+                  textAlign: 'center',
+                  cursor: 'pointer',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  font: 'inherit',
+                  ...(index === currentChapterIndex
+                    ? { fontSize: 24, fontStyle: 'italic', fontWeight: 800 }
+                    : { fontSize: 20, fontWeight: 500 }),
+                }}
+              >
+                {chapter.label}
+              </Box>
+            </li>
+          ))}
         </Box>
-      )}
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <IconButton
+            aria-label="Sluiten"
+            onClick={() => setShowToc(false)}
+            sx={{ bgcolor: '#FFFFFF', color: '#000000', '&:hover': { bgcolor: '#EEEEEE' } }}
+          >
+            <CloseIcon sx={{ fontSize: 36 }} />
+          </IconButton>
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -28,6 +28,8 @@ interface TaskEnvOptions {
   finishedLoading?: boolean;
   inBackground?: boolean;
   which?: typeof book;
+  /** How long the player double takes to load a chapter. */
+  loadMillis?: number;
 }
 
 /** The task on the real service host, with a player double and memory preferences and ports. */
@@ -37,6 +39,7 @@ async function makeTask({
   finishedLoading = true,
   inBackground = false,
   which = book,
+  loadMillis = 0,
 }: TaskEnvOptions = {}) {
   const store = memoryPreferenceStore({
     playing_book: which.slug,
@@ -66,7 +69,7 @@ async function makeTask({
       .filter((c) => !missing.includes(c.fileName!))
       .map((c) => [`${SUPPORT}/${c.fileName}`, c.duration!] as const),
   );
-  const player: FakeAudioPlayer = fakeAudioPlayer(files);
+  const player: FakeAudioPlayer = fakeAudioPlayer(files, { loadMillis });
   let task!: AudioPlayerTask;
   const host = new AudioServiceHost({
     starter: {
@@ -182,7 +185,63 @@ describe('AudioPlayerTask skipping and completion', () => {
   });
 });
 
+describe('AudioPlayerTask while a chapter loads', () => {
+  const six = makeAudioBook('zes', [10, 10, 10, 10, 10, 10]);
+
+  it.each([
+    ['one next during the first load', 1, 1],
+    ['two quick nexts', 2, 2],
+  ])('%s lands on the chapter asked for, and nothing is reported', async (_name, taps, landsOn) => {
+    const { task, player, events, host, advance } = await makeTask({ which: six, loadMillis: 400 });
+    // The first chapter is still loading (the double takes 400 ms; 300 ms have passed).
+    for (let i = 0; i < taps; i++) void task.onSkipToNext();
+    await advance(3000);
+    expect(player.path).toBe(`${SUPPORT}/${trackOf(six, landsOn)}`);
+    expect(host.currentMediaItem?.id).toBe(trackOf(six, landsOn));
+    expect(host.playbackState).toMatchObject({ playing: true, processingState: 'ready' });
+    expect(events.filter((event) => event.name === 'playbackError')).toEqual([]);
+    expect(host.running).toBe(true);
+  });
+
+  it('still reports and skips a chapter that really cannot be played', async () => {
+    const { player, events, advance } = await makeTask({
+      which: six,
+      loadMillis: 400,
+      missing: [trackOf(six, 0)],
+    });
+    await advance(3000);
+    expect(events.filter((event) => event.name === 'playbackError')).toEqual([
+      expect.objectContaining({ trackId: trackOf(six, 0) }),
+    ]);
+    expect(player.path).toBe(`${SUPPORT}/${trackOf(six, 1)}`);
+  });
+});
+
+describe('AudioPlayerTask when the system pauses the player', () => {
+  it('publishes the pause, and plays again on play', async () => {
+    const { task, player, host, advance } = await makeTask();
+    await advance(2000);
+    expect(host.playbackState).toMatchObject({ playing: true, processingState: 'ready' });
+    player.interrupt();
+    await advance(10);
+    expect(host.playbackState).toMatchObject({ playing: false, processingState: 'ready' });
+    expect(task.getControls('ready', false).map((c) => c.label)).toContain('Play');
+    await task.onPlay();
+    await advance(1000);
+    expect(host.playbackState).toMatchObject({ playing: true, processingState: 'ready' });
+  });
+});
+
 describe('AudioPlayerTask sleep timer', () => {
+  it('fades out to the stop without giving the volume back while it still plays', async () => {
+    const { task, player, advance } = await makeTask();
+    await task.onCustomAction('setTimer', 1);
+    await advance(61_000);
+    expect(player.disposed).toBe(true);
+    const fading = player.calls.slice(player.calls.indexOf('setVolume(0.9)'));
+    expect(fading.slice(0, fading.indexOf('stop()'))).not.toContain('setVolume(1)');
+  });
+
   it('counts 5 minutes down 299 to 0, one event a second, and stops a second after the last', async () => {
     const { task, events, player, advance } = await makeTask();
     await task.onCustomAction('setTimer', 5);

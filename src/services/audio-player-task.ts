@@ -2,18 +2,19 @@
 // from the preferences, plays its chapters as a queue, publishes what the lock screen and the page show,
 // saves the position at most every 5 s, and runs the sleep timer.
 import { Book } from '../models/book';
-import type {
-  AudioPlayer,
-  AudioPlayerState,
-  AudioProcessingState,
-  AudioServiceTaskHost,
-  MediaControl,
-  MediaItem,
+import {
+  LoadSupersededError,
+  type AudioPlayer,
+  type AudioPlayerState,
+  type AudioProcessingState,
+  type AudioServiceTaskHost,
+  type MediaControl,
+  type MediaItem,
 } from '../platform/audio-service';
 import { PlaybackStateExtensions } from '../extensions/playback-state-extensions';
 import { PlayerBookState } from '../models/player-book-state';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, type PreferenceAccess } from '../storage/local-storage';
 import { AudioPreferenceKeys, PlayerStateProvider } from '../storage/player-state-provider';
 import { FileSystemHelper } from './file-system-helper';
 import {
@@ -45,6 +46,8 @@ export interface AudioPlayerTaskOptions {
   playWhenReady?: boolean;
   now?: () => number;
   timers?: Timers;
+  /** This context's preferences; `LocalStorage` by default, its own cache in tests of two contexts. */
+  preferences?: PreferenceAccess;
 }
 
 export function toMediaItems(book: Book | null): MediaItem[] {
@@ -80,12 +83,15 @@ export class AudioPlayerTask {
   private sleepSecondsLeft = 0;
   private stopAtEndOfChapter = false;
   private stopped = false;
+  /** Counts the chapter loads begun; a load that a later one overtook does not play. */
+  private loads = 0;
 
   private readonly service: AudioServiceTaskHost;
   private readonly toAbsolute: (relative: string) => string;
   private readonly playWhenReady: boolean;
   private readonly now: () => number;
   private readonly timers: Timers;
+  private readonly prefs: PreferenceAccess;
   /** `onStart` waits for it: the service may call in before the book has been read. */
   private readonly initialized: Promise<void>;
 
@@ -96,16 +102,17 @@ export class AudioPlayerTask {
     this.playWhenReady = options.playWhenReady ?? true;
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? systemTimers;
+    this.prefs = options.preferences ?? LocalStorage;
     this.initialized = this._initialize();
   }
 
   private async _initialize(): Promise<void> {
-    const slug = await LocalStorage.getString(AudioPreferenceKeys.playingBook);
+    const slug = await this.prefs.getString(AudioPreferenceKeys.playingBook);
     if (slug === null) return;
-    const map = await LocalStorage.getValue(AudioPreferenceKeys.book(slug));
+    const map = await this.prefs.getValue(AudioPreferenceKeys.book(slug));
     if (map !== null) this.book = Book.fromMap(map);
     try {
-      this.savedState = await PlayerStateProvider.getPlayerState(slug);
+      this.savedState = await PlayerStateProvider.getPlayerState(slug, this.prefs);
     } catch (error) {
       // A damaged record must not keep the book from playing: start at the beginning instead.
       printError(`AudioPlayerTask: the saved position of ${slug} cannot be read: ${String(error)}`);
@@ -129,8 +136,10 @@ export class AudioPlayerTask {
 
   async onStart(): Promise<void> {
     await this.initialized;
+    if (this.stopped) return;
     this.playerStateSubscription = this.player.onPlayerState((state) => {
       if (state.processingState === 'completed' && state.playing) this._handlePlaybackCompleted();
+      else this._followPlayer(state);
     });
     this.positionSubscription = this.player.onPosition((position) => this._onPosition(position));
     void this._setState(false, 'connecting', 0);
@@ -151,6 +160,16 @@ export class AudioPlayerTask {
     this.positionMillis = Math.trunc(position);
     void this._saveProgressTimed();
     if (previous === null || this.positionMillis === this.startPositionMillis) this._setPlayState();
+  }
+
+  /**
+   * The player paused or resumed on its own (the browser or the system took the audio focus, a headset
+   * was unplugged): what is published follows it, so no screen shows "playing" over silence.
+   */
+  private _followPlayer(state: AudioPlayerState): void {
+    if (this.skipping || this.stopped || state.processingState !== 'ready') return;
+    if (this.service.processingState !== 'ready' || this.service.playing === state.playing) return;
+    void this._setState(state.playing, 'ready', this.positionMillis ?? 0);
   }
 
   private _setPlayState(): void {
@@ -181,14 +200,19 @@ export class AudioPlayerTask {
     void this._setState(false, 'ready', this.positionMillis);
   }
 
-  /** Loads the current chapter; a file that cannot be played is reported and the next chapter tried. */
+  /**
+   * Loads the current chapter; a file that cannot be played is reported and the next chapter tried. A
+   * load that a later one overtook (another skip while it loaded) ends quietly: the later load plays.
+   */
   private async _load(): Promise<boolean> {
     const item = this.currentItem;
     if (!item) return false;
+    const load = ++this.loads;
     try {
       await this.player.setFilePath(this.toAbsolute(item.id), this.startPositionMillis);
-      return true;
+      return load === this.loads && !this.stopped;
     } catch (error) {
+      if (error instanceof LoadSupersededError || load !== this.loads || this.stopped) return false;
       await this._reportFailure(item.id, error);
       if (this.index + 1 < this.queue.length) void this.onSkipToNext();
       else void this.onStop();
@@ -233,22 +257,23 @@ export class AudioPlayerTask {
   }
 
   onSkipToNext(): Promise<void> {
-    return this._skip(this.index + 1 < this.queue.length ? this.index + 1 : -1, 'skippingToNext');
+    return this._skip(() => (this.index + 1 < this.queue.length ? this.index + 1 : -1), 'skippingToNext');
   }
 
   onSkipToPrevious(): Promise<void> {
-    return this._skip(this.index > 0 ? this.index - 1 : -1, 'skippingToPrevious');
+    return this._skip(() => (this.index > 0 ? this.index - 1 : -1), 'skippingToPrevious');
   }
 
   onSkipToQueueItem(mediaId: string): Promise<void> {
-    return this._skip(
-      this.queue.findIndex((item) => item.id === mediaId),
-      'skippingToQueueItem',
-    );
+    return this._skip(() => this.queue.findIndex((item) => item.id === mediaId), 'skippingToQueueItem');
   }
 
-  private async _skip(target: number, published: AudioProcessingState): Promise<void> {
-    if (target < 0 || this.stopped) return;
+  private async _skip(target: () => number, published: AudioProcessingState): Promise<void> {
+    // A tap that arrives while the book is still being read waits for it, so it is not lost.
+    await this.initialized;
+    if (this.stopped) return;
+    const index = target();
+    if (index < 0) return;
     this.skipping = true;
     const playerState: AudioPlayerState = this.player.playerState;
     if (
@@ -258,7 +283,7 @@ export class AudioPlayerTask {
       await this.player.seek(0);
       await this.player.pause();
     }
-    this.index = target;
+    this.index = index;
     this.positionMillis = null;
     this.startPositionMillis = 0;
     await this.service.setMediaItem(this.currentItem);
@@ -341,25 +366,27 @@ export class AudioPlayerTask {
           void this.player.setVolume(this.sleepSecondsLeft / SLEEP_FADE_SECONDS);
         void this.service.sendCustomEvent({ name: 'updateTimer', duration: this.sleepSecondsLeft });
       } else {
-        this._cancelTimer();
+        // Faded out: the stop comes first, so the volume is never whole again while it still plays.
+        this._cancelTimer(false);
         void this.onStop();
       }
     }, 1000);
   }
 
-  private _cancelTimer(): void {
+  /** Switches the timer off; one cancelled before its end gives the volume back at once. */
+  private _cancelTimer(restoreVolume = true): void {
     this.stopAtEndOfChapter = false;
     if (this.sleepTimer !== null) {
       this.timers.clearInterval(this.sleepTimer);
       this.sleepTimer = null;
-      if (!this.stopped) void this.player.setVolume(1);
+      if (restoreVolume && !this.stopped) void this.player.setVolume(1);
     }
   }
 
   private async _saveProgressTimed(): Promise<void> {
     const now = this.now();
     if (this.lastSaveMillis + SAVE_INTERVAL_MILLIS < now) {
-      await LocalStorage.reloadCache();
+      await this.prefs.reloadCache();
       if (await this._isControllerFinishedLoading()) {
         void this._saveProgress();
         this.lastSaveMillis = now;
@@ -368,7 +395,7 @@ export class AudioPlayerTask {
   }
 
   private async _saveProgress(): Promise<void> {
-    const inBackground = await LocalStorage.getBool(AudioPreferenceKeys.appInBackground);
+    const inBackground = await this.prefs.getBool(AudioPreferenceKeys.appInBackground);
     const item = this.currentItem;
     if (inBackground && this.book && item) {
       await PlayerStateProvider.setPlayerState(
@@ -379,6 +406,7 @@ export class AudioPlayerTask {
           elapsedMillis: this.positionMillis,
           speed: this.speed,
         }),
+        this.prefs,
       );
     } else {
       await sendIsolateResult(null, SAVE_AUDIO_PLAYER_PORT);
@@ -391,8 +419,8 @@ export class AudioPlayerTask {
   }
 
   private async _updateControllerFinishedLoading(reload = false): Promise<boolean> {
-    if (reload) await LocalStorage.reloadCache();
-    const value = await LocalStorage.getBool(AudioPreferenceKeys.controllerFinishedLoading);
+    if (reload) await this.prefs.reloadCache();
+    const value = await this.prefs.getBool(AudioPreferenceKeys.controllerFinishedLoading);
     if (value) {
       this.controllerFinishedLoading = true;
       return true;
@@ -401,7 +429,7 @@ export class AudioPlayerTask {
   }
 
   private async _setControllerFinishedLoading(): Promise<void> {
-    await LocalStorage.setBool(AudioPreferenceKeys.controllerFinishedLoading, true);
+    await this.prefs.setBool(AudioPreferenceKeys.controllerFinishedLoading, true);
     await sendIsolateResult(null, RELOAD_PREF_CACHE_AUDIO_PLAYER_PORT);
   }
 

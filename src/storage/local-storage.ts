@@ -15,49 +15,57 @@ function describeJson(value: unknown): string {
   return typeof value;
 }
 
-export class LocalStorage {
-  private static _cache: PreferenceCache | null = null;
+/** What a context reads and writes of the preferences through its own cache. */
+export interface PreferenceAccess {
+  getBool(key: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getValue(key: string): Promise<JsonMap | null>;
+  /** Whether the store took the write. */
+  setValue(key: string, value: unknown): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  reloadCache(): Promise<void>;
+}
 
-  /** Sets this context's store; its cache fills on first use. */
-  static initialize(store: PreferenceStore): void {
-    this._cache = new PreferenceCache(store);
-  }
+/** One context's cache over the store. The realm's entry makes one behind `LocalStorage`. */
+export class PreferenceContext implements PreferenceAccess {
+  readonly cache: PreferenceCache;
 
-  private static _instance(): PreferenceCache {
-    if (this._cache === null) throw new Error('LocalStorage is used before LocalStorage.initialize');
-    return this._cache;
+  constructor(store: PreferenceStore) {
+    this.cache = new PreferenceCache(store);
   }
 
   /** The stored bool; false when the key is missing. A text under the key is a TypeError. */
-  static async getBool(key: string): Promise<boolean> {
-    const value = await this._instance().get(key);
+  async getBool(key: string): Promise<boolean> {
+    const value = await this.cache.get(key);
     if (value === undefined) return false;
     if (typeof value !== 'boolean')
       throw new TypeError(`Preference "${key}" holds ${kindOf(value)}, not a bool`);
     return value;
   }
 
-  static async setBool(key: string, value: boolean): Promise<void> {
-    const ok = await this._instance().set(key, value);
+  async setBool(key: string, value: boolean): Promise<void> {
+    const ok = await this.cache.set(key, value);
     printSaveLine(ok, key, String(value));
   }
 
   /** The stored text; null when the key is missing. A bool under the key is a TypeError. */
-  static async getString(key: string): Promise<string | null> {
-    const value = await this._instance().get(key);
+  async getString(key: string): Promise<string | null> {
+    const value = await this.cache.get(key);
     if (value === undefined) return null;
     if (typeof value !== 'string')
       throw new TypeError(`Preference "${key}" holds ${kindOf(value)}, not a text`);
     return value;
   }
 
-  static async setString(key: string, value: string): Promise<void> {
-    const ok = await this._instance().set(key, value);
+  async setString(key: string, value: string): Promise<void> {
+    const ok = await this.cache.set(key, value);
     printSaveLine(ok, key, value);
   }
 
   /** The stored JSON object; null when the key is missing. JSON that is not an object is a TypeError. */
-  static async getValue(key: string): Promise<JsonMap | null> {
+  async getValue(key: string): Promise<JsonMap | null> {
     const text = await this.getString(key);
     if (text === null) return null;
     const decoded: unknown = JSON.parse(text);
@@ -68,11 +76,67 @@ export class LocalStorage {
   }
 
   /** Stores the value's JSON text (a map or any JSON-encodable value). */
-  static async setValue(key: string, value: unknown): Promise<void> {
+  async setValue(key: string, value: unknown): Promise<boolean> {
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) throw new TypeError(`Preference "${key}": the value has no JSON form`);
-    const ok = await this._instance().set(key, text);
+    const ok = await this.cache.set(key, text);
     printSaveLine(ok, key, text);
+    return ok;
+  }
+
+  /** Removes one key; used to move values that no longer belong in the preferences. */
+  async remove(key: string): Promise<boolean> {
+    return this.cache.remove(key);
+  }
+
+  async reloadCache(): Promise<void> {
+    await this.cache.reload();
+  }
+
+  async clearAll(): Promise<void> {
+    await this.cache.clear();
+  }
+}
+
+export class LocalStorage {
+  private static _context: PreferenceContext | null = null;
+
+  /** Sets this context's store; its cache fills on first use. */
+  static initialize(store: PreferenceStore): void {
+    this._context = new PreferenceContext(store);
+  }
+
+  private static _instance(): PreferenceContext {
+    if (this._context === null) throw new Error('LocalStorage is used before LocalStorage.initialize');
+    return this._context;
+  }
+
+  /** The stored bool; false when the key is missing. A text under the key is a TypeError. */
+  static async getBool(key: string): Promise<boolean> {
+    return this._instance().getBool(key);
+  }
+
+  static async setBool(key: string, value: boolean): Promise<void> {
+    return this._instance().setBool(key, value);
+  }
+
+  /** The stored text; null when the key is missing. A bool under the key is a TypeError. */
+  static async getString(key: string): Promise<string | null> {
+    return this._instance().getString(key);
+  }
+
+  static async setString(key: string, value: string): Promise<void> {
+    return this._instance().setString(key, value);
+  }
+
+  /** The stored JSON object; null when the key is missing. JSON that is not an object is a TypeError. */
+  static async getValue(key: string): Promise<JsonMap | null> {
+    return this._instance().getValue(key);
+  }
+
+  /** Stores the value's JSON text (a map or any JSON-encodable value). */
+  static async setValue(key: string, value: unknown): Promise<boolean> {
+    return this._instance().setValue(key, value);
   }
 
   /** Removes one key; used to move values that no longer belong in the preferences. */
@@ -81,16 +145,16 @@ export class LocalStorage {
   }
 
   static async reloadCache(): Promise<void> {
-    await this._instance().reload();
+    return this._instance().reloadCache();
   }
 
   static async clearAll(): Promise<void> {
-    await this._instance().clear();
+    return this._instance().clearAll();
   }
 
   /** Tests only: back to the state before `initialize`. */
   static resetForTests(): void {
-    this._cache = null;
+    this._context = null;
   }
 }
 

@@ -1,7 +1,7 @@
 // `PlayerStateProvider`: the saved listening position of each book, and the preference keys through which
 // the page and the audio task hand each other the book, the loading handshake and the foreground flag.
 import { PlayerBookState } from '../models/player-book-state';
-import { LocalStorage } from './local-storage';
+import { LocalStorage, type PreferenceAccess } from './local-storage';
 
 /** The preference keys of audio playback. */
 export const AudioPreferenceKeys = {
@@ -12,16 +12,24 @@ export const AudioPreferenceKeys = {
   appInBackground: 'app_in_background',
 } as const;
 
+/** Reads and writes through `LocalStorage` unless a context's own preferences are handed in. */
 export class PlayerStateProvider {
   /** Nothing when the book was never saved; a stored record of the wrong shape fails the read. */
-  static async getPlayerState(bookId: string): Promise<PlayerBookState | null> {
-    const map = await LocalStorage.getValue(AudioPreferenceKeys.player(bookId));
+  static async getPlayerState(
+    bookId: string,
+    preferences: PreferenceAccess = LocalStorage,
+  ): Promise<PlayerBookState | null> {
+    const map = await preferences.getValue(AudioPreferenceKeys.player(bookId));
     if (map === null) return null;
     return PlayerBookState.fromMap(map);
   }
 
-  static async setPlayerState(state: PlayerBookState): Promise<void> {
-    await LocalStorage.setValue(AudioPreferenceKeys.player(state.bookId), state.toMap());
+  /** Whether the store took the write. */
+  static async setPlayerState(
+    state: PlayerBookState,
+    preferences: PreferenceAccess = LocalStorage,
+  ): Promise<boolean> {
+    return preferences.setValue(AudioPreferenceKeys.player(state.bookId), state.toMap());
   }
 
   /**

@@ -5,14 +5,31 @@ import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
 import { printMarked } from '../extensions/console-pens';
 import { LocalStorage } from '../storage/local-storage';
 
+const APP_IN_BACKGROUND = 'app_in_background';
+
 export async function onLifecycleStateChanged(state: AppLifecycleState): Promise<void> {
   printMarked(`app state changed: ${state}`);
   if (state === 'paused' || state === 'detached') {
-    await LocalStorage.setBool('app_in_background', true);
+    await LocalStorage.setBool(APP_IN_BACKGROUND, true);
   } else if (state === 'resumed') {
     await LocalStorage.reloadCache();
-    await LocalStorage.setBool('app_in_background', false);
+    await LocalStorage.setBool(APP_IN_BACKGROUND, false);
   }
+}
+
+/**
+ * Writes the flag from the page's state now, then at every change, one write after the other. The flag
+ * the last page left behind (true: it was closed) says nothing about this page, so it is never trusted.
+ */
+export function watchAppInBackground(lifecycle: LifecycleSource): () => void {
+  let writes: Promise<void> = Promise.resolve();
+  const queue = (write: () => Promise<void>) => {
+    writes = writes.then(write).catch((error: unknown) => console.error(error));
+  };
+  const unsubscribe = lifecycle.subscribe((state) => queue(() => onLifecycleStateChanged(state)));
+  const initial = lifecycle.state;
+  queue(() => LocalStorage.setBool(APP_IN_BACKGROUND, initial === 'paused' || initial === 'detached'));
+  return unsubscribe;
 }
 
 export function LifeCycleManager({
@@ -22,12 +39,6 @@ export function LifeCycleManager({
   lifecycle: LifecycleSource;
   children: ReactNode;
 }) {
-  useEffect(
-    () =>
-      lifecycle.subscribe((state) => {
-        onLifecycleStateChanged(state).catch((error: unknown) => console.error(error));
-      }),
-    [lifecycle],
-  );
+  useEffect(() => watchAppInBackground(lifecycle), [lifecycle]);
   return children;
 }

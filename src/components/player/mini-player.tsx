@@ -22,6 +22,16 @@ import { LocalFileImage } from '../downloads/local-file-image';
 import { PlayPauseButton } from './play-pause-button';
 import { selectMini, shallowEqual } from './player-selectors';
 
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export function MiniPlayer() {
   const bloc = useBloc(AudioPlayerBloc);
   const view = useBlocSelector(bloc, selectMini, shallowEqual);
@@ -41,7 +51,6 @@ export function MiniPlayer() {
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <ButtonBase
           onClick={_openAudioPlayer}
-          aria-label="Speler openen"
           sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', textAlign: 'left' }}
         >
           {book?.localCover && (
@@ -52,6 +61,10 @@ export function MiniPlayer() {
             />
           )}
           <Box sx={{ minWidth: 0, px: 1.5, py: 1 }}>
+            {/* The button is named by what it shows, after what it does. */}
+            <Box component="span" sx={visuallyHidden}>
+              Speler openen:{' '}
+            </Box>
             <Typography noWrap sx={{ fontWeight: 700, fontStyle: 'italic', fontSize: 13 }}>
               {book?.title}
             </Typography>

@@ -14,7 +14,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import Replay30Icon from '@mui/icons-material/Replay30';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
-import { mdiTimerOutline } from '@mdi/js';
+import { mdiPowerSleep } from '@mdi/js';
 import { useBloc } from '../../platform/bloc-provider';
 import { useBlocSelector } from '../../platform/use-bloc-selector';
 import { secondsToString } from '../../extensions/format';
@@ -84,7 +84,7 @@ export function PlayerControls() {
             onClick={(e) => setMenuAnchor(e.currentTarget)}
           >
             <SvgIcon>
-              <path d={mdiTimerOutline} />
+              <path d={mdiPowerSleep} />
             </SvgIcon>
           </IconButton>
           {/* A paragraph may not carry a name, and this one is empty while the timer is off. */}

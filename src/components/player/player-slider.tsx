@@ -43,6 +43,7 @@ export function PlayerSlider() {
         min={0}
         max={Math.max(1, view.length)}
         value={value}
+        getAriaValueText={(v) => `${millisecondsToString(v)} van ${millisecondsToString(view.length)}`}
         onChange={(_event, next) => bloc.add(new AudioSeekEvent(Math.trunc(next as number)))}
         sx={{ flex: 1 }}
       />

@@ -1,6 +1,7 @@
 // An audio player that plays by the clock: positions every 250 ms of (fake) time at its speed, a
-// completed state at the end of the file. Files are known by path with their length.
-import type { AudioPlayer, AudioPlayerState } from '../audio-service';
+// completed state at the end of the file. Files are known by path with their length. A load may take
+// time, and a later load then overtakes it, as the page's audio element does.
+import { LoadSupersededError, type AudioPlayer, type AudioPlayerState } from '../audio-service';
 
 export interface FakeAudioPlayer extends AudioPlayer {
   readonly path: string | null;
@@ -10,11 +11,22 @@ export interface FakeAudioPlayer extends AudioPlayer {
   readonly disposed: boolean;
   /** Every call made, in order, as "name(args)". */
   readonly calls: string[];
+  /** The system pauses the player on its own, as when another app takes the audio focus. */
+  interrupt(): void;
+}
+
+export interface FakeAudioPlayerOptions {
+  /** How long a load takes, in (fake) milliseconds; 0 loads at once. */
+  loadMillis?: number;
 }
 
 const REPORT_MILLIS = 250;
 
-export function fakeAudioPlayer(files: ReadonlyMap<string, number>): FakeAudioPlayer {
+export function fakeAudioPlayer(
+  files: ReadonlyMap<string, number>,
+  { loadMillis = 0 }: FakeAudioPlayerOptions = {},
+): FakeAudioPlayer {
+  let loads = 0;
   let state: AudioPlayerState = { playing: false, processingState: 'idle' };
   let path: string | null = null;
   let position = 0;
@@ -65,6 +77,12 @@ export function fakeAudioPlayer(files: ReadonlyMap<string, number>): FakeAudioPl
     async setFilePath(nextPath, initialPositionMillis) {
       calls.push(`setFilePath(${nextPath}, ${initialPositionMillis})`);
       halt();
+      const load = ++loads;
+      if (loadMillis > 0) {
+        setState({ playing: false, processingState: 'loading' });
+        await new Promise((resolve) => setTimeout(resolve, loadMillis));
+        if (load !== loads) throw new LoadSupersededError();
+      }
       const known = files.get(nextPath);
       if (known === undefined) {
         setState({ playing: false, processingState: 'idle' });
@@ -116,7 +134,13 @@ export function fakeAudioPlayer(files: ReadonlyMap<string, number>): FakeAudioPl
       speed = next;
     },
     async setVolume(next) {
+      calls.push(`setVolume(${next})`);
       volume = next;
+    },
+    interrupt() {
+      if (state.processingState !== 'ready' || !state.playing) return;
+      halt();
+      setState({ playing: false, processingState: 'ready' });
     },
     onPlayerState(listener) {
       stateListeners.add(listener);

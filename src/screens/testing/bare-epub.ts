@@ -21,7 +21,11 @@ const opened = (async () => {
     spread: 'none',
   });
   let onRelocated: (() => void) | null = null;
-  rendition.on('relocated', (_location: Location) => onRelocated?.());
+  let shown: string | null = null;
+  rendition.on('relocated', (location: Location) => {
+    shown = location.start.cfi;
+    onRelocated?.();
+  });
   const relocated = () => new Promise<void>((resolve) => (onRelocated = resolve));
   const first = relocated();
   await rendition.display();
@@ -31,6 +35,15 @@ const opened = (async () => {
       const moved = relocated();
       await rendition.next();
       await moved;
+    },
+    /** A new font size, then the page at the start of the page shown before, drawn. */
+    async sizeTo(size: string): Promise<void> {
+      const place = shown;
+      rendition.themes.fontSize(size);
+      const moved = relocated();
+      await rendition.display(place ?? undefined);
+      await moved;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     },
   };
 })();

@@ -1,6 +1,7 @@
 // The reader benchmark's page: opens the long demo EPUB in the real reader screen (the service worker's
 // "/lite" route, `LiteServer`, the reader page, epub.js) until the first page is drawn and the table of
-// contents has arrived, against a bare epub.js page of this origin; then turns 50 pages in each.
+// contents has arrived, against a bare epub.js page of this origin; then turns 50 pages in each, and
+// changes the font size three steps up and three down.
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Book } from '../../models/book';
@@ -22,19 +23,23 @@ import type { ReaderBenchResults } from './reader-bench-results';
 const SLUG = 'bench-long-ebook';
 const OPENINGS = 5;
 const TURNS = 50;
+const SIZE_STEPS = [0.1, 0.1, 0.1, -0.1, -0.1, -0.1];
 const files = opfsFileStore();
 
 /** The page's messages, seen where the screen logs them. */
-const waiters: { test: (type: string) => boolean; resolve: () => void }[] = [];
+const waiters: { test: (type: string) => boolean; resolve: (data: unknown) => void }[] = [];
 const log = console.log.bind(console);
 console.log = (...args: unknown[]) => {
   const line = String(args[0]);
   if (line.startsWith('Received message: ')) {
-    const { type } = JSON.parse(line.slice('Received message: '.length)) as { type: string };
+    const { type, data } = JSON.parse(line.slice('Received message: '.length)) as {
+      type: string;
+      data: unknown;
+    };
     for (const waiter of [...waiters]) {
       if (waiter.test(type)) {
         waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve();
+        waiter.resolve(data);
       }
     }
     return;
@@ -43,7 +48,7 @@ console.log = (...args: unknown[]) => {
   log(...args);
 };
 const message = (type: string) =>
-  new Promise<void>((resolve) => waiters.push({ test: (t) => t === type, resolve }));
+  new Promise<unknown>((resolve) => waiters.push({ test: (t) => t === type, resolve }));
 
 async function activeWorker(): Promise<void> {
   const registration = await navigator.serviceWorker.register('/src/workers/testing/lite-route.sw.ts', {
@@ -100,11 +105,33 @@ async function readerRuns(book: Book, out: ReaderBenchResults): Promise<void> {
         await moved;
         out.readerTurnMs.push(performance.now() - t);
       }
+      await sizeSteps(out);
     }
     navigator.pop();
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   root.unmount();
+}
+
+/** Size steps from the settings menu, each timed until the page reports the place drawn again. */
+async function sizeSteps(out: ReaderBenchResults): Promise<void> {
+  const placed = message('pageChange');
+  document.querySelector<HTMLButtonElement>('button[aria-label="Volgende pagina"]')!.click();
+  const place = await placed;
+  document.querySelector<HTMLButtonElement>('button[aria-label="Leesinstellingen"]')!.click();
+  const item = (name: string) =>
+    document.querySelector<HTMLElement>(`[role="menuitem"][aria-label="${name}"]`);
+  while (!item('Grotere letters')) await new Promise((resolve) => requestAnimationFrame(resolve));
+  out.readerSizeKeptPlace = true;
+  for (const step of SIZE_STEPS) {
+    const drawn = message('pageChange');
+    const t = performance.now();
+    item(step > 0 ? 'Grotere letters' : 'Kleinere letters')!.click();
+    const at = await drawn;
+    out.readerSizeMs.push(performance.now() - t);
+    if (at !== place) out.readerSizeKeptPlace = false;
+  }
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
 }
 
 async function bareRuns(path: string, out: ReaderBenchResults): Promise<void> {
@@ -116,7 +143,9 @@ async function bareRuns(path: string, out: ReaderBenchResults): Promise<void> {
     document.body.append(frame);
     await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
     const reader = await (
-      frame.contentWindow as unknown as { bareReader: Promise<{ next(): Promise<void> }> }
+      frame.contentWindow as unknown as {
+        bareReader: Promise<{ next(): Promise<void>; sizeTo(size: string): Promise<void> }>;
+      }
     ).bareReader;
     out.bareOpenMs.push(performance.now() - start);
     if (run === OPENINGS - 1) {
@@ -124,6 +153,13 @@ async function bareRuns(path: string, out: ReaderBenchResults): Promise<void> {
         const t = performance.now();
         await reader.next();
         out.bareTurnMs.push(performance.now() - t);
+      }
+      let size = 1.0;
+      for (const step of SIZE_STEPS) {
+        size += step;
+        const t = performance.now();
+        await reader.sizeTo(`${size}em`);
+        out.bareSizeMs.push(performance.now() - t);
       }
     }
     frame.remove();
@@ -156,6 +192,9 @@ async function run(): Promise<ReaderBenchResults> {
     bareOpenMs: [],
     readerTurnMs: [],
     bareTurnMs: [],
+    readerSizeMs: [],
+    readerSizeKeptPlace: false,
+    bareSizeMs: [],
   };
   // Alternating would let one warm the other's caches unevenly; each gets its own cold first run.
   await bareRuns(path, out);

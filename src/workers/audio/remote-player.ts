@@ -6,6 +6,7 @@ import type {
   AudioProcessingState,
   AudioServiceTaskHost,
 } from '../../platform/audio-service';
+import { LoadSupersededError } from '../../platform/audio-service';
 import type { AudioTaskNotice, PlayerCommand, PlayerReport } from '../../platform/audio-task-protocol';
 
 type CommandWithoutId = PlayerCommand extends infer C
@@ -35,7 +36,7 @@ export class RemoteAudioPlayer implements AudioPlayer {
         const waiting = this.waiting.get(report.id);
         this.waiting.delete(report.id);
         if (report.ok) waiting?.resolve();
-        else waiting?.reject(new Error(report.error));
+        else waiting?.reject(report.superseded ? new LoadSupersededError() : new Error(report.error));
         return;
       }
       case 'state':

@@ -166,11 +166,17 @@ describe('AudioPlayerBloc playing a book', () => {
     expect((await fresh(env)).timerDuration).toBe(299);
     await env.advance(120_000);
     expect((await fresh(env)).timerDuration).toBe(179);
-    await env.advance(181_000);
+    await env.advance(178_000);
+    const lastSecond = env.player.position;
+    await env.advance(3000);
     expect(env.bloc.state).toBeInstanceOf(AudioFinishedState);
     expect(env.player.disposed).toBe(true);
-    // The stop was saved on the way out.
-    expect((await env.saved('lang'))?.trackId).toBe(trackOf(book, 0));
+    // The place is kept to the last timed save before the stop (they come every few seconds while the book
+    // plays), not where this listening began.
+    const saved = await env.saved('lang');
+    expect(saved?.trackId).toBe(trackOf(book, 0));
+    expect(saved!.elapsedMillis).toBeGreaterThan(lastSecond - 6000);
+    expect(saved!.elapsedMillis).toBeLessThanOrEqual(env.player.position);
   });
 
   it('keeps the same playback when the book that plays is set again', async () => {
@@ -366,5 +372,105 @@ describe('AudioPlayerBloc on bad input and page changes', () => {
       'audioState',
     ]);
     expect(report?.extra?.audioStateType).toBe('AudioCombinedState');
+  });
+});
+
+describe('AudioPlayerBloc keeping the newest position across pages', () => {
+  const lid = 'lid@paginorama.test';
+
+  it('resumes where the member last heard after the lock screen, more listening, and a killed page', async () => {
+    const journal = memoryExitJournal();
+    const env = await playing({ exitJournal: journal, watchLifecycle: true, member: lid });
+    await env.advance(6000);
+    env.lifecycle.move('paused');
+    await env.advance(120_000);
+    const heard = env.player.position;
+    // The browser kills the page: no further event, no write; the next page starts on what is stored.
+    env.store.failWrites = true;
+    await env.kill();
+    env.store.failWrites = false;
+    const next = makeAudioEnv({ books: [book], store: env.store, exitJournal: journal, member: lid });
+    await next.bloc.initialized;
+    await next.advance(1500);
+    expect(heard - combined(next).position).toBeGreaterThanOrEqual(0);
+    expect(heard - combined(next).position).toBeLessThanOrEqual(5000);
+  });
+
+  it.each([
+    ['the member who noted it', lid, true],
+    ['another member', 'ander@paginorama.test', false],
+  ])('carries a note left by a cut-off write for %s only', async (_name, member, carried) => {
+    const journal = memoryExitJournal();
+    const env = await playing({ exitJournal: journal, member: lid });
+    await env.advance(9000);
+    env.store.failWrites = true;
+    env.lifecycle.move('detached');
+    const leftAt = env.player.position;
+    const stored = (await env.saved('lang'))?.elapsedMillis ?? 0;
+    await env.kill();
+    env.store.failWrites = false;
+    const next = makeAudioEnv({ books: [book], store: env.store, exitJournal: journal, member });
+    await next.bloc.initialized;
+    await next.advance(1500);
+    expect(combined(next).position).toBe(carried ? leftAt : stored);
+    expect(journal.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['the sleep timer', (env: ReturnType<typeof makeAudioEnv>) => env.bloc.add(new AudioSetTimerEvent(3))],
+    ['a lock-screen stop', (env: ReturnType<typeof makeAudioEnv>) => void env.service.stop()],
+  ])(
+    'reopens a book where it stopped after %s, though the last page closed in the background',
+    async (_name, stop) => {
+      const saved = new PlayerBookState({ bookId: 'lang', trackId: trackOf(book, 0), elapsedMillis: 18000 });
+      // The last page was closed: it left the flag saying the app is in the background.
+      const env = await playing({ saved, seed: { app_in_background: true }, watchLifecycle: true });
+      expect(env.store.values.get('app_in_background')).toBe(false);
+      await env.advance(60_000);
+      stop(env);
+      await env.advance(200_000);
+      expect(env.bloc.state).toBeInstanceOf(AudioFinishedState);
+      const stoppedAt = env.player.position;
+      env.bloc.reset();
+      env.bloc.add(new AudioSetBookEvent(book));
+      await env.advance(6000);
+      expect(stoppedAt - combined(env).position).toBeLessThanOrEqual(5000 + 6000);
+      expect(env.player.position).toBeGreaterThan(stoppedAt - 5000);
+    },
+  );
+});
+
+describe('AudioPlayerBloc when the task cannot run', () => {
+  it.each([
+    ['its context cannot start', { failStart: new Error('the worker did not load') }],
+    ['its start fails', { failOnStart: new Error('onStart failed') }],
+  ])('yields the error state and reports it when %s', async (_name, failure) => {
+    const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const env = makeAudioEnv({ books: [book], ...failure });
+    await env.bloc.initialized;
+    env.bloc.reset();
+    env.bloc.add(new AudioSetBookEvent(book));
+    await env.advance(6000);
+    expect(env.bloc.state).toBeInstanceOf(AudioErrorState);
+    expect(env.service.running).toBe(false);
+    expect(capture).toHaveBeenCalledWith(expect.objectContaining({ message: 'The audio task failed' }));
+  });
+
+  it('plays the book opened while the paused restore of another was still starting', async () => {
+    const other = makeAudioBook('ander', [5, 5]);
+    const saved = new PlayerBookState({ bookId: 'lang', trackId: trackOf(book, 1), elapsedMillis: 60000 });
+    const env = makeAudioEnv({
+      books: [book, other],
+      saved,
+      seed: { playing_book: 'lang', book_lang: JSON.stringify(book.toMap()) },
+      startMillis: 300,
+    });
+    env.bloc.reset();
+    env.bloc.add(new AudioSetBookEvent(other));
+    await env.advance(8000);
+    expect(combined(env).book?.slug).toBe('ander');
+    expect(env.service.currentMediaItem?.id).toBe(trackOf(other, 0));
+    expect(env.players.filter((player) => !player.disposed)).toHaveLength(1);
+    expect(env.player.path).toContain('/ander/');
   });
 });

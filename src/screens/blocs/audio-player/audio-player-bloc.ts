@@ -21,6 +21,7 @@ import { printError, printMarked } from '../../../extensions/console-pens';
 import { SentryService } from '../../../services/sentry';
 import { roundDouble } from '../../../extensions/format';
 import { deregisterPortListener, ReceivePort, registerPortListener } from '../../../services/utils/ports';
+import { AuthProvider } from '../../../storage/auth-provider';
 import { LocalStorage } from '../../../storage/local-storage';
 import { AudioPreferenceKeys, PlayerStateProvider } from '../../../storage/player-state-provider';
 import type { AudioPlayerEvent } from './audio-player-event';
@@ -69,9 +70,12 @@ export interface AudioPlayerBlocOptions {
   restorePausedOnStart?: boolean;
   /**
    * Where the position is noted synchronously when the page is hidden or closed: the preference write
-   * started then may be cut off by the unload. The next start carries the note into the preferences.
+   * started then may be cut off by the unload. The note stands only until that write has landed; one
+   * left by a cut-off write is carried into the preferences at the next start, for the same member.
    */
   exitJournal?: ExitJournal;
+  /** Who is signed in (the e-mail address); by default from the stored profile. */
+  currentMember?: () => Promise<string | null>;
   timers?: Timers;
 }
 
@@ -109,6 +113,10 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   private readonly restorePausedOnStart: boolean;
   private readonly lifecycleSubscription: (() => void) | null;
   private readonly exitJournal: ExitJournal | null;
+  private readonly currentMember: () => Promise<string | null>;
+  /** The member whose book is in the player, as last read; the exit note carries it. */
+  private _member: string | null = null;
+  private readonly failureSubscription: () => void;
   private readonly restoreTimers = new Set<TimerHandle>();
   private readonly timers: Timers;
   /** Settles once the start-up work (rejoin or paused restore) is done; tests wait for it. */
@@ -122,6 +130,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
       ((relative) => FileSystemHelper.fileExists(FileSystemHelper.toAbsolute(relative)));
     this.restorePausedOnStart = options.restorePausedOnStart ?? true;
     this.exitJournal = options.exitJournal ?? null;
+    this.currentMember = options.currentMember ?? (async () => (await AuthProvider.getUser())?.email ?? null);
     this.timers = options.timers ?? systemTimers;
     this.initialized = this._initialize().catch((error: unknown) => {
       this._isResetting = false;
@@ -154,12 +163,20 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
       this.on(type, (event: AudioPlayerEvent) => this.mapEventToState(event, handler));
     }
     void this._registerPortListeners();
+    // A task that cannot start, fails or whose context dies: the member is told the book failed.
+    this.failureSubscription = this.service.onTaskFailed((error) => {
+      this._loadFailed = true;
+      void SentryService.capture({
+        exception: error,
+        stackTrace: stackOf(error),
+        message: 'The audio task failed',
+        extra: { book: this.book?.toMap() ?? null },
+      });
+      if (!this.isClosed) this.add(new AudioUpdateEvent());
+    });
     this.lifecycleSubscription =
       options.lifecycle?.subscribe((state) => {
-        if (state === 'paused' || state === 'detached') {
-          this._notePositionOnExit();
-          void this.savePlayerState();
-        }
+        if (state === 'paused' || state === 'detached') this._saveOnExit();
       }) ?? null;
   }
 
@@ -223,6 +240,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   private async _initialize(): Promise<void> {
     this._isResetting = true;
     this._startCustomEventSub();
+    this._member = await this._readMember();
     await this._carryExitNote();
     const slug = await LocalStorage.getString(AudioPreferenceKeys.playingBook);
     if (slug !== null) {
@@ -279,6 +297,8 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   }
 
   private async _mapSetBookEvent(event: AudioSetBookEvent): Promise<void> {
+    // The paused restore at start-up may still be starting its task; it is stopped once it runs.
+    await this.initialized;
     const newBook = event.book;
     if (
       newBook.slug === this.book?.slug &&
@@ -316,9 +336,11 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     if (this.service.connected) {
       const book = this.book;
       if (!book) return;
+      this._member = await this._readMember();
       await PlayerStateProvider.setPlayingBook(book.slug, book.toMap());
-      await this.service.start({ notificationColor: NOTIFICATION_COLOR });
+      // Also when the start fails: the failed state is what the screens must draw next.
       this._startStateSub();
+      await this.service.start({ notificationColor: NOTIFICATION_COLOR });
     } else {
       this.add(new AudioConnectEvent());
       this.add(new AudioStartEvent());
@@ -574,19 +596,51 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     if (state) await PlayerStateProvider.setPlayerState(state);
   }
 
-  private _notePositionOnExit(): void {
-    const state = this._currentPlayerState();
-    if (state && this.exitJournal) this.exitJournal.write(EXIT_JOURNAL_KEY, JSON.stringify(state.toMap()));
+  private async _readMember(): Promise<string | null> {
+    try {
+      return await this.currentMember();
+    } catch {
+      return null;
+    }
   }
 
-  /** A note from the page's last exit is newer than any save before it: it becomes the saved position. */
+  /** Notes the position at once, then saves it; once the save has landed the note is not needed. */
+  private _saveOnExit(): void {
+    const state = this._currentPlayerState();
+    const journal = this.exitJournal;
+    if (!state) return;
+    if (!journal) {
+      void this.savePlayerState();
+      return;
+    }
+    const text = JSON.stringify({ member: this._member, state: state.toMap() });
+    journal.write(EXIT_JOURNAL_KEY, text);
+    void PlayerStateProvider.setPlayerState(state).then(
+      (stored) => stored && this._dropExitNote(text),
+      () => undefined,
+    );
+  }
+
+  /** Removes the exit note; only the one given when a text is given (a later exit wrote its own). */
+  private _dropExitNote(text?: string): void {
+    const journal = this.exitJournal;
+    if (!journal) return;
+    const current = journal.take(EXIT_JOURNAL_KEY);
+    if (current !== null && text !== undefined && current !== text) journal.write(EXIT_JOURNAL_KEY, current);
+  }
+
+  /**
+   * A note still there was left by an exit whose save was cut off with the page, and with the page its
+   * audio task: nothing was saved after it, so it is the newest position. It is carried only for the
+   * member who noted it.
+   */
   private async _carryExitNote(): Promise<void> {
     const text = this.exitJournal?.take(EXIT_JOURNAL_KEY) ?? null;
     if (text === null) return;
     try {
-      await PlayerStateProvider.setPlayerState(
-        PlayerBookState.fromMap(JSON.parse(text) as Record<string, unknown>),
-      );
+      const note = JSON.parse(text) as { member?: unknown; state?: Record<string, unknown> };
+      if (typeof note.member !== 'string' || note.member !== this._member || !note.state) return;
+      await PlayerStateProvider.setPlayerState(PlayerBookState.fromMap(note.state));
     } catch (error) {
       printError(`AudioPlayerBloc: the position noted at the last exit is unreadable: ${String(error)}`);
     }
@@ -600,6 +654,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     await this._cancelStateSub();
     // The member closed the player or the book ended: a reopened page does not bring it back.
     await LocalStorage.remove(AudioPreferenceKeys.playingBook);
+    this._dropExitNote();
     if (stop) this.add(new AudioStopEvent());
     this.add(new AudioDisconnectEvent());
   }
@@ -635,6 +690,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     for (const timer of this.restoreTimers) this.timers.clearTimeout(timer);
     this.restoreTimers.clear();
     this.lifecycleSubscription?.();
+    this.failureSubscription();
     await this.savePlayerState();
     await this._cancelStateSub();
     this._cancelCustomEventSub();

@@ -1,5 +1,6 @@
 // Audio playback wired for unit tests: the real controller, service host and audio task over memory
 // preferences and ports, with a clock-driven player double standing in for the page's audio element.
+// The page and each task read the one store through caches of their own, as the browser's realms do.
 import { vi } from 'vitest';
 import { Book } from '../../../../models/book';
 import { PlayerBookState } from '../../../../models/player-book-state';
@@ -7,7 +8,11 @@ import { AudioServiceHost, type AudioTaskStarter } from '../../../../platform/au
 import type { ExitJournal } from '../../../../platform/exit-journal';
 import type { PrefValue } from '../../../../platform/preferences';
 import type { AppLifecycleState, LifecycleSource } from '../../../../platform/lifecycle';
-import { fakeAudioPlayer, type FakeAudioPlayer } from '../../../../platform/testing/audio-player.fake';
+import {
+  fakeAudioPlayer,
+  type FakeAudioPlayer,
+  type FakeAudioPlayerOptions,
+} from '../../../../platform/testing/audio-player.fake';
 import { memoryPortRegistry } from '../../../../platform/testing/ports.fake';
 import {
   memoryPreferenceStore,
@@ -15,7 +20,8 @@ import {
 } from '../../../../platform/testing/preferences.fake';
 import { AudioPlayerTask } from '../../../../services/audio-player-task';
 import { initializePorts } from '../../../../services/utils/ports';
-import { LocalStorage } from '../../../../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../../../../storage/local-storage';
+import { watchAppInBackground } from '../../../../widgets/lifecycle-state-manager';
 import { AudioPlayerBloc } from '../audio-player-bloc';
 
 export const SUPPORT = '/support';
@@ -81,6 +87,18 @@ export interface AudioEnvOptions {
   restorePausedOnStart?: boolean;
   exitJournal?: ExitJournal;
   store?: MemoryPreferenceStore;
+  /** How the player double loads its files. */
+  player?: FakeAudioPlayerOptions;
+  /** Keeps "app_in_background" in step with the page's life-cycle, as the app's root does. */
+  watchLifecycle?: boolean;
+  /** The signed-in member's e-mail address. */
+  member?: string | null;
+  /** Makes the task's start fail, as a Worker that cannot start. */
+  failStart?: Error;
+  /** Makes the task's `onStart` fail. */
+  failOnStart?: Error;
+  /** How long the task's context takes to start, as a Worker's modules load. */
+  startMillis?: number;
 }
 
 export function makeAudioEnv(options: AudioEnvOptions = {}) {
@@ -100,15 +118,33 @@ export function makeAudioEnv(options: AudioEnvOptions = {}) {
   const tasks: AudioPlayerTask[] = [];
   const starter: AudioTaskStarter = {
     async start(host, startOptions) {
-      const player = fakeAudioPlayer(files);
+      if (options.startMillis) await new Promise((resolve) => setTimeout(resolve, options.startMillis));
+      if (options.failStart) throw options.failStart;
+      const player = fakeAudioPlayer(files, options.player);
       players.push(player);
       const task = new AudioPlayerTask({
         service: host,
         player,
         toAbsolute: (relative) => `${SUPPORT}/${relative}`,
         playWhenReady: startOptions.playWhenReady ?? true,
+        preferences: new PreferenceContext(store),
       });
       tasks.push(task);
+      const failOnStart = options.failOnStart;
+      if (failOnStart) {
+        return {
+          onStart: () => Promise.reject(failOnStart),
+          onPlay: (o) => task.onPlay(o),
+          onPause: () => task.onPause(),
+          onStop: () => task.onStop(),
+          onSeekTo: (p) => task.onSeekTo(p),
+          onSkipToNext: () => task.onSkipToNext(),
+          onSkipToPrevious: () => task.onSkipToPrevious(),
+          onSkipToQueueItem: (id) => task.onSkipToQueueItem(id),
+          onSetSpeed: (speed) => task.onSetSpeed(speed),
+          onCustomAction: (name, argument) => task.onCustomAction(name, argument),
+        };
+      }
       return task;
     },
     end() {},
@@ -118,7 +154,10 @@ export function makeAudioEnv(options: AudioEnvOptions = {}) {
     exactPosition: () => players.at(-1)?.position ?? null,
   });
   const lifecycle = memoryLifecycle();
+  const stopWatching = options.watchLifecycle ? watchAppInBackground(lifecycle) : () => {};
+  const member = options.member === undefined ? 'lid@paginorama.test' : options.member;
   const bloc = new AudioPlayerBloc({
+    currentMember: async () => member,
     service,
     lifecycle,
     chapterFileExists: async (relative) => files.has(`${SUPPORT}/${relative}`),
@@ -131,6 +170,13 @@ export function makeAudioEnv(options: AudioEnvOptions = {}) {
     store,
     writes,
     lifecycle,
+    stopWatching,
+    /** The page is killed: its players fall silent and its controller hears nothing more. */
+    async kill() {
+      stopWatching();
+      for (const player of players) await player.dispose();
+      await bloc.close().catch(() => undefined);
+    },
     get player(): FakeAudioPlayer {
       const player = players.at(-1);
       if (!player) throw new Error('no task was started');
