@@ -230,6 +230,7 @@ function browserStartupServices(
         nativeChannel,
         devicePlatform: deviceInfo.platform(),
         reportError: (report) => SentryService.capture(report),
+        diskSpace: browserDiskSpace(browserStorageEstimate()),
       }),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>

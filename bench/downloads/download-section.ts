@@ -1,6 +1,8 @@
-// The download benchmark: the demo service on loopback serves generated files of 200 and 400 MiB and a
-// 200 MiB audiobook zip of 20 chapters; the page downloads them through the app's engine and through a
-// bare fetch worker, and unpacks the zip against a plain OPFS copy, while this side samples memory.
+// The download benchmark: the demo service on loopback serves generated files of 200 and 400 MiB, a
+// 200 MiB audiobook zip of 20 chapters and an audiobook zip of 10 000 short MP3 chapters; the page
+// downloads them through the app's engine and through a bare fetch worker, unpacks the first zip against
+// a plain OPFS copy, and makes the second into a book (unpacked, its chapters read and stored) against a
+// plain copy of the same bytes, while this side samples memory.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
@@ -16,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
+import { chapterMp3 } from '../../service/catalogue/mp3';
 import { startServer } from '../../service/server';
 import { median } from '../stats';
 import { BrowserMemory, grewBy, type MemoryPeak } from './browser-memory';
@@ -26,6 +29,10 @@ interface DownloadBenchApi {
   engine(url: string, directory: string): Promise<{ ms: number }>;
   bare(url: string, directory: string, name: string): Promise<{ ms: number; bytes: number }>;
   unzip(zipPath: string, target: string, oneWorker?: boolean): Promise<{ ms: number; entries: number }>;
+  unpackBook(
+    zipPath: string,
+    slug: string,
+  ): Promise<{ ms: number; unpackMs: number; chaptersMs: number; chapters: number }>;
   copy(source: string, target: string, chunkBytes?: number): Promise<{ ms: number }>;
   remove(path: string): Promise<void>;
   size(path: string): Promise<number>;
@@ -46,6 +53,36 @@ export function writeRandomFile(path: string, bytes: number): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** The chapters of the many-chapter audiobook. */
+const MANY_CHAPTERS = 10_000;
+
+/**
+ * A stored zip of MANY_CHAPTERS real MP3 chapters of about ten seconds (40 kB) each, every one with its own
+ * title tag, as a long audiobook cut into short tracks comes.
+ */
+function writeManyChaptersZip(zipPath: string, work: string): void {
+  mkdirSync(work);
+  const names: string[] = [];
+  for (let i = 1; i <= MANY_CHAPTERS; i++) {
+    const name = `hoofdstuk_${String(i).padStart(5, '0')}.mp3`;
+    const { bytes } = chapterMp3(
+      { title: `Hoofdstuk ${i}`, artist: 'Bench', album: 'Tienduizend hoofdstukken', track: i },
+      8,
+      i,
+    );
+    const fd = openSync(join(work, name), 'w');
+    writeSync(fd, bytes);
+    closeSync(fd);
+    names.push(name);
+  }
+  // The names through a file list: ten thousand of them do not fit on a command line.
+  execFileSync('zip', ['-q', '-0', zipPath, '-@'], { cwd: work, input: names.join('\n') });
+  const zipFile = openSync(zipPath, 'r+');
+  fsyncSync(zipFile);
+  closeSync(zipFile);
+  rmSync(work, { recursive: true, force: true });
 }
 
 export interface StartedFiles {
@@ -81,6 +118,7 @@ export async function startDownloadFiles(): Promise<StartedFiles> {
   fsyncSync(zipFile);
   closeSync(zipFile);
   rmSync(chapters, { recursive: true, force: true });
+  writeManyChaptersZip(join(folder, `audiobook-${MANY_CHAPTERS}.zip`), join(cacheDir, 'many-chapters'));
   return {
     proxy: { '/files': service.url },
     async stop() {
@@ -94,6 +132,7 @@ const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 const throughput = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 
 const UNZIP_TURNS = 5;
+const BOOK_TURNS = 3;
 // Growth during a download is mostly garbage the downloader's worker has not collected yet, so one run
 // says little; the median of five turns of each size is steadier.
 const MEMORY_TURNS = 5;
@@ -188,6 +227,35 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
   const unzip = summary(unzips);
   const unzipAlone = summary(unzipsAlone);
   const copy = summary(copies);
+
+  // The many-chapter audiobook: made into a book against a plain copy of its bytes, in turns after a
+  // first turn of each that is not counted.
+  const manyName = `audiobook-${MANY_CHAPTERS}.zip`;
+  await bench('engine', url(manyName), '/bench/many');
+  const manyPath = `/bench/many/${manyName}`;
+  const manyBytes = await bench('size', manyPath);
+  const manyCopyOnce = () => sampled(() => bench('copy', manyPath, `/bench/copy/${manyName}`));
+  // The steps of a turn take seconds each; a line per turn shows a slow run where it stands.
+  const bookOnce = async () => {
+    const turn = await sampled(() => bench('unpackBook', manyPath, 'tienduizend'));
+    process.stderr.write(
+      `  (${MANY_CHAPTERS} chapters made into a book in ${turn.result.ms.toFixed(0)} ms)\n`,
+    );
+    return turn;
+  };
+  await manyCopyOnce();
+  await bookOnce();
+  const manyCopies: Awaited<ReturnType<typeof manyCopyOnce>>[] = [];
+  const books: Awaited<ReturnType<typeof bookOnce>>[] = [];
+  for (let turn = 0; turn < BOOK_TURNS; turn++) {
+    manyCopies.push(await manyCopyOnce());
+    books.push(await bookOnce());
+  }
+  const manyCopy = summary(manyCopies);
+  const book = summary(books);
+  const bookMedian = (key: 'unpackMs' | 'chaptersMs') => median(books.map((turn) => turn.result[key]));
+  if (books.some((turn) => turn.result.chapters !== MANY_CHAPTERS))
+    throw new Error(`chapters read: ${books.map((turn) => turn.result.chapters).join(', ')}`);
   await bench('remove', '/bench');
 
   const grew = grewBy;
@@ -208,5 +276,9 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     `  unzip, one worker alone:      ${unzipAlone.best.toFixed(0)} ms, ${unzipAlone.median.toFixed(0)} ms  (${throughput(zipBytes, unzipAlone.best)})`,
     `  plain copy (sync handles, worker): ${copy.best.toFixed(0)} ms, ${copy.median.toFixed(0)} ms  (${throughput(zipBytes, copy.best)}), memory +${mb(copy.grew)}`,
     `  unzip/copy throughput:        ${(copy.best / unzip.best).toFixed(2)} best, ${(copy.median / unzip.median).toFixed(2)} median  (goal >= 0.80; one worker alone ${(copy.best / unzipAlone.best).toFixed(2)})`,
+    `a ${mb(manyBytes)} stored audiobook zip of ${MANY_CHAPTERS} chapters made into a book (size check, unpacking, chapters read and stored), ${BOOK_TURNS} turns each (best, median)`,
+    `  unpacked and read:            ${book.best.toFixed(0)} ms, ${book.median.toFixed(0)} ms  (median unpacking ${bookMedian('unpackMs').toFixed(0)} ms, chapters ${bookMedian('chaptersMs').toFixed(0)} ms), memory +${mb(book.grew)}`,
+    `  plain copy of the zip:        ${manyCopy.best.toFixed(0)} ms, ${manyCopy.median.toFixed(0)} ms  (${throughput(manyBytes, manyCopy.best)})`,
+    `  book/copy time:               ${(book.best / manyCopy.best).toFixed(2)} best, ${(book.median / manyCopy.median).toFixed(2)} median  (goal <= 3.00)`,
   ];
 }

@@ -2,9 +2,21 @@
 // their mapping from the downloader's own task statuses. The downloader never reports codes 5 to 7: only
 // the download controller sets them while it unpacks and reads an audiobook.
 
-/** The background downloader's own statuses of a task, as it reports them. */
+/**
+ * The background downloader's own statuses of a task, as it reports them. "waiting": the connection is
+ * gone and the task waits for the network to try again by itself; "storageFull": the disk took no more
+ * bytes, and those that arrived stay for a resume.
+ */
 export type DownloadTaskStatus =
-  'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
+  | 'undefined'
+  | 'enqueued'
+  | 'running'
+  | 'waiting'
+  | 'complete'
+  | 'failed'
+  | 'canceled'
+  | 'paused'
+  | 'storageFull';
 
 export const DownloadTaskState = {
   enqueued: 0,
@@ -15,6 +27,13 @@ export const DownloadTaskState = {
   unzipping: 5,
   processing: 6,
   unzipFailed: 7,
+  /** Waiting for the network to come back; the transfer goes on by itself. */
+  waitingForNetwork: 8,
+  /**
+   * The device had no room: for the transfer, or (progress 90, the zip on disk) for unpacking it. The
+   * bytes stay and the download continues from them once there is room.
+   */
+  storageFull: 9,
 
   fromPluginStatus(status: DownloadTaskStatus): DownloadTaskStateCode {
     switch (status) {
@@ -27,10 +46,14 @@ export const DownloadTaskState = {
         return DownloadTaskState.failed;
       case 'running':
         return DownloadTaskState.running;
+      case 'waiting':
+        return DownloadTaskState.waitingForNetwork;
+      case 'storageFull':
+        return DownloadTaskState.storageFull;
       default:
         return DownloadTaskState.enqueued;
     }
   },
 } as const;
 
-export type DownloadTaskStateCode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
+export type DownloadTaskStateCode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;

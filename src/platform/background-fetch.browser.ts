@@ -127,6 +127,8 @@ export class BackgroundFetchDownloader implements Downloader {
   loadTasks: DownloaderApi['loadTasks'] = () => this.parts.worker.loadTasks();
   resume: DownloaderApi['resume'] = (taskId) => this.parts.worker.resume(taskId);
   retry: DownloaderApi['retry'] = (taskId) => this.parts.worker.retry(taskId);
+  renew: DownloaderApi['renew'] = (taskId, url) => this.parts.worker.renew(taskId, url);
+  setOnline: DownloaderApi['setOnline'] = (online) => this.parts.worker.setOnline(online);
 
   pause: DownloaderApi['pause'] = (taskId) => this.stopping(taskId, () => this.parts.worker.pause(taskId));
   cancel: DownloaderApi['cancel'] = (taskId) => this.stopping(taskId, () => this.parts.worker.cancel(taskId));

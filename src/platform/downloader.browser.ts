@@ -22,6 +22,8 @@ const notStarted: Remote<WorkerApi> = {
   pause: notStartedError,
   resume: notStartedError,
   retry: notStartedError,
+  renew: notStartedError,
+  setOnline: notStartedError,
   cancel: notStartedError,
   remove: notStartedError,
   handOverToBrowser: notStartedError,
@@ -56,17 +58,37 @@ export class WorkerDownloader implements Downloader, BrowserTransferApi {
     });
   }
 
-  /** Starts the worker if needed; rejects with the worker's failure when it does not load. */
-  initialize: DownloaderApi['initialize'] = (options) => {
+  /**
+   * Starts the worker if needed; rejects with the worker's failure when it does not load. From then on
+   * the worker hears from here when the network goes and returns: a worker is told of neither.
+   */
+  initialize: DownloaderApi['initialize'] = async (options) => {
     this.start();
-    return this.api().initialize(options);
+    await this.api().initialize(options);
+    this.watchNetwork();
   };
+
+  private watchingNetwork = false;
+
+  private watchNetwork(): void {
+    if (this.watchingNetwork || typeof window === 'undefined') return;
+    this.watchingNetwork = true;
+    const tell = () =>
+      void this.api()
+        .setOnline(navigator.onLine)
+        .catch(() => {});
+    window.addEventListener('online', tell);
+    window.addEventListener('offline', tell);
+    tell();
+  }
 
   enqueue: DownloaderApi['enqueue'] = (...args) => this.api().enqueue(...args);
   loadTasks: DownloaderApi['loadTasks'] = () => this.api().loadTasks();
   pause: DownloaderApi['pause'] = (...args) => this.api().pause(...args);
   resume: DownloaderApi['resume'] = (...args) => this.api().resume(...args);
   retry: DownloaderApi['retry'] = (...args) => this.api().retry(...args);
+  renew: DownloaderApi['renew'] = (...args) => this.api().renew(...args);
+  setOnline: DownloaderApi['setOnline'] = (...args) => this.api().setOnline(...args);
   cancel: DownloaderApi['cancel'] = (...args) => this.api().cancel(...args);
   remove: DownloaderApi['remove'] = (...args) => this.api().remove(...args);
   handOverToBrowser: BrowserTransferApi['handOverToBrowser'] = (...args) =>

@@ -19,6 +19,8 @@ export interface DownloadTask {
   savedDir: string;
   /** Milliseconds since the epoch. */
   timeCreated: number;
+  /** The HTTP status of the refusal that failed the task (403: its signed link expired), or null. */
+  refusedStatus?: number | null;
 }
 
 /** What the browser shows of a transfer it runs with the app closed; the page's engine needs none of it. */
@@ -57,6 +59,13 @@ export interface DownloaderApi {
   pause(taskId: string): Promise<void>;
   resume(taskId: string): Promise<string | null>;
   retry(taskId: string): Promise<string | null>;
+  /**
+   * Continues a task that is not transferring from its bytes at a new address of the same file (its link
+   * expired), under a new id; null when the task cannot be continued.
+   */
+  renew(taskId: string, url: string): Promise<string | null>;
+  /** The page tells the downloader when the network goes and returns; its worker hears of neither. */
+  setOnline(online: boolean): Promise<void>;
   cancel(taskId: string): Promise<void>;
   /** Forgets the task; its file stays unless `shouldDeleteContent` is set. */
   remove(taskId: string, shouldDeleteContent?: boolean): Promise<void>;

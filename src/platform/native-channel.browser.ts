@@ -5,10 +5,59 @@
 import { MissingPluginException, type AudioMetaData, type NativeMethodChannel } from './native-channel';
 import type { FileStore } from './opfs';
 
+/** The piece of a file each read of the metadata reader brings in and keeps. */
+const READ_AHEAD_BYTES = 64 * 1024;
+
+/**
+ * The file as the metadata reader sees it, read a block at a time and kept: the reader asks for a few
+ * bytes at a time (each frame header), and every read of an OPFS file is a round trip to the browser.
+ */
+function readAheadBlob(file: Blob): Blob {
+  const blocks = new Map<number, Promise<Uint8Array>>();
+  const block = (index: number) => {
+    let read = blocks.get(index);
+    if (!read) {
+      const start = index * READ_AHEAD_BYTES;
+      read = file
+        .slice(start, start + READ_AHEAD_BYTES)
+        .arrayBuffer()
+        .then((buffer) => new Uint8Array(buffer));
+      blocks.set(index, read);
+    }
+    return read;
+  };
+  const slice = (start = 0, end = file.size) => {
+    const from = Math.max(0, Math.min(start, file.size));
+    const to = Math.max(from, Math.min(end, file.size));
+    return {
+      size: to - from,
+      async arrayBuffer() {
+        const out = new Uint8Array(to - from);
+        for (let at = from; at < to;) {
+          const index = Math.floor(at / READ_AHEAD_BYTES);
+          const bytes = await block(index);
+          const offset = at - index * READ_AHEAD_BYTES;
+          const piece = bytes.subarray(offset, Math.min(bytes.length, offset + (to - at)));
+          if (piece.length === 0) break;
+          out.set(piece, at - from);
+          at += piece.length;
+        }
+        return out.buffer;
+      },
+    };
+  };
+  return { size: file.size, type: file.type, slice } as unknown as Blob;
+}
+
 async function getMetaData(files: FileStore, path: unknown): Promise<AudioMetaData> {
   if (typeof path !== 'string') throw new TypeError('getMetaData: "path" must be text');
   const { parseBlob } = await import('music-metadata');
-  const metadata = await parseBlob(await files.readFile(path), { duration: true, skipCovers: true });
+  // The length comes from the headers (the Xing or VBRI frame, else the first frames' bit rate and the
+  // file's size): counting every frame reads the whole file, which for thousands of chapters takes minutes.
+  const metadata = await parseBlob(readAheadBlob(await files.readFile(path)), {
+    duration: false,
+    skipCovers: true,
+  });
   const result: AudioMetaData = {};
   if (metadata.common.title !== undefined) result.title = metadata.common.title;
   const seconds = metadata.format.duration;

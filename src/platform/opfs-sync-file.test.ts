@@ -38,11 +38,22 @@ describe('a sync file', () => {
     expect(access.calls).toBe(3);
   });
 
-  it('fails a write the handle takes nothing of, after one try, instead of trying forever', () => {
+  it('fails a write the handle takes nothing of, after one try, as a full disk', () => {
     const access = handle(4, 100);
     const file = syncFile(access);
     expect(() => file.write(0, new Uint8Array(10))).toThrow('Short write: 4 of 10 bytes at 0.');
-    expect(access.calls).toBe(2);
+    expect(() => file.write(0, new Uint8Array(10))).toThrow(
+      expect.objectContaining({ name: 'QuotaExceededError' }),
+    );
+    expect(access.calls).toBe(4);
+  });
+
+  it('fails a write whose count is more than it was given, as a handle at its quota answers', () => {
+    const access = handle(100, 100);
+    access.write = () => 2 ** 32 - 1;
+    expect(() => syncFile(access).write(0, new Uint8Array(10))).toThrow(
+      expect.objectContaining({ name: 'QuotaExceededError' }),
+    );
   });
 
   it('writes nothing, and asks nothing of the handle, for an empty write', () => {

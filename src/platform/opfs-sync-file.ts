@@ -49,11 +49,17 @@ export function syncFile(access: SyncAccessHandle): SyncFile {
     readInto: (buffer, offset) => access.read(buffer, { at: offset }),
     write(offset, bytes) {
       // A handle may write less than asked; the rest follows. One that writes nothing has no room
-      // left, and asking again would never end.
+      // left, and asking again would never end. At its quota Chromium's handle answers a count larger
+      // than the bytes it was given instead of throwing, and writes none of them.
       let done = 0;
       while (done < bytes.length) {
         const n = access.write(bytes.subarray(done), { at: offset + done });
-        if (n <= 0) throw new Error(`Short write: ${done} of ${bytes.length} bytes at ${offset}.`);
+        if (n <= 0 || n > bytes.length - done) {
+          throw new DOMException(
+            `Short write: ${done} of ${bytes.length} bytes at ${offset}.`,
+            'QuotaExceededError',
+          );
+        }
         done += n;
       }
     },

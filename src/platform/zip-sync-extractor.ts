@@ -12,7 +12,7 @@ import { opfsRoot } from './opfs.browser';
 import { createSyncAccessHandle } from './browser-facilities';
 import { syncFile, type SyncAccessHandle, type SyncFile } from './opfs-sync-file';
 import { nextTask } from './timers';
-import { unpackEntries, type ArchiveTotals, type EntrySink, type UnzipShare } from './zip';
+import { unpackedBytes, unpackEntries, type ArchiveTotals, type EntrySink, type UnzipShare } from './zip';
 
 /** Bytes read and written at a time. */
 const CHUNK_BYTES = 1048576;
@@ -227,17 +227,8 @@ export async function canShareArchive(zipPath: string, root: Root = opfsRoot): P
   return archive.shared;
 }
 
-/**
- * Unpacks this worker's part of the archive's entries into the target directory (all of them when the
- * share has one part); `onEntry` hears of each entry written.
- */
-export async function extractShare(
-  zipPath: string,
-  targetDirectory: string,
-  share: UnzipShare,
-  onEntry?: (name: string, bytes: number, totals: ArchiveTotals) => void,
-  root: Root = opfsRoot,
-): Promise<void> {
+/** zip.js reading the archive through its sync access handle. */
+async function syncFileZipReader(archive: SyncFile): Promise<ZipReader<SyncFile>> {
   const zip = await import('@zip.js/zip.js');
   // This worker is the codec's worker: no further workers of zip.js's own.
   zip.configure({ useWebWorkers: false, chunkSize: CHUNK_BYTES });
@@ -250,9 +241,38 @@ export async function extractShare(
       return this.file.read(offset, length);
     }
   }
+  return new zip.ZipReader(new SyncFileReader(archive));
+}
+
+/** The archive's unpacked size, from its central directory. */
+export async function unpackedSizeOf(zipPath: string, root: Root = opfsRoot): Promise<number> {
   const archive = await openArchive(root, zipPath);
   try {
-    const reader: ZipReader<SyncFile> = new zip.ZipReader(new SyncFileReader(archive));
+    const reader = await syncFileZipReader(archive);
+    try {
+      return await unpackedBytes(reader);
+    } finally {
+      await reader.close();
+    }
+  } finally {
+    archive.close();
+  }
+}
+
+/**
+ * Unpacks this worker's part of the archive's entries into the target directory (all of them when the
+ * share has one part); `onEntry` hears of each entry written.
+ */
+export async function extractShare(
+  zipPath: string,
+  targetDirectory: string,
+  share: UnzipShare,
+  onEntry?: (name: string, bytes: number, totals: ArchiveTotals) => void,
+  root: Root = opfsRoot,
+): Promise<void> {
+  const archive = await openArchive(root, zipPath);
+  try {
+    const reader = await syncFileZipReader(archive);
     const sink = new SyncEntrySink(root, archive, () => centralDirectoryStart(reader, archive.size()));
     try {
       await unpackEntries(reader, targetDirectory, sink, onEntry, share);

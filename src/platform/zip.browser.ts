@@ -73,5 +73,13 @@ export function workerZipExtractor(
         if (running === 0) idle = setTimeout(endAll, IDLE_MS);
       }
     },
+    async unpackedSize(zipPath) {
+      clearTimeout(idle);
+      try {
+        return await worker(0).api.unpackedSize(zipPath);
+      } finally {
+        if (running === 0) idle = setTimeout(endAll, IDLE_MS);
+      }
+    },
   } satisfies ZipExtractor;
 }

@@ -15,6 +15,17 @@ export interface ZipExtractor {
     targetDirectory: string,
     onEntry?: (name: string, percent: number) => void,
   ): Promise<void>;
+  /**
+   * The bytes the archive's entries take once unpacked, as its central directory states them; read
+   * before anything is written, so an archive that would not fit is refused whole.
+   */
+  unpackedSize(zipPath: string): Promise<number>;
+}
+
+/** The sum of the entries' unpacked sizes, from the central directory alone. */
+export async function unpackedBytes(reader: ZipReader<unknown>): Promise<number> {
+  const entries = await reader.getEntries({ normalizeFilename: normalisedEntryName });
+  return entries.reduce((sum, entry) => sum + (entry.directory ? 0 : entry.uncompressedSize), 0);
 }
 
 const UNSAFE_ENTRY = 'zip entry outside the target directory: ';
@@ -185,6 +196,15 @@ export function zipExtractor(files: FileStore): ZipExtractor {
         await reader.close();
       }
     },
+    async unpackedSize(zipPath) {
+      const { BlobReader, ZipReader } = await import('@zip.js/zip.js');
+      const reader = new ZipReader(new BlobReader(await files.readFile(zipPath)));
+      try {
+        return await unpackedBytes(reader);
+      } finally {
+        await reader.close();
+      }
+    },
   } satisfies ZipExtractor;
 }
 
@@ -195,6 +215,7 @@ export function zipExtractor(files: FileStore): ZipExtractor {
 export interface UnzipWorkerApi {
   /** Whether several workers can read the archive at the same time (read-only sync access handles). */
   canShareArchive(zipPath: string): Promise<boolean>;
+  unpackedSize(zipPath: string): Promise<number>;
   extract(
     zipPath: string,
     targetDirectory: string,

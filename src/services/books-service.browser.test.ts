@@ -71,6 +71,38 @@ describe('BooksService.loadAudioChapters in the browser', () => {
     expect((await HiveStorage.getDownloadedBook('de-storm'))?.audioChapters).toHaveLength(3);
   });
 
+  it.each([
+    ['a text file', new TextEncoder().encode('Dit is geen geluid. '.repeat(500))],
+    ['an empty file', new Uint8Array(0)],
+    ['a picture', Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Uint8Array(2000))],
+  ])('refuses a book one of whose chapters is %s, and stores nothing', async (_case, bytes) => {
+    const reports = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const dir = await FileSystemHelper.getAudioBookDir('de-storm');
+    const body = (await fetch(chaptersZipUrl)).body!;
+    await body.pipeTo(await files.writeFile(`${dir}/de-storm.zip`));
+    expect(await FileSystemHelper.unzipFile(`${dir}/de-storm.zip`)).toBe(true);
+    const writable = await files.writeFile(`${dir}/hoofdstuk_03.mp3`);
+    const writer = writable.getWriter();
+    await writer.write(bytes);
+    await writer.close();
+    const book = Book.fromMap({
+      slug: 'de-storm',
+      title: 'De storm',
+      author: { name: 'Anna Visser' },
+      download: { ebook: {}, audiobook: {} },
+    });
+
+    expect(await BooksService.instance.loadPlayableAudioChapters(book)).toBeNull();
+    expect(book.audioChapters).toEqual([]);
+    expect(await HiveStorage.getDownloadedBook('de-storm')).toBeNull();
+    expect(reports).toHaveBeenCalledWith(
+      expect.objectContaining({
+        message: 'audiobook refused: a chapter cannot be played',
+        extra: { slug: 'de-storm', fileName: 'books/de-storm/audiobook/hoofdstuk_03.mp3' },
+      }),
+    );
+  });
+
   it('answers an unknown method as a missing implementation', async () => {
     await expect(nativeChannel.invokeMethod('vibrate', {})).rejects.toThrow('No implementation found');
   });

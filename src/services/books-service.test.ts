@@ -420,4 +420,49 @@ describe('BooksService.loadAudioChapters', () => {
     expect(stored?.audioChapters?.map((c) => c.name)).toEqual(['Het begin', null, 'Hoofdstuk 3', 'Intro']);
     expect(stored?.duration).toBe(4500);
   });
+
+  it('reads several files at once, never more than eight', async () => {
+    let reading = 0;
+    let most = 0;
+    const slowChannel: NativeMethodChannel = {
+      async invokeMethod() {
+        reading += 1;
+        most = Math.max(most, reading);
+        // A read that takes a few turns of the event loop, as a file read does.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        reading -= 1;
+        return { duration: 1000 };
+      },
+    };
+    const { books, files } = await makeBooksService({ channel: slowChannel });
+    const [book] = await books.getMonthlyBooks(month);
+    for (let i = 1; i <= 40; i++) files.put(`/support/books/${book!.slug}/audiobook/${i}.mp3`, 'mp3');
+    const chapters = await books.loadAudioChapters(book!);
+    expect(chapters.map((c) => c.fileIndex)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(book!.duration).toBe(40_000);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(8);
+  });
+
+  it.each([
+    ['a chapter without a length', { '01.mp3': { duration: 1000 }, '02.mp3': {} }],
+    ['a chapter that is not audio', { '01.mp3': { duration: 1000 }, '02.mp3': new Error('not audio') }],
+    ['a chapter of length 0', { '01.mp3': { duration: 0 } }],
+    ['no chapter at all', {}],
+  ])('refuses a book with %s when it must be playable, storing nothing', async (_case, tags) => {
+    const byName = tags as Record<string, { duration?: number } | Error>;
+    const tagChannel: NativeMethodChannel = {
+      async invokeMethod(_method, args) {
+        const result = byName[String(args.path).split('/').pop()!];
+        if (result instanceof Error) throw result;
+        return result;
+      },
+    };
+    const { books, files } = await makeBooksService({ channel: tagChannel });
+    const [book] = await books.getMonthlyBooks(month);
+    for (const name of Object.keys(byName)) files.put(`/support/books/${book!.slug}/audiobook/${name}`, 'x');
+    expect(await books.loadPlayableAudioChapters(book!)).toBeNull();
+    expect(book!.audioChapters).toEqual([]);
+    expect(await HiveStorage.getDownloadedBook(book!.slug)).toBeNull();
+  });
 });

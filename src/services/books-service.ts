@@ -31,6 +31,8 @@ let platform: BooksServicePlatform | null = null;
 let coverQueue: Promise<void> = Promise.resolve();
 
 const CHAPTER_INDEX = /_?(\d+)/;
+/** Chapter files whose headers are read at the same time. */
+const METADATA_READS_AT_ONCE = 8;
 
 export class BooksService {
   private static _instance: BooksService | null = null;
@@ -200,16 +202,55 @@ export class BooksService {
   }
 
   /**
-   * Reads every audio file's title and duration, one file at a time, and stores the book with its chapters.
-   * A file whose metadata cannot be read still becomes a chapter; one report with the last failure follows.
+   * Reads every audio file's title and duration, a few files at a time, and stores the book with its
+   * chapters. A file whose metadata cannot be read still becomes a chapter; one report with the last
+   * failure follows.
    */
   async loadAudioChapters(book: Book): Promise<AudioChapter[]> {
+    const { chapters, failure } = await this.readAudioChapters(book);
+    if (failure !== null) void SentryService.capture({ exception: failure.error, extra: failure.extra });
+    await HiveStorage.saveToDownloads(book, false, { onlyDownload: false });
+    return chapters;
+  }
+
+  /**
+   * `loadAudioChapters` for a book just unpacked, which must be playable: a book with no chapter, or with
+   * a chapter that is not audio or has no length, is refused (reported, nothing stored, absent result),
+   * so that no player waits for ever on a file it cannot play.
+   */
+  async loadPlayableAudioChapters(book: Book): Promise<AudioChapter[] | null> {
+    const { chapters, failure } = await this.readAudioChapters(book);
+    const unplayable = chapters.find((chapter) => chapter.duration === null || chapter.duration <= 0);
+    if (chapters.length === 0 || unplayable !== undefined) {
+      void SentryService.capture({
+        ...(failure !== null ? { exception: failure.error } : {}),
+        message: 'audiobook refused: a chapter cannot be played',
+        extra: { slug: book.slug, fileName: unplayable?.fileName ?? null },
+      });
+      book.audioChapters = [];
+      book.duration = 0;
+      return null;
+    }
+    await HiveStorage.saveToDownloads(book, false, { onlyDownload: false });
+    return chapters;
+  }
+
+  /**
+   * The chapters of the unpacked audiobook, put into the book with its total duration. Each file's tags
+   * and length are read from its headers, several files at once: an audiobook of thousands of chapters
+   * would otherwise wait on one file after another.
+   */
+  private async readAudioChapters(book: Book): Promise<{
+    chapters: AudioChapter[];
+    failure: { error: unknown; extra: Record<string, unknown> } | null;
+  }> {
     const paths = await FileSystemHelper.getAudioBooksPaths(book.slug);
-    const chapters: AudioChapter[] = [];
+    const chapters: AudioChapter[] = new Array<AudioChapter>(paths.length);
     book.audioChapters = chapters;
     book.duration = 0;
     let failure: { error: unknown; extra: Record<string, unknown> } | null = null;
-    for (const path of paths) {
+    let lastFailed = -1;
+    const readOne = async (i: number, path: string) => {
       const fileName = getFileName(path);
       const index = this.getAudioChapterIndex(fileName, book.slug);
       const relative = FileSystemHelper.toRelative(path);
@@ -221,21 +262,26 @@ export class BooksService {
         title = readText(result, 'title') ?? (index !== null ? `Hoofdstuk ${index}` : fileName);
         duration = readInt(result, 'duration');
         if (duration === null) throw new TypeError('getMetaData: no duration');
-        book.duration += duration;
+        book.duration = (book.duration ?? 0) + duration;
       } catch (error) {
-        failure = { error, extra: { slug: book.slug, fileName: relative } };
+        // The report names the last file in listing order that failed, whichever read ended last.
+        if (i > lastFailed) {
+          lastFailed = i;
+          failure = { error, extra: { slug: book.slug, fileName: relative } };
+        }
       }
-      chapters.push(new AudioChapter({ name: title, fileName: relative, duration, fileIndex: index }));
-    }
+      chapters[i] = new AudioChapter({ name: title, fileName: relative, duration, fileIndex: index });
+    };
+    let next = 0;
+    const reader = async () => {
+      while (next < paths.length) {
+        const i = next++;
+        await readOne(i, paths[i]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(METADATA_READS_AT_ONCE, paths.length) }, reader));
     chapters.sort(byFileIndex);
-    if (failure !== null) {
-      void SentryService.capture({
-        exception: failure.error,
-        extra: failure.extra,
-      });
-    }
-    await HiveStorage.saveToDownloads(book, false, { onlyDownload: false });
-    return chapters;
+    return { chapters, failure };
   }
 }
 

@@ -92,7 +92,10 @@ export class DownloadService {
   /** Paused tasks do not count: they hold no connection. */
   async getActiveDownloadTasks(): Promise<DownloadTask[]> {
     const tasks = await this._platform.downloader.loadTasks();
-    return tasks.filter((task) => task.status === 'enqueued' || task.status === 'running');
+    // A task waiting for the network holds its place: it goes on by itself once the network is back.
+    return tasks.filter(
+      (task) => task.status === 'enqueued' || task.status === 'running' || task.status === 'waiting',
+    );
   }
 
   async canStartDownload(): Promise<boolean> {

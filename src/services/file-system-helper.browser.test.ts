@@ -1,8 +1,13 @@
 // The book files on the real Origin Private File System, unpacking real zip files.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BlobWriter, TextReader, ZipWriter } from '@zip.js/zip.js';
+import { cdp } from 'vitest/browser';
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import { browserDiskSpace, browserStorageEstimate } from '../platform/disk-space';
 import { opfsFileStore } from '../platform/opfs.browser';
 import { zipExtractor } from '../platform/zip';
+import { workerZipExtractor } from '../platform/zip.browser';
+import { AppConfigs } from '../consts/app-configs';
+import { TEST_CONFIG } from './testing/service-env';
 import audiobookZipUrl from './__fixtures__/audiobook.zip?url';
 import evilZipUrl from './__fixtures__/evil.zip?url';
 import { FileSystemHelper } from './file-system-helper';
@@ -106,5 +111,91 @@ describe('FileSystemHelper on OPFS', () => {
     }
     await FileSystemHelper.deleteAllFilesExceptZip(dir);
     expect(await files.list(dir, { recursive: true })).toEqual([{ path: `${dir}/a.zip`, kind: 'file' }]);
+  });
+});
+
+describe('unpacking held against the free space', () => {
+  const MIB = 1048576;
+  // DevTools' quota for this origin, enforced on every write as on a nearly full device (the estimate
+  // goes on showing the real figures); without a size, the real one again.
+  const setQuota = (quotaSize?: number) =>
+    (cdp() as unknown as { send(method: string, params: object): Promise<unknown> }).send(
+      'Storage.overrideQuotaForOrigin',
+      { origin: location.origin, ...(quotaSize === undefined ? {} : { quotaSize }) },
+    );
+  afterEach(() => setQuota());
+
+  async function zipIn(path: string, entries: [string, Uint8Array][]): Promise<void> {
+    const zip = new ZipWriter(new BlobWriter('application/zip'), { level: 9 });
+    for (const [name, bytes] of entries) await zip.add(name, new Uint8ArrayReader(bytes));
+    await new Response(await zip.close()).body!.pipeTo(await files.writeFile(path));
+  }
+
+  /** Rewrites every central directory entry's unpacked size to nearly 4 GiB, as a hostile archive may state it. */
+  async function overstateSizes(path: string): Promise<void> {
+    const bytes = new Uint8Array(await (await files.readFile(path)).arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    for (let at = 0; at + 46 <= bytes.length; at++) {
+      if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 24, 0xfffffff0, true);
+    }
+    await new Response(bytes).body!.pipeTo(await files.writeFile(path));
+  }
+
+  const small = (): [string, Uint8Array][] =>
+    ['01.mp3', '02.mp3', '03.mp3'].map((name) => [name, new TextEncoder().encode(`geluid ${name}`)]);
+  // 120 MB of chapters in a zip of a few hundred kilobytes.
+  const large = (): [string, Uint8Array][] => [
+    ['01.mp3', new Uint8Array(60 * MIB)],
+    ['02.mp3', new Uint8Array(60 * MIB)],
+  ];
+
+  it.each([
+    [
+      'an archive stating 12 GiB unpacked, beyond the free space: refused before anything is written',
+      async (path: string) => {
+        await zipIn(path, small());
+        await overstateSizes(path);
+      },
+      'noSpace',
+      ['bom.zip'],
+    ],
+    [
+      'a disk that fills up while 120 MB are unpacked: what was written goes again',
+      async (path: string) => {
+        await zipIn(path, large());
+        const { usage = 0 } = await navigator.storage.estimate();
+        await setQuota(usage + 50 * MIB);
+      },
+      'noSpace',
+      ['bom.zip'],
+    ],
+    [
+      '120 MB with room for them: unpacked',
+      (path: string) => zipIn(path, large()),
+      'unpacked',
+      ['01.mp3', '02.mp3'],
+    ],
+  ])('%s', async (_case, arrange, outcome, left) => {
+    AppConfigs.resetForTests();
+    AppConfigs.setIfUnset(TEST_CONFIG);
+    await FileSystemHelper.initialize({
+      directories: {
+        applicationSupportDirectory: async () => support,
+        applicationDocumentsDirectory: async () => '/',
+      },
+      files,
+      // The app's own unpacking workers and free-space reading.
+      zip: workerZipExtractor(2),
+      nativeChannel: { invokeMethod: async () => true },
+      devicePlatform: 'other',
+      reportError,
+      diskSpace: browserDiskSpace(browserStorageEstimate()),
+    });
+    const dir = await FileSystemHelper.getAudioBookDir('bom');
+    await arrange(`${dir}/bom.zip`);
+
+    expect(await FileSystemHelper.unpack(`${dir}/bom.zip`)).toBe(outcome);
+    const names = (await files.list(dir)).map((entry) => entry.path.slice(dir.length + 1));
+    expect(names.sort()).toEqual(left);
   });
 });

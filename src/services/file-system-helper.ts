@@ -1,6 +1,8 @@
 // Where downloaded books live: {support}/books/{slug}/audiobook and /ebook, the conversion between the
 // stored relative paths ("books/...") and absolute ones, and the unpacking of an audiobook zip in place.
+import { AppConfigs } from '../consts/app-configs';
 import type { DevicePlatform } from '../platform/device-info';
+import type { DiskSpace } from '../platform/disk-space';
 import type { NativeMethodChannel } from '../platform/native-channel';
 import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
@@ -13,6 +15,17 @@ export interface FileSystemHelperPlatform {
   nativeChannel: NativeMethodChannel;
   devicePlatform: DevicePlatform;
   reportError: ReportError;
+  /** The free space an archive's unpacked size is held against; without it nothing is checked. */
+  diskSpace?: DiskSpace;
+}
+
+/** How an unpacking ended: unpacked, failed, or refused (or stopped) for want of room. */
+export type UnpackOutcome = 'unpacked' | 'failed' | 'noSpace';
+
+const MIB = 1048576;
+
+function isQuotaError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
 export class FileSystemHelper {
@@ -112,17 +125,42 @@ export class FileSystemHelper {
    * and so does the zip unless the failure came after extraction, so a retry can start over.
    */
   static async unzipFile(zipPath: string): Promise<boolean> {
-    const { files, zip, reportError } = FileSystemHelper.platform;
+    return (await FileSystemHelper.unpack(zipPath)) === 'unpacked';
+  }
+
+  /**
+   * `unzipFile`, telling a want of room apart: the archive's unpacked size is held against the free space
+   * before anything is written, with the margin the download's own check keeps, and an archive that does
+   * not fit is refused with nothing written. A disk that fills up all the same gives back what was
+   * extracted. The zip stays for a retry once there is room.
+   */
+  static async unpack(zipPath: string): Promise<UnpackOutcome> {
+    const { files, zip, reportError, diskSpace } = FileSystemHelper.platform;
     const target = zipPath.substring(0, zipPath.lastIndexOf('/'));
     try {
       await FileSystemHelper.deleteAllFilesExceptZip(target);
+      if (diskSpace) {
+        const needed = (await zip.unpackedSize(zipPath)) / MIB;
+        const floor = AppConfigs.minRemainingDiskSpace;
+        const free = await diskSpace.getFreeDiskSpace(needed + floor + 1);
+        if (free !== null && free - needed <= floor) {
+          console.error(
+            `unzip refused: ${zipPath} unpacks to ${needed.toFixed(1)} MB, ${free.toFixed(1)} MB free`,
+          );
+          return 'noSpace';
+        }
+      }
       await zip.extract(zipPath, target, (_name, percent) => console.log(`progress: ${percent.toFixed(1)}%`));
       await files.delete(zipPath);
-      return true;
+      return 'unpacked';
     } catch (error) {
-      void reportError({ exception: error, extra: { filePath: zipPath } });
       console.error('unzip failed: ' + zipPath);
-      return false;
+      if (isQuotaError(error)) {
+        await FileSystemHelper.deleteAllFilesExceptZip(target).catch(() => {});
+        return 'noSpace';
+      }
+      void reportError({ exception: error, extra: { filePath: zipPath } });
+      return 'failed';
     }
   }
 

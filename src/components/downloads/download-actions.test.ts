@@ -19,6 +19,7 @@ import {
   sheetEntries,
   showsFailure,
   showsProgressBar,
+  statusNote,
 } from './download-actions';
 
 describe('a row by status', () => {
@@ -33,12 +34,29 @@ describe('a row by status', () => {
     [5, 'none', true, false, ['Annuleren']],
     [6, 'none', true, false, ['Annuleren']],
     [7, 'retry', false, true, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
+    [
+      8,
+      'detail',
+      true,
+      false,
+      ['Download hervatten', 'Download pauzeren', 'Download verwijderen', 'Annuleren'],
+    ],
+    [9, 'storage', true, false, ['Download hervatten', 'Download verwijderen', 'Annuleren']],
   ];
   it.each(rows)('status %s: tap %s, bar %s, failure %s, sheet %j', (status, tap, bar, failure, labels) => {
     expect(rowTap(status)).toBe(tap);
     expect(showsProgressBar(status)).toBe(bar);
     expect(showsFailure(status)).toBe(failure);
     expect(sheetEntries(status, false).map((entry) => entry.label)).toEqual(labels);
+  });
+
+  it.each<[DownloadTaskStateCode, string | null]>([
+    [1, null],
+    [4, null],
+    [8, 'Wacht op netwerk'],
+    [9, 'Te weinig opslag beschikbaar'],
+  ])('status %s says %j instead of failing', (status, note) => {
+    expect(statusNote(status)).toBe(note);
   });
 
   it('offers an e-book for reading', () => {
@@ -84,10 +102,10 @@ function makeRow(task: { id: string; status: DownloadTaskStatus } | null, isEboo
     add: (event: DownloadEvent) => events.push(event),
     closePlayer: (slug: string) => closed.push(slug),
   };
-  const variant = (status: DownloadTaskStateCode) => ({
+  const variant = (status: DownloadTaskStateCode, progress = 36) => ({
     slug: 'de-zee',
     isEbook,
-    taskState: new TaskState({ id: task?.id ?? '_tmp', status, progress: 36 }),
+    taskState: new TaskState({ id: task?.id ?? '_tmp', status, progress }),
   });
   return { downloader, events, closed, steps, variant };
 }
@@ -96,6 +114,7 @@ describe('resumeDownload', () => {
   it.each([
     ['paused task resumes under a new id', 2, 'paused', 'resume'],
     ['failed task is retried under a new id', 4, 'failed', 'retry'],
+    ['task stopped by a full disk resumes under a new id', 9, 'storageFull', 'resume'],
   ] as const)('%s', async (_name, status, taskStatus, method) => {
     const row = makeRow({ id: 'task-a', status: taskStatus });
     await resumeDownload(row.steps, row.variant(status), status);
@@ -117,13 +136,21 @@ describe('resumeDownload', () => {
   });
 
   it.each([
-    ['a failed unpacking is unpacked again', 7, new DownloadRetryUnzipEvent('de-zee')],
-    ['a queued download is enqueued again', 0, new DownloadEnqueueEvent('de-zee', false)],
-  ] as const)('%s without a downloader call', async (_name, status, expected) => {
+    ['a failed unpacking is unpacked again', 7, 0, new DownloadRetryUnzipEvent('de-zee')],
+    ['an unpacking that had no room is unpacked again', 9, 90, new DownloadRetryUnzipEvent('de-zee')],
+    ['a queued download is enqueued again', 0, 0, new DownloadEnqueueEvent('de-zee', false)],
+  ] as const)('%s without a downloader call', async (_name, status, progress, expected) => {
     const row = makeRow({ id: 'task-a', status: 'complete' });
-    await resumeDownload(row.steps, row.variant(status), status);
+    await resumeDownload(row.steps, row.variant(status, progress), status);
     expect(row.events).toEqual([expected]);
     expect(row.downloader.calls).toEqual([]);
+  });
+
+  it('tries a task waiting for the network again at once, under the id it keeps', async () => {
+    const row = makeRow({ id: 'task-a', status: 'waiting' });
+    await resumeDownload(row.steps, row.variant(8), 8);
+    expect(row.downloader.calls.map((call) => call.method)).toEqual(['resume']);
+    expect(row.events).toEqual([]);
   });
 });
 
@@ -132,6 +159,8 @@ describe('deleteDownload', () => {
     [0, 'enqueued', ['cancel', 'remove']],
     [1, 'running', ['cancel', 'remove']],
     [2, 'paused', ['cancel', 'remove']],
+    [8, 'waiting', ['cancel', 'remove']],
+    [9, 'storageFull', ['cancel', 'remove']],
     [3, 'complete', []],
     [4, 'failed', []],
     [7, 'complete', []],

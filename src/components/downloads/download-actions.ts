@@ -24,8 +24,29 @@ export function showsProgressBar(status: DownloadTaskStateCode | null | undefine
     status === S.running ||
     status === S.paused ||
     status === S.unzipping ||
-    status === S.processing
+    status === S.processing ||
+    status === S.waitingForNetwork ||
+    status === S.storageFull
   );
+}
+
+/**
+ * What a row says of a download that stopped without failing: it waits for the network and goes on by
+ * itself, or the device has no room and it goes on once there is, from the bytes it has.
+ */
+export function statusNote(status: DownloadTaskStateCode | null | undefined): string | null {
+  if (status === S.waitingForNetwork) return 'Wacht op netwerk';
+  if (status === S.storageFull) return 'Te weinig opslag beschikbaar';
+  return null;
+}
+
+/**
+ * Whether resuming only unpacks the zip again: after a failed unpacking, or when the room ran out once
+ * the zip was whole (progress 90, the transfer's end).
+ */
+export function resumeUnpacksOnly(taskState: Readonly<TaskState> | null | undefined): boolean {
+  const status = taskState?.status;
+  return status === S.unzipFailed || (status === S.storageFull && (taskState?.progress ?? 0) >= 90);
 }
 
 /**
@@ -36,16 +57,22 @@ export function showsFailure(status: DownloadTaskStateCode | null | undefined): 
   return status === S.failed || status === S.unzipFailed;
 }
 
-export type RowTap = 'open' | 'detail' | 'retry' | 'none';
+export type RowTap = 'open' | 'detail' | 'retry' | 'storage' | 'none';
 
-/** What tapping a row does: open the book, show its detail, ask to retry, or nothing. */
+/**
+ * What tapping a row does: open the book, show its detail, ask to retry, explain the want of room, or
+ * nothing.
+ */
 export function rowTap(status: DownloadTaskStateCode | null | undefined): RowTap {
   switch (status) {
     case S.complete:
       return 'open';
     case S.running:
     case S.paused:
+    case S.waitingForNetwork:
       return 'detail';
+    case S.storageFull:
+      return 'storage';
     case S.failed:
     case S.unzipFailed:
       return 'retry';
@@ -71,10 +98,19 @@ export function sheetEntries(
     if (status === S.complete) {
       entries.push({ action: 'open', label: isEbook ? 'E-book lezen' : 'Luisterboek afspelen' });
     }
-    if (status === S.enqueued || status === S.paused || status === S.failed || status === S.unzipFailed) {
+    if (
+      status === S.enqueued ||
+      status === S.paused ||
+      status === S.failed ||
+      status === S.unzipFailed ||
+      status === S.waitingForNetwork ||
+      status === S.storageFull
+    ) {
       entries.push({ action: 'resume', label: 'Download hervatten' });
     }
-    if (status === S.running) entries.push({ action: 'pause', label: 'Download pauzeren' });
+    if (status === S.running || status === S.waitingForNetwork) {
+      entries.push({ action: 'pause', label: 'Download pauzeren' });
+    }
     if (!isBusyCompleting(status)) {
       entries.push({
         action: 'delete',
@@ -113,9 +149,10 @@ export interface RowSteps {
 }
 
 /**
- * After the pre-checks have passed: a paused task is resumed and a failed one retried by the downloader,
- * which gives it a new id; a downloader that cannot (no id) gets the download anew. A failed unpacking is
- * unpacked again, and anything else is enqueued again.
+ * After the pre-checks have passed: a paused task, or one stopped for want of room, is resumed and a
+ * failed one retried by the downloader, which gives it a new id and keeps its bytes; a downloader that
+ * cannot (no id) gets the download anew. A task waiting for the network tries again at once under its
+ * id. A failed unpacking, or one that had no room, is unpacked again, and anything else is enqueued again.
  */
 export async function resumeDownload(
   steps: RowSteps,
@@ -124,16 +161,21 @@ export async function resumeDownload(
 ): Promise<void> {
   const { slug, isEbook } = variant;
   const taskId = variant.taskState?.id ?? null;
-  if (status === S.paused || status === S.failed) {
+  const unpacksOnly =
+    resumeUnpacksOnly(variant.taskState) && (status === S.unzipFailed || status === S.storageFull);
+  if (
+    !unpacksOnly &&
+    (status === S.paused || status === S.failed || status === S.storageFull || status === S.waitingForNetwork)
+  ) {
     const newId =
       taskId === null
         ? null
-        : status === S.paused
-          ? await steps.downloader.resume(taskId)
-          : await steps.downloader.retry(taskId);
+        : status === S.failed
+          ? await steps.downloader.retry(taskId)
+          : await steps.downloader.resume(taskId);
     if (newId === null || taskId === null) steps.add(new DownloadEnqueueEvent(slug, isEbook));
-    else steps.add(new DownloadUpdateTaskIdEvent(taskId, newId));
-  } else if (status === S.unzipFailed) {
+    else if (newId !== taskId) steps.add(new DownloadUpdateTaskIdEvent(taskId, newId));
+  } else if (unpacksOnly) {
     steps.add(new DownloadRetryUnzipEvent(slug));
   } else {
     steps.add(new DownloadEnqueueEvent(slug, isEbook));
@@ -157,7 +199,12 @@ export async function deleteDownload(
   status: DownloadTaskStateCode | null,
 ): Promise<void> {
   const taskId = variant.taskState?.id ?? null;
-  const transferring = status === S.enqueued || status === S.running || status === S.paused;
+  const transferring =
+    status === S.enqueued ||
+    status === S.running ||
+    status === S.paused ||
+    status === S.waitingForNetwork ||
+    status === S.storageFull;
   if (transferring && taskId !== null && !isTemporaryId(taskId)) {
     await steps.downloader.cancel(taskId);
     await steps.downloader.remove(taskId);

@@ -44,6 +44,8 @@ import {
   sheetEntries,
   showsFailure,
   showsProgressBar,
+  resumeUnpacksOnly,
+  statusNote,
   type SheetAction,
 } from './download-actions';
 import { LocalFileImage } from './local-file-image';
@@ -162,6 +164,11 @@ export const DownloadItem = memo(function DownloadItem({ slug, isEbook, onSwitch
       case 'retry':
         await confirmRetry(current);
         return;
+      case 'storage': {
+        const shown = bookNow();
+        if (shown) await DownloadChecks.showSpaceAlert(context, shown, isEbook, resumeUnpacksOnly(taskNow()));
+        return;
+      }
       case 'none':
         return;
     }
@@ -189,7 +196,9 @@ export const DownloadItem = memo(function DownloadItem({ slug, isEbook, onSwitch
   };
 
   const resume = async (statusNow: DownloadTaskStateCode | null) => {
-    if (!(await canStartDownload(statusNow === DownloadTaskState.unzipFailed))) return;
+    const now = taskNow();
+    const unpacksOnly = now?.status === statusNow && resumeUnpacksOnly(now);
+    if (!(await canStartDownload(statusNow === DownloadTaskState.unzipFailed || unpacksOnly))) return;
     await resumeDownload(
       { downloader: DownloadService.instance.downloader, add: (event) => bloc.add(event) },
       rowVariant(),
@@ -311,6 +320,11 @@ export const DownloadItem = memo(function DownloadItem({ slug, isEbook, onSwitch
               <ErrorIcon aria-hidden sx={{ fontSize: 16 }} />
               <Typography sx={{ fontSize: 12, fontWeight: 'bold', color: 'inherit' }}>Mislukt</Typography>
             </Box>
+          )}
+          {statusNote(status) !== null && (
+            <Typography sx={{ fontSize: 12, fontWeight: 'bold', mt: 0.5, color: 'grey.800' }}>
+              {statusNote(status)}
+            </Typography>
           )}
           {showsProgressBar(status) && (
             <LinearProgress

@@ -13,12 +13,14 @@ export function memoryDownloader(): Downloader & {
   let ids = 0;
   const listeners = new Set<DownloadReportListener>();
   const find = (taskId: string) => fake.tasks.find((task) => task.taskId === taskId);
-  const renew = (method: string, taskId: string, allowed: DownloadTaskStatus[]) => {
-    fake.calls.push({ method, args: [taskId] });
+  const renew = (method: string, taskId: string, allowed: DownloadTaskStatus[], url?: string) => {
+    fake.calls.push({ method, args: url === undefined ? [taskId] : [taskId, url] });
     const task = find(taskId);
     if (fake.refuse || !task || !allowed.includes(task.status)) return null;
     task.taskId = `task-${++ids}`;
     task.status = 'enqueued';
+    task.refusedStatus = null;
+    if (url !== undefined) task.url = url;
     return task.taskId;
   };
   const fake = {
@@ -52,10 +54,21 @@ export function memoryDownloader(): Downloader & {
       if (task && (task.status === 'running' || task.status === 'enqueued')) task.status = 'paused';
     },
     async resume(taskId: string) {
-      return renew('resume', taskId, ['paused']);
+      // A task waiting for the network tries again at once under its id.
+      if (find(taskId)?.status === 'waiting' && !fake.refuse) {
+        fake.calls.push({ method: 'resume', args: [taskId] });
+        return taskId;
+      }
+      return renew('resume', taskId, ['paused', 'storageFull']);
     },
     async retry(taskId: string) {
       return renew('retry', taskId, ['failed', 'canceled']);
+    },
+    async renew(taskId: string, url: string) {
+      return renew('renew', taskId, ['failed', 'canceled', 'paused', 'storageFull'], url);
+    },
+    async setOnline(online: boolean) {
+      fake.calls.push({ method: 'setOnline', args: [online] });
     },
     async cancel(taskId: string) {
       fake.calls.push({ method: 'cancel', args: [taskId] });

@@ -1,7 +1,17 @@
 // The page half of the download benchmark: the app's download engine and zip extractor against their
 // plain baselines, each step started by bench/run.ts so it can watch memory from outside the page.
+import { AppConfigs } from '../../consts/app-configs';
+import { Book } from '../../models/book';
+import { browserConnectivity } from '../../platform/connectivity.browser';
+import { browserDiskSpace, browserStorageEstimate } from '../../platform/disk-space';
 import { backgroundDownloader } from '../../platform/downloader.browser';
+import { browserNativeChannel } from '../../platform/native-channel.browser';
 import { opfsFileStore } from '../../platform/opfs.browser';
+import { BoxStore } from '../../storage/box/box-store';
+import { StorageClient } from '../../storage/box/storage-client';
+import { HiveStorage } from '../../storage/hive-storage';
+import { BooksService } from '../books-service';
+import { FileSystemHelper } from '../file-system-helper';
 import { connectWorker, type WorkerBridge } from '../../platform/worker-bridge';
 import { workerZipExtractor } from '../../platform/zip.browser';
 import type { SyncCopyApi } from '../../workers/testing/sync-copy-api';
@@ -92,6 +102,81 @@ async function copy(source: string, target: string, chunkBytes = 1048576): Promi
   return { ms: performance.now() - started };
 }
 
+const support = '/bench/support';
+let bookServices: Promise<void> | null = null;
+
+/** The app's own book files, chapter reading and box store, over this page's OPFS. */
+function startBookServices(): Promise<void> {
+  bookServices ??= (async () => {
+    // The app's limits; the unpacking keeps its 400 MB free as the app does.
+    AppConfigs.setIfUnset({
+      production: false,
+      sentryDsn: '',
+      terminalColor: false,
+      baseUrl: 'http://127.0.0.1:9/mobile',
+      mediaHost: 'media.test',
+      prefillLogin: false,
+      testEmail: '',
+      testPassword: '',
+      maxConcurrentDownloads: 1,
+      maxDownloadedEbooks: 4,
+      maxDownloadedAudiobooks: 2,
+      minRemainingDiskSpace: 400,
+    });
+    const nativeChannel = browserNativeChannel(files);
+    await FileSystemHelper.initialize({
+      directories: {
+        applicationSupportDirectory: async () => support,
+        applicationDocumentsDirectory: async () => '/bench/documents',
+      },
+      files,
+      zip: extractor,
+      nativeChannel,
+      devicePlatform: 'other',
+      reportError: async () => {},
+      diskSpace: browserDiskSpace(browserStorageEstimate()),
+    });
+    BooksService.initialize({ connectivity: browserConnectivity(), files, nativeChannel });
+    HiveStorage.initialize({ boxStore: new BoxStore(new StorageClient()), reportError: async () => {} });
+    await HiveStorage.openKnownBoxes();
+  })();
+  return bookServices;
+}
+
+/**
+ * A downloaded audiobook zip made into a book as the download controller makes it: unpacked in place
+ * (its size held against the free space first) and its chapters read and stored. The zip is copied into
+ * the book's directory beforehand, untimed, since unpacking deletes it.
+ */
+async function unpackBook(
+  zipPath: string,
+  slug: string,
+): Promise<{ ms: number; unpackMs: number; chaptersMs: number; chapters: number }> {
+  await startBookServices();
+  const directory = await FileSystemHelper.getAudioBookDir(slug);
+  await clear(directory);
+  await copy(zipPath, `${directory}/boek.zip`);
+  const book = Book.fromMap({
+    slug,
+    title: 'Tienduizend hoofdstukken',
+    author: { name: 'Bench' },
+    download: { ebook: {}, audiobook: {} },
+  });
+  const started = performance.now();
+  const outcome = await FileSystemHelper.unpack(`${directory}/boek.zip`);
+  if (outcome !== 'unpacked') throw new Error(`unpacking ended ${outcome}`);
+  const unpacked = performance.now();
+  const chapters = await BooksService.instance.loadPlayableAudioChapters(book);
+  if (chapters === null) throw new Error('the chapters were refused');
+  const done = performance.now();
+  return {
+    ms: done - started,
+    unpackMs: unpacked - started,
+    chaptersMs: done - unpacked,
+    chapters: chapters.length,
+  };
+}
+
 async function remove(path: string): Promise<void> {
   if (await files.exists(path)) await files.delete(path);
 }
@@ -100,6 +185,6 @@ async function size(path: string): Promise<number> {
   return (await files.readFile(path)).size;
 }
 
-const api = { engine, bare, unzip, copy, remove, size };
+const api = { engine, bare, unzip, copy, unpackBook, remove, size };
 export type DownloadBenchApi = typeof api;
 (window as unknown as { downloadBench: DownloadBenchApi }).downloadBench = api;

@@ -30,6 +30,8 @@ async function makeTransfers(lowStorage = false, records = memoryRecords()) {
     pause: async (id) => void engineCalls.push(`pause ${id}`),
     resume: async () => null,
     retry: async () => null,
+    renew: async () => null,
+    setOnline: async () => {},
     cancel: async (id) => void engineCalls.push(`cancel ${id}`),
     remove: async (id) => void engineCalls.push(`remove ${id}`),
     adopt: async (task) => void adopted.push(task),

@@ -74,6 +74,10 @@ export class DownloaderWithBrowserTransfers implements DownloaderWorkerApi {
 
   resume: DownloaderApi['resume'] = (taskId) => this.parts.engine.resume(taskId);
   retry: DownloaderApi['retry'] = (taskId) => this.parts.engine.retry(taskId);
+  // A fresh address and the network's state concern the page's own transfers: the browser asks again
+  // itself, and its tasks come back to the page's engine before they are continued.
+  renew: DownloaderApi['renew'] = (taskId, url) => this.parts.engine.renew(taskId, url);
+  setOnline: DownloaderApi['setOnline'] = (online) => this.parts.engine.setOnline(online);
 
   async cancel(taskId: string): Promise<void> {
     if (await this.handBack(taskId, 'canceled')) return;

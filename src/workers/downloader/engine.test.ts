@@ -68,11 +68,13 @@ function makeEngine({
   store = memoryTaskStore(seed) as TaskStore,
 } = {}) {
   const requests: Headers[] = [];
+  const urls: string[] = [];
   const reports: [string, DownloadTaskStatus, number][] = [];
   let ids = 0;
   const engine = new DownloadEngine({
-    fetch: async (_url, init) => {
+    fetch: async (url, init) => {
       requests.push(init.headers);
+      urls.push(url);
       return serve(answers[requests.length - 1] ?? {}, init.headers, init.signal);
     },
     files,
@@ -92,7 +94,7 @@ function makeEngine({
     throw new Error(`${taskId} never became ${status}`);
   };
   const fileBytes = (name = 'boek.zip') => files.bytes(`${DIR}/${name}`);
-  return { engine, files, store, requests, reports, until, fileBytes };
+  return { engine, files, store, requests, urls, reports, until, fileBytes };
 }
 
 beforeEach(() => {
@@ -271,34 +273,128 @@ describe('a download', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('fails after three automatic resumes that all drop', async () => {
-    const { engine, requests, until } = makeEngine({ answers: Array(10).fill({ reject: true }) });
+  it('fails after three automatic resumes that the server refuses for a while (5xx)', async () => {
+    const { engine, requests, until } = makeEngine({ answers: Array(10).fill({ status: 503 }) });
     await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = await engine.enqueue(URL_, DIR);
     await until(id!, 'failed');
     expect(requests).toHaveLength(4);
   });
 
-  it('fails at once on a refusal such as 404', async () => {
+  it('fails at once on a refusal such as 404, and keeps the refusal for the caller', async () => {
     const { engine, requests, until } = makeEngine({ answers: [{ status: 404 }] });
     await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
-    await until((await engine.enqueue(URL_, DIR))!, 'failed');
+    expect(await until((await engine.enqueue(URL_, DIR))!, 'failed')).toMatchObject({ refusedStatus: 404 });
     expect(requests).toHaveLength(1);
   });
 
-  it('fails at once when the disk is full, without further attempts', async () => {
+  it('still reports a status its task list could not keep', async () => {
+    const kept = memoryTaskStore();
+    const store: TaskStore = {
+      ...kept,
+      put: async (task) => {
+        if (task.status === 'failed') throw new DOMException('disk full', 'QuotaExceededError');
+        await kept.put(task);
+      },
+    };
+    const { engine, reports, until } = makeEngine({ store, answers: [{ status: 404 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await until(id, 'failed');
+    expect(reports.at(-1)).toEqual([id, 'failed', 0]);
+  });
+});
+
+describe('a download without a network', () => {
+  it('waits, never failing, while the connection keeps dropping, and completes once it holds', async () => {
+    // Attempts that all fail to connect for two hours, then a connection that holds.
+    const answers: Answer[] = [{ cutAfter: 300 }, ...Array<Answer>(1000).fill({ reject: true })];
+    const { engine, requests, reports, until, fileBytes } = makeEngine({ answers });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await until(id, 'waiting');
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect((await engine.loadTasks())[0]?.status).toBe('waiting');
+    expect(requests.length).toBeGreaterThan(200);
+    answers.fill({}, requests.length);
+    await until(id, 'complete');
+
+    expect(reports.map(([, status]) => status)).not.toContain('failed');
+    expect(requests.at(-1)?.get('Range')).toBe('bytes=300-');
+    expect(fileBytes()).toEqual(FILE);
+  });
+
+  it('is cut when the page says the network went, asks nothing while it is gone, and resumes as soon as it is back', async () => {
+    const { engine, requests, until, fileBytes } = makeEngine({ answers: [{ stallAfter: 400 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await vi.advanceTimersByTimeAsync(1000);
+    await engine.setOnline(false);
+    await until(id, 'waiting');
+    // Offline for ten minutes: no request, and the task still waits.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(requests).toHaveLength(1);
+    expect((await engine.loadTasks())[0]?.status).toBe('waiting');
+
+    await engine.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(2);
+    expect(requests[1]?.get('Range')).toBe('bytes=400-');
+    await until(id, 'complete');
+    expect(fileBytes()).toEqual(FILE);
+  });
+
+  it('pauses while waiting, and a resume of a waiting task tries again at once under its id', async () => {
+    const { engine, requests, until } = makeEngine({
+      answers: [{ cutAfter: 200 }, ...Array<Answer>(20).fill({ reject: true })],
+    });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await until(id, 'waiting');
+    await vi.advanceTimersByTimeAsync(60_000);
+    const before = requests.length;
+    expect(await engine.resume(id)).toBe(id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.length).toBe(before + 1);
+    await engine.pause(id);
+    expect((await engine.loadTasks())[0]?.status).toBe('paused');
+  });
+});
+
+describe('a full disk', () => {
+  it('stops the task as storageFull with the bytes that arrived, and a resume continues from them', async () => {
     const files = memoryDownloadFiles();
     const open = files.open.bind(files);
-    files.open = async (directory, name) => ({
-      ...(await open(directory, name)),
-      write: () => {
-        throw new DOMException('disk full', 'QuotaExceededError');
-      },
-    });
-    const { engine, requests, until } = makeEngine({ files });
+    let room = 600;
+    files.open = async (directory, name) => {
+      const file = await open(directory, name);
+      return {
+        ...file,
+        write: (chunk, at) => {
+          // Like a sync access handle at its quota: part of the chunk may go in before it refuses.
+          if (at + chunk.length > room) {
+            file.write(chunk.subarray(0, Math.max(0, room - at)), at);
+            throw new DOMException('quota', 'QuotaExceededError');
+          }
+          file.write(chunk, at);
+        },
+      };
+    };
+    const { engine, requests, reports, until, fileBytes } = makeEngine({ files });
     await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
-    await until((await engine.enqueue(URL_, DIR))!, 'failed');
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await until(id, 'storageFull');
     expect(requests).toHaveLength(1);
+    const kept = fileBytes()!;
+    expect(kept.length).toBeGreaterThan(500);
+    expect(kept).toEqual(FILE.subarray(0, kept.length));
+
+    room = Infinity;
+    const resumed = (await engine.resume(id))!;
+    await until(resumed, 'complete');
+    expect(requests[1]?.get('Range')).toBe(`bytes=${kept.length}-`);
+    expect(fileBytes()).toEqual(FILE);
+    expect(reports.map(([, status]) => status)).not.toContain('failed');
   });
 
   it('names the file after Content-Disposition, else keeps the given name', async () => {
@@ -333,9 +429,12 @@ describe('operations', () => {
     expect(fileBytes()).toEqual(FILE);
   });
 
-  it('retries a failed task from byte 0 under a new id', async () => {
+  it.each([
+    ['with a validator, from its bytes', {}, 'bytes=500-'],
+    ['without one, from byte 0', { headers: { ETag: '' } }, null],
+  ])('retries a failed task under a new id %s', async (_case, first, range) => {
     const { engine, requests, until, fileBytes } = makeEngine({
-      answers: [{ cutAfter: 500 }, { status: 403 }],
+      answers: [{ cutAfter: 500, ...first }, { status: 404 }],
     });
     await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
     const id = (await engine.enqueue(URL_, DIR))!;
@@ -343,8 +442,30 @@ describe('operations', () => {
     const retried = (await engine.retry(id))!;
     expect(retried).not.toBe(id);
     await until(retried, 'complete');
-    expect(requests[2]?.has('Range')).toBe(false);
+    expect(requests[2]?.get('Range')).toBe(range);
     expect(fileBytes()).toEqual(FILE);
+  });
+
+  it('continues a task refused with 403 at a renewed address from its bytes', async () => {
+    const { engine, requests, urls, until, fileBytes } = makeEngine({
+      answers: [{ stallAfter: 700 }, { status: 403 }],
+    });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await vi.advanceTimersByTimeAsync(1000);
+    await engine.pause(id);
+    const resumed = (await engine.resume(id))!;
+    expect(await until(resumed, 'failed')).toMatchObject({ refusedStatus: 403 });
+
+    const fresh = `${URL_}?signature=nieuw`;
+    const renewed = (await engine.renew(resumed, fresh))!;
+    expect(renewed).not.toBe(resumed);
+    expect(await until(renewed, 'complete')).toMatchObject({ url: fresh, refusedStatus: null });
+    expect(urls.at(-1)).toBe(fresh);
+    expect(requests.at(-1)?.get('Range')).toBe('bytes=700-');
+    expect(fileBytes()).toEqual(FILE);
+    // A transferring task is not renewed under it.
+    expect(await engine.renew(renewed, fresh)).toBeNull();
   });
 
   it.each<[string, DownloadTaskStatus, 'resume' | 'retry']>([
@@ -461,7 +582,15 @@ describe('after a reload', () => {
     await until('kept', 'complete');
   });
 
-  it.each<DownloadTaskStatus>(['paused', 'failed', 'canceled', 'complete'])(
+  it('carries on a task that was waiting for the network', async () => {
+    const { engine, files, requests, until } = makeEngine({ seed: [stored('waiting')] });
+    files.put(`${DIR}/boek.zip`, FILE.slice(0, 420));
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    await until('kept', 'complete');
+    expect(requests[0]?.get('Range')).toBe('bytes=420-');
+  });
+
+  it.each<DownloadTaskStatus>(['paused', 'failed', 'canceled', 'complete', 'storageFull'])(
     'leaves a %s task alone',
     async (status) => {
       const { engine, requests } = makeEngine({ seed: [stored(status)] });

@@ -22,6 +22,8 @@ export interface StoredTask extends DownloadTask {
   validator: string | null;
   /** Set while the browser's Background Fetch transfers the task; this engine then leaves it alone. */
   owner?: 'browser';
+  /** The HTTP status that failed the task, when a refusal did; cleared when it starts again. */
+  refusedStatus?: number | null;
 }
 
 export interface TaskStore {
@@ -69,22 +71,54 @@ export interface EngineParts {
   callback: () => DownloaderCallback | undefined;
   onReport?: (taskId: string, status: DownloadTaskStatus, progress: number) => void;
   stallTimeoutMs?: number;
-  /** Waits before each automatic resume of a dropped transfer; their number is the number of resumes. */
+  /**
+   * Waits before each automatic resume of a transfer the server dropped or refused for a while (5xx);
+   * their number is the number of resumes before the task fails.
+   */
   backoffMs?: readonly number[];
+  /**
+   * Waits between the attempts of a transfer whose connection is gone; the last repeats for as long as
+   * the network stays away, and the network's return cuts the wait short.
+   */
+  networkBackoffMs?: readonly number[];
 }
 
 const STALL_TIMEOUT_MS = 60_000;
 /** The one buffer a transfer reads its body into, where the body lets it (a byte stream). */
 const READ_BUFFER_BYTES = 1 << 20;
 const BACKOFF_MS = [1_000, 4_000, 16_000];
+const NETWORK_BACKOFF_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
 
-/** The connection dropped; the transfer resumes from what is on disk. */
+/**
+ * The transfer was cut off; it resumes from what is on disk. A cut of the connection waits for the
+ * network as long as it takes; a server that answers with an error is given a few tries.
+ */
 class TransferDrop extends Error {
   override name = 'TransferDrop';
+  constructor(
+    message: string,
+    readonly by: 'network' | 'server' = 'network',
+  ) {
+    super(message);
+  }
 }
-/** The task cannot succeed by trying again (an HTTP refusal, a full disk). */
+/** The task cannot succeed by trying again (an HTTP refusal); `status` is the refusal's. */
 class TransferFailure extends Error {
   override name = 'TransferFailure';
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
+}
+/** The disk took no more bytes; what arrived before stays for a resume once there is room. */
+class TransferStorageFull extends Error {
+  override name = 'TransferStorageFull';
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
 type StopReason = 'paused' | 'canceled' | 'removed';
@@ -104,7 +138,16 @@ function parseContentRange(header: string | null): { start: number; total: numbe
 
 function publicTask(task: StoredTask): DownloadTask {
   const { taskId, status, progress, url, filename, savedDir, timeCreated } = task;
-  return { taskId, status, progress, url, filename, savedDir, timeCreated };
+  return {
+    taskId,
+    status,
+    progress,
+    url,
+    filename,
+    savedDir,
+    timeCreated,
+    refusedStatus: task.refusedStatus ?? null,
+  };
 }
 
 /** A body's chunks; each is good only until the next read. */
@@ -181,10 +224,27 @@ export class DownloadEngine implements DownloaderApi {
   private readonly preparing = new Map<string, Promise<void>>();
   private readonly stallTimeoutMs: number;
   private readonly backoffMs: readonly number[];
+  private readonly networkBackoffMs: readonly number[];
+  /** What the page last said of the network; the worker itself hears nothing of it. */
+  private online = true;
 
   constructor(private readonly parts: EngineParts) {
     this.stallTimeoutMs = parts.stallTimeoutMs ?? STALL_TIMEOUT_MS;
     this.backoffMs = parts.backoffMs ?? BACKOFF_MS;
+    this.networkBackoffMs = parts.networkBackoffMs ?? NETWORK_BACKOFF_MS;
+  }
+
+  /**
+   * The network went or came back. A transfer under way when it goes is cut at once: its connection may
+   * linger without a byte until the stall timeout. When it returns, every waiting transfer tries again now.
+   */
+  async setOnline(online: boolean): Promise<void> {
+    if (online === this.online) return;
+    this.online = online;
+    for (const transfer of this.transfers.values()) {
+      if (online) transfer.wake();
+      else transfer.attempt.abort(new TransferDrop('the network is gone'));
+    }
   }
 
   /** Loads the kept tasks; those that were transferring when the last page went away carry on. */
@@ -203,9 +263,11 @@ export class DownloadEngine implements DownloaderApi {
       this.tasks.set(task.taskId, task);
       this.reported.set(task.taskId, { status: task.status, progress: task.progress });
     }
-    const carriedOn = kept.filter((task) => task.status === 'running' || task.status === 'enqueued');
-    // Tasks that were running go first, so a reload does not let a waiting task overtake them.
-    for (const task of carriedOn.filter((t) => t.status === 'running')) this.queue.push(task.taskId);
+    const carriedOn = kept.filter(
+      (task) => task.status === 'running' || task.status === 'waiting' || task.status === 'enqueued',
+    );
+    // Tasks that were transferring go first, so a reload does not let a queued task overtake them.
+    for (const task of carriedOn.filter((t) => t.status !== 'enqueued')) this.queue.push(task.taskId);
     for (const task of carriedOn.filter((t) => t.status === 'enqueued')) this.queue.push(task.taskId);
   }
 
@@ -265,30 +327,55 @@ export class DownloadEngine implements DownloaderApi {
   async pause(taskId: string): Promise<void> {
     await this.ready();
     const task = this.tasks.get(taskId);
-    if (!task || (task.status !== 'running' && task.status !== 'enqueued')) return;
+    if (!task || (task.status !== 'running' && task.status !== 'waiting' && task.status !== 'enqueued'))
+      return;
     await this.stop(taskId, 'paused');
     await this.update(task, { status: 'paused' });
   }
 
+  /**
+   * A paused task, or one stopped by a full disk, continues from its bytes under a new id. A task waiting
+   * for the network tries again at once and keeps its id.
+   */
   async resume(taskId: string): Promise<string | null> {
     await this.ready();
     const task = this.tasks.get(taskId);
-    if (task?.status !== 'paused' || (await this.storageLow())) return null;
-    return this.restartUnderNewId(task, false);
+    if (task?.status === 'waiting') {
+      this.transfers.get(taskId)?.wake();
+      return taskId;
+    }
+    if ((task?.status !== 'paused' && task?.status !== 'storageFull') || (await this.storageLow()))
+      return null;
+    return this.restartUnderNewId(task, { keepBytes: true });
   }
 
+  /**
+   * A failed or cancelled task starts again under a new id. The bytes on disk are kept when the first
+   * answer gave a validator: sent as If-Range, it makes a changed file come whole from byte 0.
+   */
   async retry(taskId: string): Promise<string | null> {
     await this.ready();
     const task = this.tasks.get(taskId);
     if ((task?.status !== 'failed' && task?.status !== 'canceled') || (await this.storageLow())) return null;
-    return this.restartUnderNewId(task, true);
+    return this.restartUnderNewId(task, { keepBytes: task.validator !== null });
+  }
+
+  /**
+   * A task that is not transferring continues from its bytes at a new address of the same file (a signed
+   * link that expired and was issued anew), under a new id.
+   */
+  async renew(taskId: string, url: string): Promise<string | null> {
+    await this.ready();
+    const task = this.tasks.get(taskId);
+    if (!task || !['failed', 'canceled', 'paused', 'storageFull'].includes(task.status)) return null;
+    if (await this.storageLow()) return null;
+    return this.restartUnderNewId(task, { keepBytes: task.validator !== null, url });
   }
 
   async cancel(taskId: string): Promise<void> {
     await this.ready();
     const task = this.tasks.get(taskId);
-    if (!task || (task.status !== 'running' && task.status !== 'enqueued' && task.status !== 'paused'))
-      return;
+    if (!task || !['running', 'waiting', 'enqueued', 'paused', 'storageFull'].includes(task.status)) return;
     await this.stop(taskId, 'canceled');
     await this.update(task, { status: 'canceled' });
   }
@@ -310,9 +397,18 @@ export class DownloadEngine implements DownloaderApi {
     return free !== null && free <= this.minFreeBytes;
   }
 
-  private async restartUnderNewId(task: StoredTask, fromStart: boolean): Promise<string> {
-    const next: StoredTask = { ...task, taskId: this.parts.newId(), status: 'enqueued' };
-    if (fromStart) {
+  private async restartUnderNewId(
+    task: StoredTask,
+    { keepBytes, url = task.url }: { keepBytes: boolean; url?: string },
+  ): Promise<string> {
+    const next: StoredTask = {
+      ...task,
+      taskId: this.parts.newId(),
+      status: 'enqueued',
+      url,
+      refusedStatus: null,
+    };
+    if (!keepBytes) {
       if (task.filename !== null) await this.parts.files.delete(task.savedDir, task.filename);
       Object.assign(next, {
         progress: 0,
@@ -352,7 +448,8 @@ export class DownloadEngine implements DownloaderApi {
     // A reload may leave more tasks marked running than may run at once.
     for (const taskId of this.queue) {
       const task = this.tasks.get(taskId);
-      if (task?.status === 'running') void this.update(task, { status: 'enqueued' });
+      if (task?.status === 'running' || task?.status === 'waiting')
+        void this.update(task, { status: 'enqueued' });
     }
   }
 
@@ -387,7 +484,8 @@ export class DownloadEngine implements DownloaderApi {
     sleep: (ms: number) => Promise<void>,
   ): Promise<void> {
     await this.update(task, { status: 'running' });
-    let resumes = 0;
+    let serverResumes = 0;
+    let networkWaits = 0;
     for (;;) {
       const progressed = { bytes: false };
       try {
@@ -398,18 +496,47 @@ export class DownloadEngine implements DownloaderApi {
       } catch (error) {
         if (transfer.stopped) return;
         // A drop after bytes arrived starts a new count: only a connection that keeps failing ends the task.
-        if (progressed.bytes) resumes = 0;
-        const backoff = this.backoffMs[resumes];
+        if (progressed.bytes) {
+          serverResumes = 0;
+          networkWaits = 0;
+        }
+        if (error instanceof TransferStorageFull) {
+          console.error(`download ${task.taskId} stopped: the disk is full (${error.message})`);
+          await this.update(task, { status: 'storageFull' });
+          return;
+        }
+        if (error instanceof TransferDrop && error.by === 'network') {
+          // A blip is resumed at once as before; a connection that stays away (or a page that says the
+          // network is gone) makes the task wait for it, as long as it takes, and show that it does.
+          const quick = this.online ? this.backoffMs[serverResumes] : undefined;
+          let wait: number;
+          if (quick !== undefined) {
+            serverResumes += 1;
+            wait = quick;
+          } else {
+            wait = this.networkBackoffMs[Math.min(networkWaits, this.networkBackoffMs.length - 1)] ?? 30_000;
+            networkWaits += 1;
+            await this.update(task, { status: 'waiting' });
+          }
+          console.log(`download ${task.taskId} dropped (${error.message}), trying again in ${wait} ms`);
+          // The page's word that the network is back cuts the wait short.
+          await sleep(wait);
+          if (transfer.stopped) return;
+          transfer.attempt = new AbortController();
+          continue;
+        }
+        const backoff = this.backoffMs[serverResumes];
         if (error instanceof TransferDrop && backoff !== undefined) {
           console.log(`download ${task.taskId} dropped (${error.message}), resuming in ${backoff} ms`);
-          resumes += 1;
+          serverResumes += 1;
           await sleep(backoff);
           if (transfer.stopped) return;
           transfer.attempt = new AbortController();
           continue;
         }
         console.error(`download ${task.taskId} failed: ${errorText(error)}`);
-        await this.update(task, { status: 'failed' });
+        const refusedStatus = error instanceof TransferFailure ? error.status : null;
+        await this.update(task, { status: 'failed', refusedStatus });
         return;
       }
     }
@@ -426,6 +553,7 @@ export class DownloadEngine implements DownloaderApi {
     progressed: { bytes: boolean },
   ): Promise<void> {
     const { signal } = transfer.attempt;
+    if (!this.online) throw new TransferDrop('the network is gone');
     const opened: OpenedFile = {
       file: task.filename === null ? null : await this.parts.files.open(task.savedDir, task.filename),
     };
@@ -464,7 +592,7 @@ export class DownloadEngine implements DownloaderApi {
       const start = await this.classifyResponse(task, response, offset, opened);
       if (start === 'already complete') return;
       task.totalBytes = start.total;
-      await this.update(task, { progress: this.percent(start.position, start.total) });
+      await this.update(task, { status: 'running', progress: this.percent(start.position, start.total) });
       await this.streamBody(task, response, start, dropped, () => {
         progressed.bytes = true;
         lastBytesAt = this.parts.now();
@@ -519,8 +647,8 @@ export class DownloadEngine implements DownloaderApi {
     }
     const refusal = `HTTP ${response.status}`;
     throw response.status >= 500 || response.status === 408 || response.status === 429
-      ? new TransferDrop(refusal)
-      : new TransferFailure(refusal);
+      ? new TransferDrop(refusal, 'server')
+      : new TransferFailure(refusal, response.status);
   }
 
   /**
@@ -545,7 +673,11 @@ export class DownloadEngine implements DownloaderApi {
           file.write(value, position);
         } catch (error) {
           await reader.cancel().catch(() => {});
-          throw new TransferFailure(errorText(error));
+          if (!isQuotaError(error)) throw new TransferFailure(errorText(error));
+          // Whatever part of the chunk went in is cut off again: the file ends where the resume asks from.
+          file.truncate(position);
+          file.flush();
+          throw new TransferStorageFull(errorText(error));
         }
         position += value.byteLength;
         onBytes();
@@ -609,13 +741,15 @@ export class DownloadEngine implements DownloaderApi {
   /** Changes, keeps and, when the status or the whole percentage changed, reports the task. */
   private async update(
     task: StoredTask,
-    change: { status?: DownloadTaskStatus; progress?: number },
+    change: { status?: DownloadTaskStatus; progress?: number; refusedStatus?: number | null },
   ): Promise<void> {
     Object.assign(task, change);
     if (!this.tasks.has(task.taskId)) return;
     // Writes keep their order; only a status change waits for its write, so progress does not slow the
     // transfer (after a reload the file's size, not the kept progress, says where to resume).
-    const write = this.putTask(task);
+    // A write that fails (a full disk) has been logged; the report still goes out, or the page would
+    // never hear of the state that made the write fail.
+    const write = this.putTask(task).catch(() => {});
     const last = this.reported.get(task.taskId);
     if (last?.status !== task.status) await write;
     if (last?.status === task.status && last.progress === task.progress) return;

@@ -114,6 +114,43 @@ const machine: [string, Row][] = [
     },
   ],
   [
+    '1, report waiting 40: the network is gone',
+    {
+      variant: 'audiobook',
+      from: { status: S.running, progress: 9 },
+      trigger: report('waiting', 40),
+      to: { status: S.waitingForNetwork, progress: 36 },
+    },
+  ],
+  [
+    '1, report storageFull 60: the disk is full',
+    {
+      variant: 'ebook',
+      from: { status: S.running, progress: 9 },
+      trigger: report('storageFull', 60),
+      to: { status: S.storageFull, progress: 54 },
+    },
+  ],
+  [
+    '8, start-up, the network came back meanwhile',
+    {
+      variant: 'audiobook',
+      from: { status: S.waitingForNetwork, progress: 9 },
+      task: ['running', 50],
+      trigger: startUp,
+      to: { status: S.running, progress: 45 },
+    },
+  ],
+  [
+    '8, start-up, the downloader lost the task',
+    {
+      variant: 'ebook',
+      from: { status: S.waitingForNetwork, progress: 45 },
+      trigger: startUp,
+      to: { status: S.failed, progress: 0 },
+    },
+  ],
+  [
     '1, report failed 33',
     {
       variant: 'ebook',
@@ -448,7 +485,7 @@ describe('completion of an audiobook', () => {
       filename: 'boek.zip',
     });
     for (const name of Object.keys(CHAPTERS)) env.files.put(`${audioDir(SLUG)}/${name}`, 'mp3');
-    const chapters = vi.spyOn(env.books, 'loadAudioChapters');
+    const chapters = vi.spyOn(env.books, 'loadPlayableAudioChapters');
     const lookups = vi.spyOn(env.downloads, 'getDownloadTaskById');
 
     const bloc = await env.start();
@@ -498,6 +535,122 @@ describe('completion of an audiobook', () => {
     expect(env.extractions).toHaveLength(1);
     expect(await env.files.exists(`${audioDir(SLUG)}/01.mp3`)).toBe(true);
     expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+  });
+});
+
+describe('a link refused with 403', () => {
+  const FRESH = 'https://files.test/de-zee/audiobook?signature=nieuw';
+
+  async function arrangeRefused(freshUrl: string | null) {
+    const book = makeBook(SLUG, { audiobook: { id: TASK, status: S.paused, progress: 45 } });
+    await env.store(book);
+    env.addTask({
+      taskId: TASK,
+      status: 'failed',
+      progress: 50,
+      savedDir: audioDir(SLUG),
+      filename: 'boek.zip',
+      refusedStatus: 403,
+    });
+    const asked: (string | null)[] = [];
+    env.books.getAudiobookUrl = async (id) => (asked.push(id), freshUrl);
+    const bloc = await env.start();
+    const statuses: (number | null | undefined)[] = [];
+    bloc.subscribe((state) => {
+      if (state instanceof DownloadListState) statuses.push(state.getTaskState(SLUG, false)?.status);
+    });
+    return { bloc, asked, statuses };
+  }
+
+  it('continues at a fresh address under the new id, from the bytes it has, never showing a failure', async () => {
+    const { bloc, asked, statuses } = await arrangeRefused(FRESH);
+    env.downloader.report(TASK, 'failed', 50);
+    await env.idle();
+
+    expect(asked).toEqual([`audiobook-${SLUG}`]);
+    expect(env.downloader.calls.filter((call) => call.method === 'renew')).toEqual([
+      { method: 'renew', args: [TASK, FRESH] },
+    ]);
+    const renewed = env.downloader.tasks[0]!.taskId;
+    expect(renewed).not.toBe(TASK);
+    expect(listed(bloc, 'audiobook')).toMatchObject({ id: renewed, status: S.paused });
+    expect(statuses).not.toContain(S.failed);
+    const stored = await HiveStorage.getDownloadedBook(SLUG);
+    expect(stored?.download.audiobook).toMatchObject({ downloadUrl: FRESH, taskState: { id: renewed } });
+
+    // The fresh link refused as well: a failure like any other, not a second renewal.
+    env.downloader.tasks[0]!.refusedStatus = 403;
+    env.downloader.report(renewed, 'failed', 50);
+    await env.idle();
+    expect(listed(bloc, 'audiobook')).toMatchObject({ id: renewed, status: S.failed });
+    expect(env.downloader.calls.filter((call) => call.method === 'renew')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the service gives no fresh address', null, 403],
+    ['the refusal was not 403', FRESH, 404],
+  ])('fails when %s', async (_case, fresh, refusedStatus) => {
+    const { bloc } = await arrangeRefused(fresh);
+    env.downloader.tasks[0]!.refusedStatus = refusedStatus;
+    env.downloader.report(TASK, 'failed', 50);
+    await env.idle();
+    expect(listed(bloc, 'audiobook')).toMatchObject({ id: TASK, status: S.failed, progress: 45 });
+    expect(env.downloader.calls.filter((call) => call.method === 'renew')).toEqual([]);
+  });
+});
+
+describe('an unpacking that cannot go ahead', () => {
+  async function arrangeComplete(chapters: Record<string, string> = CHAPTERS) {
+    await arrange(machine.find(([name]) => name === '1 audiobook, report complete')![1]);
+    env.files.put(`${audioDir(SLUG)}/boek.zip`, await zipOf(chapters));
+    return env.start();
+  }
+
+  it('without room for the unpacked files: storageFull at 90, nothing written, the zip kept; unpacked once there is room', async () => {
+    env.freeMegabytes = 100;
+    const bloc = await arrangeComplete();
+    env.downloader.report(TASK, 'complete', 100);
+    await env.idle();
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.storageFull, progress: 90 });
+    expect(await env.stored(SLUG, 'audiobook')).toMatchObject({ status: S.storageFull, progress: 90 });
+    expect(env.extractions).toEqual([]);
+    expect((await env.files.list(audioDir(SLUG))).map((entry) => entry.path)).toEqual([
+      `${audioDir(SLUG)}/boek.zip`,
+    ]);
+
+    env.freeMegabytes = 10_000;
+    bloc.add(new DownloadRetryUnzipEvent(SLUG));
+    await env.idle();
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.complete, progress: 100 });
+    expect(await env.files.exists(`${audioDir(SLUG)}/01.mp3`)).toBe(true);
+  });
+
+  it('a page that went away while the chapters were read refuses them at the next start when they cannot be played', async () => {
+    const book = makeBook(SLUG, { audiobook: { id: TASK, status: S.processing, progress: 95 } });
+    await env.store(book);
+    for (const name of Object.keys(CHAPTERS)) env.files.put(`${audioDir(SLUG)}/${name}`, 'geen geluid');
+    env.nativeChannel.invokeMethod.mockImplementation(async () => ({ title: 'Leeg' }));
+    const bloc = await env.start();
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.unzipFailed, progress: 0 });
+    expect(await env.stored(SLUG, 'audiobook')).toMatchObject({ status: S.unzipFailed, progress: 0 });
+    expect(await env.files.list(audioDir(SLUG))).toEqual([]);
+  });
+
+  it('a book with a chapter that is not audio is refused: unzipFailed, its files gone, no chapters stored', async () => {
+    env.nativeChannel.invokeMethod.mockImplementation(async (_method, args) =>
+      String(args.path).endsWith('02.mp3') ? {} : { title: 'Een', duration: 1000 },
+    );
+    const bloc = await arrangeComplete();
+    env.downloader.report(TASK, 'complete', 100);
+    await env.idle();
+
+    expect(listed(bloc, 'audiobook')).toMatchObject({ status: S.unzipFailed, progress: 0 });
+    expect(await env.files.list(audioDir(SLUG))).toEqual([]);
+    const stored = await HiveStorage.getDownloadedBook(SLUG);
+    expect(stored?.audioChapters ?? []).toEqual([]);
+    expect(env.reports).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'audiobook refused: a chapter cannot be played' }),
+    );
   });
 });
 

@@ -37,7 +37,10 @@ export type DownloadBlocDownloads = Pick<
   'getDownloads' | 'getDownloadTaskById' | 'deleteBook' | 'deleteAllBooks' | 'enqueue' | 'downloader'
 >;
 /** Download URLs, and reading the chapters of an unpacked audiobook. */
-export type DownloadBlocBooks = Pick<BooksService, 'getEbookUrl' | 'getAudiobookUrl' | 'loadAudioChapters'>;
+export type DownloadBlocBooks = Pick<
+  BooksService,
+  'getEbookUrl' | 'getAudiobookUrl' | 'loadAudioChapters' | 'loadPlayableAudioChapters'
+>;
 /** Where every status change of a variant is kept. */
 export type DownloadBlocStorage = Pick<
   typeof HiveStorage,
@@ -45,7 +48,7 @@ export type DownloadBlocStorage = Pick<
 >;
 export type DownloadBlocFiles = Pick<
   typeof FileSystemHelper,
-  'getEBookDir' | 'getAudioBookDir' | 'unzipFile'
+  'getEBookDir' | 'getAudioBookDir' | 'unpack' | 'deleteAllFilesExceptZip'
 >;
 
 /**
@@ -101,6 +104,11 @@ function isTemporaryTaskId(id: string | null): boolean {
   return id !== null && id.startsWith(TEMPORARY_ID_PREFIX);
 }
 
+/** Statuses of a transfer under way, which the start-up repair checks against the downloader. */
+function isTransferring(status: DownloadTaskStateCode | null | undefined): boolean {
+  return status === DownloadTaskState.running || status === DownloadTaskState.waitingForNetwork;
+}
+
 function isAudiobookDir(savedDir: string): boolean {
   return /\/audiobook\/*$/.test(savedDir);
 }
@@ -127,6 +135,11 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private readonly _completing = new Set<string>();
   /** Variants whose start-up check against the downloader is running. */
   private readonly _repairing = new Set<string>();
+  /**
+   * Tasks that continue at an address asked for anew after their link was refused: one refused again is
+   * not renewed a second time, so a link the service keeps refusing ends as failed, not in a loop.
+   */
+  private readonly _renewed = new Set<string>();
   /**
    * The newest report of each task that no listed variant held when it arrived: the downloader may report
    * a new task (enqueued, resumed, retried) before the page has learnt its id. Each report carries the
@@ -445,8 +458,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       this._openProgressWindow(key);
     }
     writes.push(this._storage.updateDownloadStatus(taskState));
-    await Promise.all(writes);
-    this._update();
+    try {
+      await Promise.all(writes);
+    } finally {
+      // The lists show the status even when the box could not keep it (a full disk): the member sees
+      // why, and the failure goes on to be reported.
+      this._update();
+    }
   }
 
   /**
@@ -536,6 +554,9 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       console.log(`ignoring complete report for ${String(key)}: already complete`);
       return;
     }
+    if (message.status === DownloadTaskState.failed && holder && (await this._renewLink(holder, message))) {
+      return;
+    }
     if (!isComplete) {
       if (key !== null && noted?.status === message.status) await this._setDownloadProgress(key, message);
       else await this._setDownloadStatus(message);
@@ -565,14 +586,54 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       return;
     }
     const directory = await this._files.getAudioBookDir(book.slug);
-    const ok = task.filename !== null && (await this._files.unzipFile(directory + '/' + task.filename));
-    if (!ok) {
+    const outcome =
+      task.filename !== null ? await this._files.unpack(directory + '/' + task.filename) : 'failed';
+    if (outcome === 'noSpace') {
+      // The zip stays whole at 90: the member's resume unpacks it again once there is room.
+      await this._setDownloadStatus(message, DownloadTaskState.storageFull, convertPluginProgress(100));
+      return;
+    }
+    if (outcome !== 'unpacked') {
       await this._setDownloadStatus(message, DownloadTaskState.unzipFailed, 0);
       return;
     }
     await this._setDownloadStatus(message, DownloadTaskState.processing, 95);
-    await this._books.loadAudioChapters(book);
+    if ((await this._books.loadPlayableAudioChapters(book)) === null) {
+      // Files that no player can play make no audiobook: they go, and the row offers to try again.
+      console.log(`audiobook ${book.slug} refused: its chapters cannot be played`);
+      await this._files.deleteAllFilesExceptZip(directory);
+      await this._setDownloadStatus(message, DownloadTaskState.unzipFailed, 0);
+      return;
+    }
     await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
+  }
+
+  /**
+   * A task refused with 403 had its signed link expire (a download paused, or waiting for the network,
+   * longer than a link lives): the service is asked for a fresh address of the same file, and the
+   * downloader continues from the bytes it has under a new id. Answers false when there is nothing to
+   * renew, and the report is then handled as the failure it is.
+   */
+  private async _renewLink(holder: { book: Book; isEbook: boolean }, message: TaskState): Promise<boolean> {
+    const oldId = message.id;
+    if (oldId === null || isTemporaryTaskId(oldId) || this._renewed.has(oldId)) return false;
+    const task = await this._downloads.getDownloadTaskById(oldId);
+    if (task?.status !== 'failed' || task.refusedStatus !== 403) return false;
+    const { book, isEbook } = holder;
+    const variant = variantOf(book, isEbook);
+    const url = isEbook
+      ? await this._books.getEbookUrl(variant.id ?? '')
+      : await this._books.getAudiobookUrl(variant.id ?? '');
+    if (url === null) return false;
+    const newId = await this._downloads.downloader.renew(oldId, url);
+    if (newId === null) return false;
+    console.log(`download link of ${book.slug} refused; continuing at a fresh address`);
+    this._renewed.add(newId);
+    variant.downloadUrl = url;
+    await this._mapUpdateTaskIdEvent(new DownloadUpdateTaskIdEvent(oldId, newId));
+    await this._storage.saveToDownloads(book, isEbook, { onlyDownload: true });
+    this._update();
+    return true;
   }
 
   private _retryUnzip(book: Book): Promise<void> {
@@ -593,11 +654,12 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
           this._track(this._checkForCutHandOver(book.slug, isEbook).catch(failed(book.slug)));
         }
       }
-      if (book.download.ebook.taskState?.status === DownloadTaskState.running) {
+      if (isTransferring(book.download.ebook.taskState?.status)) {
         this._track(this._checkForStalledDownload(book, true).catch(failed(book.slug)));
       }
       switch (book.download.audiobook.taskState?.status) {
         case DownloadTaskState.running:
+        case DownloadTaskState.waitingForNetwork:
           this._track(this._checkForStalledDownload(book, false).catch(failed(book.slug)));
           break;
         case DownloadTaskState.unzipping:
@@ -694,8 +756,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     try {
       console.log('checking potentially stalled process: ' + book.slug);
       console.log('restarting processing stage');
-      await this._books.loadAudioChapters(book);
       const taskState = book.download.audiobook.taskState;
+      if ((await this._books.loadPlayableAudioChapters(book)) === null) {
+        console.log(`audiobook ${book.slug} refused: its chapters cannot be played`);
+        await this._files.deleteAllFilesExceptZip(await this._files.getAudioBookDir(book.slug));
+        if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.unzipFailed, 0);
+        return;
+      }
       if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.complete, 100);
     } finally {
       this._completing.delete(key);

@@ -95,13 +95,16 @@ export async function makeDownloadEnv() {
       await gate;
       await realZip.extract(zipPath, target, onEntry);
     },
+    unpackedSize: (zipPath) => realZip.unpackedSize(zipPath),
   };
   const nativeChannel = {
-    invokeMethod: vi.fn(async (_method: string, args: Record<string, unknown>) => ({
+    invokeMethod: vi.fn(async (_method: string, args: Record<string, unknown>): Promise<unknown> => ({
       title: `Titel van ${String(args.path).split('/').pop()}`,
       duration: 1000,
     })),
   };
+  /** The free space the unpacking is held against; set by a test. */
+  const space = { freeMegabytes: 10_000 as number | null };
   await FileSystemHelper.initialize({
     directories: memoryAppDirectories(),
     files,
@@ -109,6 +112,7 @@ export async function makeDownloadEnv() {
     nativeChannel,
     devicePlatform: 'android',
     reportError: () => {},
+    diskSpace: { getFreeDiskSpace: async () => space.freeMegabytes },
   });
   BooksService.initialize({ connectivity: fakeConnectivity('wifi'), files, nativeChannel });
   HiveStorage.initialize({
@@ -131,6 +135,7 @@ export async function makeDownloadEnv() {
     getEbookUrl: async () => null,
     getAudiobookUrl: async () => null,
     loadAudioChapters: (book) => BooksService.instance.loadAudioChapters(book),
+    loadPlayableAudioChapters: (book) => BooksService.instance.loadPlayableAudioChapters(book),
   };
   const storage: DownloadBlocStorage = {
     saveToDownloads: (...args) => HiveStorage.saveToDownloads(...args),
@@ -142,6 +147,12 @@ export async function makeDownloadEnv() {
 
   let bloc: DownloadBloc | null = null;
   const env = {
+    get freeMegabytes() {
+      return space.freeMegabytes;
+    },
+    set freeMegabytes(value: number | null) {
+      space.freeMegabytes = value;
+    },
     files,
     downloader,
     downloads,
