@@ -78,7 +78,8 @@ const shortLinks = test.extend<object, { shortLinkService: string }>({
           env: {
             ...process.env,
             E2E_PORT: String(port),
-            E2E_DIST_DIR: '.cache/e2e/dist',
+            // The build the journeys' own service serves (a dated run names its own).
+            E2E_DIST_DIR: process.env.E2E_DIST_DIR ?? '.cache/e2e/dist',
             DEMO_SERVICE_FILE_LINK_LIFETIME: String(LINK_LIFETIME_S),
           },
           stdio: ['ignore', 'pipe', 'inherit'],
