@@ -3,12 +3,12 @@
 // its clock moved to the same day by faketime, so the month titles, the months on offer and the books in
 // them are those of that day on both sides. The app is built once; a few days run side by side, each on a
 // port and in folders of its own. Prints one line a day and the whole, and exits non-zero when a day failed.
-// The Firefox journey is left out: Firefox ESR hangs under faketime.
+// The Firefox journey is left out: Firefox ESR hangs under faketime. Needs Debian's faketime on PATH.
 //
 //   npm run test:dates                  every day
 //   npm run test:dates -- 2028-02-29    only the days named
 //   TEST_DATES_PARALLEL=2               how many days run at once (default 4)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -57,7 +57,18 @@ function datedChromium(isoDay: string, folder: string): string {
   return wrapper;
 }
 
+/** Stops at once, saying what to install, where faketime is missing: every day would fail at its browser's start. */
+function requireFaketime(): void {
+  const found = spawnSync('faketime', ['-f', '+0', 'true'], { stdio: 'ignore' });
+  if (found.error === undefined && found.status === 0) return;
+  console.error(
+    "faketime is not on PATH: install Debian's faketime (apt-get install faketime) and run again.",
+  );
+  process.exit(2);
+}
+
 async function main(): Promise<void> {
+  requireFaketime();
   const days = process.argv.slice(2).length > 0 ? process.argv.slice(2) : datedDays();
   const parallel = Math.max(1, Number(process.env.TEST_DATES_PARALLEL ?? 4));
   mkdirSync(root, { recursive: true });
