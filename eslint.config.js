@@ -79,4 +79,11 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/workers/**', '**/*.test.{ts,tsx}', '**/testing/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
+  {
+    // Lines go through the log, so they reach the reports' breadcrumbs and lose stored values in production;
+    // its console transport is the one place that prints.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/extensions/log.ts', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
 );

@@ -70,6 +70,17 @@ describe.each([
     for (const value of Object.values(other)) expect(text.includes(value), `${value} shipped`).toBe(false);
   });
 
+  it(
+    'tells every realm which build it is, so none prints stored values in production',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      // Left in a bundle, that realm would not know its build and would print what production leaves out.
+      expect(await outputOf()).not.toContain('import.meta.env');
+    },
+  );
+
   it('keeps the class names that console lines print', { timeout: 120_000 }, async () => {
     const text = await outputOf();
     for (const name of ['DownloadBloc', 'DownloadUpdateEvent', 'ProfileBloc']) {

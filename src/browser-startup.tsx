@@ -49,6 +49,7 @@ import { RETRY_LABEL, STARTUP_FAILURE_MESSAGE, STARTUP_FAILURE_TITLE } from './c
 import type * as ScreenSideModule from './app-root';
 import { AuthProvider } from './storage/auth-provider';
 import { LocalStorage } from './storage/local-storage';
+import { log } from './extensions/log';
 
 type ScreenSide = typeof ScreenSideModule;
 
@@ -101,7 +102,7 @@ function browserStartupFailure({
   deviceInfo,
 }: StartupBase): StartupFailureHandling {
   return {
-    log: (line) => console.log(line),
+    log: (line) => log.info(line),
     showStartupFailure(retry) {
       // Where the screens' code cannot be loaded or drawn, the page draws the message itself.
       const plain = () =>
@@ -112,7 +113,6 @@ function browserStartupFailure({
       void screenSide.then((screens) => screens.showStartupFailure(retry)).catch(plain);
     },
     async reportStartupFailure(error) {
-      const stackTrace = error instanceof Error ? error.stack : undefined;
       const extra = { description: 'start-up' };
       if (!SentryService.isStarted) {
         // Start-up ended before error reporting started: start the client only to send this report.
@@ -131,12 +131,11 @@ function browserStartupFailure({
           await reportingClient.send({
             level: 'error',
             exception: error,
-            stackTrace,
             release,
             extra: { custom: extra },
           });
         } catch (failure) {
-          console.error('The start-up failure could not be reported', failure);
+          log.error('The start-up failure could not be reported', failure);
         }
       } else {
         await SentryService.capture({ exception: error, extra });
@@ -202,11 +201,7 @@ function browserStartupServices(
         files,
         storageDirectory: () => FileSystemHelper.supportDirectory,
         serverUrl: pageOrigin() + LITE_PREFIX,
-        reportError: (exception) =>
-          void SentryService.capture({
-            exception,
-            stackTrace: exception instanceof Error ? exception.stack : undefined,
-          }),
+        reportError: (exception) => void SentryService.capture({ exception }),
       });
       PackageInformation.initialize(() => deviceInfo.packageInfo());
       // The settings page writes through this context's preference cache, which the download checks read.
@@ -248,7 +243,7 @@ function browserStartupServices(
       const canKeepBooks = await storageClient.keepsFiles();
       setCanKeepBooks(canKeepBooks);
       if (!canKeepBooks) {
-        console.log('This browser opens no files for a Worker: books cannot be kept, downloads are refused');
+        log.info('This browser opens no files for a Worker: books cannot be kept, downloads are refused');
       }
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
@@ -256,7 +251,7 @@ function browserStartupServices(
     async initializeDateFormatting(locale) {
       // The browser carries the formatting data of its locales; only its absence is worth a line.
       if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length === 0) {
-        console.log(`This browser has no date formats for "${locale}"; dates follow its default locale`);
+        log.info(`This browser has no date formats for "${locale}"; dates follow its default locale`);
       }
     },
     isLoggedIn: () => AuthProvider.isLoggedIn(),
@@ -269,9 +264,9 @@ function browserStartupServices(
     installErrorHook() {
       // Every error that React reports from the screens goes to both reporting services.
       reportScreenError = (error) => {
-        console.error(error);
+        log.error(error);
         void SentryService.capture({ exception: error });
-        void crashReporting.recordError(error, error instanceof Error ? error.stack : undefined);
+        void crashReporting.recordError(error);
       };
     },
     preloadScreen(initialRoute) {

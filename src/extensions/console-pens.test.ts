@@ -1,7 +1,7 @@
 // The console pens: colour only when the configuration asks for it, and a different colour each.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
-import { printError, printMarked } from './console-pens';
+import { printError, printMarked } from './log';
 
 const ESCAPE = '\u001b[';
 

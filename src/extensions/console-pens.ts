@@ -1,4 +1,4 @@
-// The two console pens used across the app for highlighted lines, and the two print helpers.
+// The two console pens used across the app for highlighted lines; the log's console transport applies them.
 // Whether they colour is the configuration's `terminalColor`, which the configuration hands in here.
 
 const ESC = '\u001b[';
@@ -17,12 +17,4 @@ export function penYellow(text: string): string {
 
 export function penRed(text: string): string {
   return coloured ? `${ESC}38;5;196m${text}${RESET}` : text;
-}
-
-export function printMarked(text: string): void {
-  console.log(penYellow(text));
-}
-
-export function printError(text: string): void {
-  console.error(penRed(text));
 }

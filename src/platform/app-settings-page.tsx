@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator, useRouteHeading, useRouteTitle } from './navigator-view';
 import { BACKGROUND_DOWNLOADS_OFF_KEY } from './background-fetch';
+import { log } from '../extensions/log';
 
 export const WIFI_ONLY_KEY = 'download_over_wifi';
 
@@ -71,7 +72,7 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
     platform.getBool(WIFI_ONLY_KEY).then(
       (value) => live && setWifiOnly(value),
       (error: unknown) => {
-        console.error('The Wi-Fi setting could not be read', error);
+        log.error('The Wi-Fi setting could not be read', error);
         if (live) setWifiOnly(false);
       },
     );
@@ -79,7 +80,7 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
       platform.getBool(BACKGROUND_DOWNLOADS_OFF_KEY).then(
         (off) => live && setInBackground(!off),
         (error: unknown) => {
-          console.error('The background download setting could not be read', error);
+          log.error('The background download setting could not be read', error);
           if (live) setInBackground(true);
         },
       );
@@ -101,7 +102,7 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
     const previous = wifiOnly;
     setWifiOnly(value);
     platform.setBool(WIFI_ONLY_KEY, value).catch((error: unknown) => {
-      console.error('The Wi-Fi setting could not be saved', error);
+      log.error('The Wi-Fi setting could not be saved', error);
       setWifiOnly(previous);
     });
   };
@@ -110,7 +111,7 @@ export function AppSettingsPage({ platform }: { platform: AppSettingsPlatform })
     const previous = inBackground;
     setInBackground(value);
     platform.setBool(BACKGROUND_DOWNLOADS_OFF_KEY, !value).catch((error: unknown) => {
-      console.error('The background download setting could not be saved', error);
+      log.error('The background download setting could not be saved', error);
       setInBackground(previous);
     });
   };

@@ -2,6 +2,7 @@
 // a new build waits until the page lets it take over, then the page reloads once under it.
 import type { Workbox } from 'workbox-window';
 import type { AppUpdateSource } from './app-update';
+import { log } from '../extensions/log';
 
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 
@@ -22,7 +23,7 @@ export function serviceWorkerUpdates(scriptUrl = '/sw.js'): AppUpdateSource {
             .register()
             .then(() => setInterval(() => void workbox.update().catch(() => undefined), CHECK_EVERY_MS));
         })
-        .catch((error: unknown) => console.log(`Service worker registration failed: ${String(error)}`));
+        .catch((error: unknown) => log.info(`Service worker registration failed: ${String(error)}`));
     },
     activateWaiting() {
       void loaded().then((workbox) => {

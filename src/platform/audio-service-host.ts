@@ -11,6 +11,7 @@ import {
   type MediaItem,
   type PlaybackState,
 } from './audio-service';
+import { log } from '../extensions/log';
 
 export interface AudioTaskStarter {
   /**
@@ -137,7 +138,7 @@ export class AudioServiceHost implements AudioServiceClient {
 
   private _taskFailed(generation: number, error: unknown): void {
     if (generation !== this.generation) return;
-    console.error('The audio task failed', error);
+    log.error('The audio task failed', error);
     this._ended(generation, 'error');
     for (const listener of [...this.failureListeners]) listener(error);
   }

@@ -9,6 +9,7 @@ import type {
 } from './background-fetch';
 import { backgroundRepairs } from './background-fetch-repair';
 import type { Downloader, DownloaderApi, DownloadReportListener } from './downloader';
+import { log } from '../extensions/log';
 
 export interface BackgroundFetchParts {
   /** The worker's downloader, with the records of the browser's transfers. */
@@ -36,7 +37,7 @@ export class BackgroundFetchDownloader implements Downloader {
   initialize: DownloaderApi['initialize'] = async (options) => {
     await this.parts.worker.initialize(options);
     await this.repair().catch((error: unknown) =>
-      console.error('the browser downloads could not be looked at: ' + errorText(error)),
+      log.error('the browser downloads could not be looked at: ' + errorText(error)),
     );
   };
 
@@ -46,14 +47,14 @@ export class BackgroundFetchDownloader implements Downloader {
     const tasks = await this.parts.worker.browserTasks();
     for (const repair of backgroundRepairs(tasks, ids)) {
       if (repair.kind === 'take-up') {
-        console.log(`the browser no longer downloads ${repair.taskId}; the page takes it up`);
+        log.info(`the browser no longer downloads ${repair.taskId}; the page takes it up`);
         await this.parts.worker.takeUp(repair.taskId);
         continue;
       }
       const id = repair.kind === 'follow' ? repair.taskId : repair.fetchId;
       const registration = await manager?.get(id);
       if (repair.kind === 'abort') {
-        console.log(`aborting the browser download ${id}: no task holds it`);
+        log.info(`aborting the browser download ${id}: no task holds it`);
         await registration?.abort();
       } else if (registration) {
         this.follow(registration);
@@ -82,7 +83,7 @@ export class BackgroundFetchDownloader implements Downloader {
       this.follow(registration);
     } catch (error) {
       // Refused (no permission, a quota of its own, a duplicate id): the page's engine does the work.
-      console.log(`the browser did not take the download on (${errorText(error)}); the page transfers it`);
+      log.info(`the browser did not take the download on (${errorText(error)}); the page transfers it`);
       await this.parts.worker.takeUp(taskId);
     }
     return taskId;
@@ -92,7 +93,7 @@ export class BackgroundFetchDownloader implements Downloader {
     try {
       return (await this.parts.enabled()) ? await this.parts.manager() : null;
     } catch (error) {
-      console.log('no background downloads: ' + errorText(error));
+      log.info('no background downloads: ' + errorText(error));
       return null;
     }
   }
@@ -103,7 +104,7 @@ export class BackgroundFetchDownloader implements Downloader {
       const total = registration.downloadTotal > 0 ? registration.downloadTotal : null;
       void this.parts.worker
         .browserProgress(registration.id, registration.downloaded, total)
-        .catch((error: unknown) => console.error('background progress not taken: ' + errorText(error)));
+        .catch((error: unknown) => log.error('background progress not taken: ' + errorText(error)));
     };
     registration.addEventListener('progress', relay);
     this.followed.set(registration.id, {

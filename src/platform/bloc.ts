@@ -1,5 +1,6 @@
 // The event-to-state controller: events are handled one at a time in arrival order by handlers that
 // yield states; screens observe the newest state. Controllers never import React.
+import { log } from '../extensions/log';
 
 type EventClass<E> = abstract new (...args: never[]) => E;
 export type EventHandler<E, S> = (event: E) => AsyncIterable<S> | Iterable<S>;
@@ -28,15 +29,16 @@ export interface StateSource<S> {
 
 export const consoleBlocObserver: BlocObserver = {
   onEvent(bloc, event) {
-    console.log(`${bloc.constructor.name}: ${typeName(event)}`);
+    log.info(`${bloc.constructor.name}: ${typeName(event)}`);
   },
+  // The transition follows from the event just printed: the console keeps it, the breadcrumbs need not.
   onTransition(bloc, { currentState, event, nextState }) {
-    console.log(
+    log.debug(
       `${bloc.constructor.name}: Transition { currentState: ${typeName(currentState)}, event: ${typeName(event)}, nextState: ${typeName(nextState)} }`,
     );
   },
   onError(bloc, error) {
-    console.error(`${bloc.constructor.name}: error while handling an event`, error);
+    log.error(`${bloc.constructor.name}: error while handling an event`, error);
   },
 };
 

@@ -1,10 +1,12 @@
 // Crash reporting and analytics: small adapters; the console implementations keep what they are told
 // visible to a developer without an outside account.
+import { log } from '../extensions/log';
 
 export interface CrashReporting {
   initialize(): Promise<void>;
   setCollectionEnabled(enabled: boolean): Promise<void>;
   setUserIdentifier(identifier: string): Promise<void>;
+  /** The stack is the error's own unless another is given. */
   recordError(error: unknown, stack?: string): Promise<void>;
 }
 
@@ -12,7 +14,7 @@ export interface Analytics {
   logScreenView(screenName: string | null): void;
 }
 
-export function consoleCrashReporting(log: (line: string) => void = console.log): CrashReporting {
+export function consoleCrashReporting(print: (line: string) => void = log.info): CrashReporting {
   let enabled = false;
   return {
     async initialize() {},
@@ -20,16 +22,16 @@ export function consoleCrashReporting(log: (line: string) => void = console.log)
       enabled = value;
     },
     async setUserIdentifier() {},
-    async recordError(error, stack) {
-      if (enabled) log(`crash report: ${String(error)}${stack ? `\n${stack}` : ''}`);
+    async recordError(error, stack = error instanceof Error ? error.stack : undefined) {
+      if (enabled) print(`crash report: ${String(error)}${stack ? `\n${stack}` : ''}`);
     },
   };
 }
 
-export function consoleAnalytics(log: (line: string) => void = console.log): Analytics {
+export function consoleAnalytics(print: (line: string) => void = log.info): Analytics {
   return {
     logScreenView(screenName) {
-      log(`screen view: ${screenName ?? '(unnamed)'}`);
+      print(`screen view: ${screenName ?? '(unnamed)'}`);
     },
   };
 }

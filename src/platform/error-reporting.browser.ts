@@ -4,6 +4,7 @@
 // escape the page meanwhile are kept and reported as soon as the SDK is there, and reports handed over
 // meanwhile wait for it.
 import type { BrowserClient, BrowserOptions, Event } from '@sentry/browser';
+import { log } from '../extensions/log';
 import type { Breadcrumb, ErrorReportingClient, ReportHint } from './error-reporting';
 import type * as SentrySdk from './sentry-sdk';
 
@@ -76,6 +77,8 @@ export function sentryErrorReporting(settings: SentryClientSettings = {}): Error
           environment: options.environment,
           release: options.release,
           beforeSend: (event, hint) => options.beforeSend(event, hint),
+          // The app's lines reach the breadcrumbs through its log, once each and without their colours.
+          integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Console'),
           ...(settings.transport ? { transport: settings.transport } : {}),
         }) as BrowserClient | undefined;
         if (!client) throw new Error('The error-reporting client did not start');
@@ -87,7 +90,7 @@ export function sentryErrorReporting(settings: SentryClientSettings = {}): Error
       started = starting;
       starting.catch((error: unknown) => {
         early.stop();
-        console.error(`The error-reporting client did not start: ${String(error)}`);
+        log.error(`The error-reporting client did not start: ${String(error)}`);
       });
       // The app runner's own failure (the screens' code not loading, say) ends the start-up: it goes back
       // to the start-up, which shows the failure message and sends its one report through this client.

@@ -29,6 +29,7 @@ export interface ErrorReport {
 export interface Breadcrumb {
   category: string;
   type?: string;
+  level?: 'info' | 'error';
   message?: string;
   data?: Record<string, unknown>;
 }

@@ -3,6 +3,7 @@
 // these browser globals.
 import { estimateStorage, whenIdle } from './browser-facilities';
 import { bindBrowserHistory, type AppNavigator } from './navigator';
+import { log } from '../extensions/log';
 
 export function pageOrigin(): string {
   return location.origin;
@@ -99,7 +100,7 @@ async function findServingWorker(url: string, timeoutMs: number): Promise<boolea
 export function registerSourceServiceWorker(scriptUrl: string, scope: string): void {
   navigator.serviceWorker
     .register(scriptUrl, { type: 'module', scope })
-    .catch((error: unknown) => console.log(`Service worker registration failed: ${String(error)}`));
+    .catch((error: unknown) => log.info(`Service worker registration failed: ${String(error)}`));
 }
 
 /** Opens an outside address in a browsing context of its own, which can reach nothing of this page. */

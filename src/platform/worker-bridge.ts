@@ -1,5 +1,6 @@
 // The one way the page reaches a worker: typed calls from the interface the worker serves, buffers
 // handed over instead of copied, and every waiting call failed when the worker errs or ends.
+import { log } from '../extensions/log';
 
 /**
  * A request/reply bridge between the page and a worker, typed from one interface.
@@ -32,7 +33,7 @@
  * const bridge = connectWorker<ThumbnailApi, ThumbnailNotice>('thumbnail', () =>
  *   new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' }),
  * );
- * bridge.onNotice((notice) => console.log(notice.kind));
+ * bridge.onNotice((notice) => log.info(notice.kind));
  * const small = await bridge.api.scale(transfer(image, [image.buffer]), 200, (done) => show(done));
  * bridge.terminate();
  * ```
@@ -206,7 +207,7 @@ export function connectWorker<Api, Notice = never>(
     const message = (event as Partial<ErrorEvent>).message;
     const detail = typeof message === 'string' && message ? message : 'it did not load';
     const error = new WorkerFailure(`The ${name} worker failed: ${detail}`);
-    if (!failure) console.error(error.message);
+    if (!failure) log.error(error.message);
     end(error);
   });
 

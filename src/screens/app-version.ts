@@ -1,6 +1,7 @@
 // The installed app's version text for the sign-in and profile screens, from the package information.
 import { useEffect, useState } from 'react';
 import type { PackageInfo } from '../platform/device-info';
+import { log } from '../extensions/log';
 
 let packageInfo: (() => Promise<PackageInfo>) | null = null;
 
@@ -25,7 +26,7 @@ export function useAppVersion(): string {
       (text) => {
         if (live) setVersion(text);
       },
-      (error: unknown) => console.error('The app version is unknown', error),
+      (error: unknown) => log.error('The app version is unknown', error),
     );
     return () => {
       live = false;

@@ -4,6 +4,7 @@
 import { DownloadTaskState as S } from '../consts/download-task-state';
 import type { Book } from '../models/book';
 import { variantOf } from '../models/book-lists';
+import { log } from '../extensions/log';
 
 export interface VariantSteps {
   /** Whether the variant's files are on disk: the EPUB, or the unpacked audio files. */
@@ -28,7 +29,7 @@ export async function openVariant(
   const record = await steps.getDownloadedBook(book.slug);
   if (found && record === null) {
     steps.deleteStaleFiles(book, isEbook).catch((error: unknown) => {
-      console.log(`removing stale files of ${book.slug} failed: ${String(error)}`);
+      log.info(`removing stale files of ${book.slug} failed: ${String(error)}`);
     });
   }
   const taskState = record === null ? null : variantOf(record, isEbook).taskState;

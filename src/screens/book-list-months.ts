@@ -1,5 +1,6 @@
 // Which months of the subscription the book list shows: those that have started, newest first.
 import { MonthBooks } from '../models/month-books';
+import { log } from '../extensions/log';
 
 /**
  * A month is listed from its first day at 00:00 local time on; later months are not. Keys that are not
@@ -13,7 +14,7 @@ export function startedMonths(keys: readonly string[], now: Date = new Date()): 
     try {
       start = month.date.getTime();
     } catch {
-      console.error(`Skipping the month key ${JSON.stringify(key)}`);
+      log.error(`Skipping the month key ${JSON.stringify(key)}`);
       continue;
     }
     if (start < now.getTime()) months.push({ month, start });

@@ -59,6 +59,7 @@ import {
   type ReadingPosition,
   type SwipeDirection,
 } from './epub-js-reader-logic';
+import { log } from '../extensions/log';
 
 export const BOOK_NOT_OPENED_MESSAGE =
   'Dit e-book kan niet worden geopend. Het bestand is mogelijk beschadigd: verwijder het bij Mijn boeken en download het opnieuw.';
@@ -71,11 +72,7 @@ export const SERVER_WAIT_MS = 10_000;
 export const PAGE_WAIT_MS = 15_000;
 
 function report(exception: unknown, extra?: Record<string, unknown>): void {
-  void SentryService.capture({
-    exception,
-    stackTrace: exception instanceof Error ? exception.stack : undefined,
-    extra,
-  });
+  void SentryService.capture({ exception, extra });
 }
 
 /** One store for the whole run, so saves of a book from two reader screens still queue behind each other. */
@@ -185,7 +182,7 @@ export function EpubJsReader({ book }: { book: Book }) {
           },
         ),
       ]).then(([saved, served, listening]) => {
-        if (!served) console.error('The reader page cannot be served: no service worker answers for it');
+        if (!served) log.error('The reader page cannot be served: no service worker answers for it');
         return { saved, reachable: served && listening };
       })),
     [slug],
@@ -219,12 +216,12 @@ export function EpubJsReader({ book }: { book: Book }) {
       fontSize.current,
       themeAt(themeIndex.current),
     );
-    console.log(`url: ${url}`);
+    log.info(`url: ${url}`);
     // A page that cannot be fetched (the server between a stop and a start) shows the browser's own
     // error page, which says nothing on the channel.
     pageWatch.current = after(PAGE_WAIT_MS, () => {
       pageWatch.current = null;
-      console.error('The reader page did not load');
+      log.error('The reader page did not load');
       setLoad(nextReaderLoad('unreachable'));
     });
     view.loadUrl(url);
@@ -251,7 +248,7 @@ export function EpubJsReader({ book }: { book: Book }) {
 
   const onWebViewCreated = useCallback(
     (view: WebViewController) => {
-      console.log('Webview created');
+      log.info('Webview created');
       controller.current = view;
       if (book.download.ebook.localPath) void loadReaderState();
     },
@@ -270,7 +267,7 @@ export function EpubJsReader({ book }: { book: Book }) {
 
   const jSMessageHandler = useCallback(
     (text: string) => {
-      console.log(`Received message: ${text}`);
+      log.info(`Received message: ${text}`);
       let message;
       try {
         message = parsePageMessage(text);

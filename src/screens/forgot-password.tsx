@@ -11,6 +11,7 @@ import { EmailField } from '../widgets/email-field';
 import { BrandButton, GENERIC_FAILURE_MESSAGE, ScreenAppBar } from './common';
 import { validateEmail } from './form-rules';
 import { openLoader } from './loader';
+import { log } from '../extensions/log';
 
 function confirmationMessage(email: string): string {
   return (
@@ -46,16 +47,16 @@ export function ForgotPassword({ email: initialEmail }: { email: string | null |
     try {
       await MemberService.forgotPassword(address);
       closeLoader();
-      console.log('ForgotPassword: sent!');
+      log.info('ForgotPassword: sent!');
       await showConfirmation(address);
     } catch (failure) {
       closeLoader();
       if (failure instanceof GenericHttpException && failure.statusCode === 400) {
-        console.log('ForgotPassword: email not found');
+        log.info('ForgotPassword: email not found');
         await showConfirmation(address);
         return;
       }
-      console.log(
+      log.info(
         failure instanceof GenericHttpException
           ? `${failure.statusCode}, ${JSON.stringify(failure.data)}`
           : String(failure),

@@ -30,6 +30,7 @@ import { useResetDownloadsStep } from './controller-seams';
 import { validateEmail, validatePassword } from './form-rules';
 import { openLoader } from './loader';
 import { loginErrorOutcome } from './login-error';
+import { log } from '../extensions/log';
 
 const LOGIN_FAILED = 'Inloggen mislukt';
 
@@ -100,7 +101,7 @@ export function Login() {
       closeLoader();
       screen.navigator.pushAndRemoveAll('home');
     } catch (error) {
-      console.error('Sign-in could not be completed', error);
+      log.error('Sign-in could not be completed', error);
       closeLoader();
       await Utils.showAlertDialog(screen, GENERIC_FAILURE_MESSAGE, LOGIN_FAILED);
     }
@@ -108,7 +109,7 @@ export function Login() {
 
   const onLoginError = async (error: unknown, screen: ScreenContext) => {
     const outcome = loginErrorOutcome(error);
-    if (error instanceof GenericHttpException) console.log(error.data);
+    if (error instanceof GenericHttpException) log.info(error.data);
     // The report is a new exception with the status code only; its trace is where the refusal arrived.
     if (outcome.report) {
       const stackTrace = error instanceof Error ? error.stack : undefined;

@@ -24,7 +24,7 @@ import {
   skipToPreviousControl,
   stopControl,
 } from './notification-player-controls';
-import { printError } from '../extensions/console-pens';
+import { printError } from '../extensions/log';
 import { sendIsolateResult } from './utils/ports';
 
 export const SAVE_AUDIO_PLAYER_PORT = 'save_audio_player_port';

@@ -14,6 +14,7 @@ import { FileSystemHelper } from './file-system-helper';
 import { NetworkUtil } from './network-util';
 import { SentryService } from './sentry';
 import { getFileName } from '../extensions/format';
+import { log } from '../extensions/log';
 
 export interface BooksServicePlatform {
   connectivity: Connectivity;
@@ -138,7 +139,7 @@ export class BooksService {
     // An existing cover is not deleted first: the download replaces it by a rename once the new one has
     // fully arrived, so a failed download leaves the member with the old cover rather than none.
     const url = this.resizeCoverUrl(book.cover);
-    console.log('downloading cover ' + url);
+    log.info('downloading cover ' + url);
     await new NetworkUtil().downloadFile(url, path);
     const relative = FileSystemHelper.toRelative(path);
     if (book.localCover !== relative) {

@@ -13,6 +13,7 @@ import { BooksService } from './books-service';
 import { convertPluginProgress, downloaderCallback, notifyDownloadStatus } from './downloader-callback';
 import { FileSystemHelper } from './file-system-helper';
 import { SentryService } from './sentry';
+import { log } from '../extensions/log';
 
 export interface DownloadServicePlatform {
   downloader: Downloader;
@@ -53,7 +54,7 @@ export class DownloadService {
    */
   static initialize(platform: DownloadServicePlatform): void {
     DownloadService._instance = new DownloadService(platform);
-    console.log('DownloadService initialized');
+    log.info('DownloadService initialized');
   }
 
   static get instance(): DownloadService {

@@ -4,6 +4,7 @@ import { DownloadTaskState, type DownloadTaskStateCode } from '../consts/downloa
 import { TaskState } from '../models/task-state';
 import type { DownloadTaskStatus } from '../platform/downloader';
 import { sendIsolateResult } from './utils/ports';
+import { log } from '../extensions/log';
 
 export const DOWNLOADER_SEND_PORT = 'downloader_send_port';
 
@@ -17,7 +18,7 @@ export async function notifyDownloadStatus(
   status: DownloadTaskStateCode,
   progress: number,
 ): Promise<void> {
-  console.log('in DownloadService.notifyDownloadStatus');
+  log.debug('in DownloadService.notifyDownloadStatus');
   const taskState = new TaskState({ id, status, progress });
   await sendIsolateResult(taskState.toMap(), DOWNLOADER_SEND_PORT);
 }

@@ -7,6 +7,7 @@ import type { NativeMethodChannel } from '../platform/native-channel';
 import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
 import type { ReportError } from '../platform/error-reporting';
+import { log } from '../extensions/log';
 
 export interface FileSystemHelperPlatform {
   directories: AppDirectories;
@@ -144,17 +145,17 @@ export class FileSystemHelper {
         const floor = AppConfigs.minRemainingDiskSpace;
         const free = await diskSpace.getFreeDiskSpace(needed + floor + 1);
         if (free !== null && free - needed <= floor) {
-          console.error(
+          log.error(
             `unzip refused: ${zipPath} unpacks to ${needed.toFixed(1)} MB, ${free.toFixed(1)} MB free`,
           );
           return 'noSpace';
         }
       }
-      await zip.extract(zipPath, target, (_name, percent) => console.log(`progress: ${percent.toFixed(1)}%`));
+      await zip.extract(zipPath, target, (_name, percent) => log.debug(`progress: ${percent.toFixed(1)}%`));
       await files.delete(zipPath);
       return 'unpacked';
     } catch (error) {
-      console.error('unzip failed: ' + zipPath);
+      log.error('unzip failed: ' + zipPath);
       if (isQuotaError(error)) {
         await FileSystemHelper.deleteAllFilesExceptZip(target).catch(() => {});
         return 'noSpace';
@@ -170,7 +171,7 @@ export class FileSystemHelper {
     if (devicePlatform !== 'ios') return;
     try {
       const success = await nativeChannel.invokeMethod('makeNonSyncable', { path });
-      console.log(`makeNonSyncable: path = ${path}, success = ${String(success)}`);
+      log.info(`makeNonSyncable: path = ${path}, success = ${String(success)}`);
     } catch (error) {
       void reportError({ exception: error });
     }

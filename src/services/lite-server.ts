@@ -11,6 +11,7 @@ import type {
 import { LOOPBACK_ADDRESS, LOOPBACK_PORT } from '../platform/http-server';
 import type { FileStore } from '../platform/opfs';
 import type { PackagedAssets } from '../platform/packaged-assets';
+import { log } from '../extensions/log';
 
 export interface LiteServerPlatform {
   binder: HttpServerBinder;
@@ -160,7 +161,7 @@ export class LiteServer {
   /** Every method is answered the same way; the query plays no part. */
   static async handleRequest(request: HttpRequest): Promise<HttpResponse> {
     const { platform } = LiteServer;
-    (platform.log ?? console.log)(`requested path: ${request.path}`);
+    (platform.log ?? log.debug)(`requested path: ${request.path}`);
     const decoded = pathToServe(request.path);
     const resolved = decoded === null ? null : resolveRequestPath(decoded);
     if (decoded === null || resolved === null) return notFound();

@@ -1,9 +1,9 @@
-// A report as it leaves the page: the real error-reporting client with the console lines it turns into
-// breadcrumbs, read back from the bytes it would send. A page of its own, so the client watches the
-// console from the start.
+// A report as it leaves the page: the real error-reporting client with the log's lines as its breadcrumbs,
+// read back from the bytes it would send.
 import { afterAll, expect, it, vi } from 'vitest';
 import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
+import { log } from '../extensions/log';
 import { User } from '../models/user';
 import { browserDeviceInfo } from '../platform/device-info.browser';
 import { sentryErrorReporting } from '../platform/error-reporting.browser';
@@ -28,7 +28,7 @@ it('leaves out link signatures, credentials and the member’s address and name,
     terminalColor: false,
   } as AppConfigValues);
   LocalStorage.initialize(memoryPreferenceStore());
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const kept = keepingTransport();
   const client = sentryErrorReporting({ transport: kept.transport });
@@ -40,7 +40,7 @@ it('leaves out link signatures, credentials and the member’s address and name,
   await AuthProvider.setUser(User.fromMap({ ...member, fullName: 'Sanne de Vries', photo: null }));
   const signature = 'c2lnbmF0dXJlLXZhbi1kZS1saW5r';
   const link = `http://127.0.0.1:4173/files/audiobooks/boek.zip?expires=1999999999&signature=${signature}`;
-  console.log('audiobook download url: ' + link);
+  log.info('audiobook download url: ' + link);
   await SentryService.capture({
     exception: new GenericHttpException(403, { fileUrl: link, token: 'mt.lid.sleutel' }),
     message: `Download van ${link} geweigerd voor ${member.email}`,
@@ -68,7 +68,7 @@ it('leaves out link signatures, credentials and the member’s address and name,
     ),
   );
   // The console itself prints its lines unchanged.
-  const lines = log.mock.calls.map((call) => String(call[0]));
+  const lines = consoleLog.mock.calls.map((call) => String(call[0]));
   expect(lines).toContain('audiobook download url: ' + link);
   expect(lines.some((line) => line.startsWith('Save: true, key: user,') && line.includes(member.email))).toBe(
     true,

@@ -1,6 +1,8 @@
 import type * as SentryBrowser from '@sentry/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
+import { colourConsoleLines } from '../extensions/console-pens';
+import { log, printError } from '../extensions/log';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { browserDeviceInfo, type NavigatorLike } from '../platform/device-info.browser';
 import { sentryErrorReporting } from '../platform/error-reporting.browser';
@@ -171,6 +173,40 @@ describe('SentryService reports', () => {
       'Sending the report to sentry.io failed: Error: The error-reporting client has no DSN',
       'Original report: zonder DSN',
     ]);
+  });
+});
+
+describe('SentryService breadcrumbs', () => {
+  it('are the log’s info and error lines, once each and without colours; not its debug lines', async () => {
+    const sentry = await makeSentry();
+    colourConsoleLines(true);
+    const mine = ['checking potentially stalled unzip: de-avond', 'progress: 50.0%', 'custom action'];
+    log.info('checking potentially stalled unzip: de-avond');
+    log.debug('progress: 50.0%');
+    printError('AudioPlayerTask custom action not implemented: x');
+    // A library's own console line is the console's alone.
+    console.log('a line of a library');
+    await SentryService.capture({ message: 'met kruimels' });
+    const [event] = await sentry.events();
+    const crumbs = (event?.breadcrumbs ?? []) as { category?: string; level?: string; message?: string }[];
+    const written = crumbs.filter(
+      ({ message = '' }) => mine.some((text) => message.includes(text)) || message.includes('library'),
+    );
+    expect(written).toEqual([
+      expect.objectContaining({
+        category: 'console',
+        level: 'info',
+        message: 'checking potentially stalled unzip: de-avond',
+      }),
+      expect.objectContaining({
+        category: 'console',
+        level: 'error',
+        message: 'AudioPlayerTask custom action not implemented: x',
+      }),
+    ]);
+    expect(sentry.errorLines()).toContain(
+      '\u001b[38;5;196mAudioPlayerTask custom action not implemented: x\u001b[0m',
+    );
   });
 });
 

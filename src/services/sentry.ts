@@ -13,7 +13,7 @@ import type {
 import { AuthProvider } from '../storage/auth-provider';
 import { reportScrubber } from './report-scrubbing';
 
-import { penRed, penYellow, printError } from '../extensions/console-pens';
+import { breadcrumbTransport, log, printError } from '../extensions/log';
 
 export type { CaptureArguments } from '../platform/error-reporting';
 
@@ -70,6 +70,11 @@ export class SentryService {
     this._user = { id: deviceUuid };
     this._deviceInfo = await describeDevice(platform.deviceInfo, deviceUuid);
     this._client = platform.client;
+    // From here on the page's lines are the breadcrumbs of its reports.
+    log.use(
+      'breadcrumbs',
+      breadcrumbTransport((breadcrumb) => platform.client.addBreadcrumb(breadcrumb)),
+    );
     await platform.client.start(
       {
         dsn: AppConfigs.sentryDsn,
@@ -92,7 +97,7 @@ export class SentryService {
     const hasException = exception !== undefined && exception !== null;
     stackTrace ??= exception instanceof Error ? exception.stack : undefined;
     const consoleText = describeText(hasException ? exception : message);
-    const pen = hasException ? penRed : penYellow;
+    const pen = hasException ? 'red' : 'yellow';
     try {
       const client = this._client;
       if (client === null) throw new Error('the error-reporting client is not started in this context');
@@ -105,7 +110,7 @@ export class SentryService {
         extra: { custom: extra ?? null },
         ...(this._user ? { user: { ...this._user } } : {}),
       });
-      console.log(pen(`Report sent to sentry.io: ${consoleText}`));
+      log.write({ text: `Report sent to sentry.io: ${consoleText}`, pen });
     } catch (error) {
       try {
         printError(`Sending the report to sentry.io failed: ${describeText(error)}`);

@@ -4,7 +4,7 @@ import { jwtDecode } from 'jwt-decode';
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { ReportError } from '../platform/error-reporting';
-import { printError } from '../extensions/console-pens';
+import { printError } from '../extensions/log';
 import { LocalStorage } from './local-storage';
 
 const USER_KEY = 'user';

@@ -5,7 +5,7 @@ import { Book } from '../models/book';
 import type { BookMeta } from '../models/book-meta';
 import type { JsonMap } from '../models/map-reader';
 import type { TaskState } from '../models/task-state';
-import { printError } from '../extensions/console-pens';
+import { printError } from '../extensions/log';
 import type { ReportError } from '../platform/error-reporting';
 import type { Box } from './box/box';
 import type { BoxStore } from './box/box-store';

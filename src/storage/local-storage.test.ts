@@ -21,6 +21,7 @@ describe('LocalStorage', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.unstubAllEnvs();
     LocalStorage.resetForTests();
   });
 
@@ -80,6 +81,24 @@ describe('LocalStorage', () => {
     ]);
     // A refused write is not pretended in this context's cache either.
     expect(await LocalStorage.getBool('app_in_background')).toBe(false);
+  });
+
+  it.each([
+    ['production', ['Save: true, key: isLoggedIn', 'Save: true, key: user']],
+    [
+      'demo',
+      [
+        'Save: true, key: isLoggedIn, value: true',
+        'Save: true, key: user, value: {"email":"sanne@voorbeeld.nl","firstName":"Sanne"}',
+      ],
+    ],
+  ])('in a %s build prints the save lines %j', async (mode, expected) => {
+    vi.stubEnv('MODE', mode);
+    await LocalStorage.setBool('isLoggedIn', true);
+    await LocalStorage.setValue('user', { email: 'sanne@voorbeeld.nl', firstName: 'Sanne' });
+    expect(lines()).toEqual(expected);
+    // What the production console leaves out is still what the store keeps.
+    expect(await LocalStorage.getValue('user')).toEqual({ email: 'sanne@voorbeeld.nl', firstName: 'Sanne' });
   });
 
   it('sees another context’s write only after reloadCache', async () => {

@@ -3,7 +3,7 @@
 import type { JsonMap } from '../models/map-reader';
 import { PreferenceCache } from '../platform/preferences';
 import type { PreferenceStore, PrefValue } from '../platform/preferences';
-import { printMarked } from '../extensions/console-pens';
+import { log } from '../extensions/log';
 
 function kindOf(value: PrefValue): string {
   return typeof value === 'boolean' ? 'a bool' : 'a text';
@@ -158,6 +158,7 @@ export class LocalStorage {
   }
 }
 
+/** A production build prints the line without the value: what members store stays off their consoles. */
 function printSaveLine(ok: boolean, key: string, value: string): void {
-  printMarked(`Save: ${ok}, key: ${key}, value: ${value}`);
+  log.write({ text: `Save: ${ok}, key: ${key}`, values: `, value: ${value}`, pen: 'yellow' });
 }

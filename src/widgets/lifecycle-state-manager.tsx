@@ -2,7 +2,7 @@
 // so the audio task knows whether the page can save the position itself. It draws its child unchanged.
 import { useEffect, type ReactNode } from 'react';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
-import { printMarked } from '../extensions/console-pens';
+import { log, printMarked } from '../extensions/log';
 import { LocalStorage } from '../storage/local-storage';
 
 const APP_IN_BACKGROUND = 'app_in_background';
@@ -24,7 +24,7 @@ export async function onLifecycleStateChanged(state: AppLifecycleState): Promise
 export function watchAppInBackground(lifecycle: LifecycleSource): () => void {
   let writes: Promise<void> = Promise.resolve();
   const queue = (write: () => Promise<void>) => {
-    writes = writes.then(write).catch((error: unknown) => console.error(error));
+    writes = writes.then(write).catch((error: unknown) => log.error(error));
   };
   const unsubscribe = lifecycle.subscribe((state) => queue(() => onLifecycleStateChanged(state)));
   const initial = lifecycle.state;

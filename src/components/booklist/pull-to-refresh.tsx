@@ -12,6 +12,7 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { log } from '../../extensions/log';
 
 /** How far the finger must pull (after damping) before letting go refreshes. */
 export const TRIGGER = 64;
@@ -74,7 +75,7 @@ export function PullToRefresh({
     if (refreshing) return;
     setRefreshing(true);
     onRefresh()
-      .catch((error: unknown) => console.error('Refreshing failed', error))
+      .catch((error: unknown) => log.error('Refreshing failed', error))
       .finally(() => setRefreshing(false));
   };
 

@@ -50,6 +50,7 @@ import {
 } from './download-actions';
 import { LocalFileImage } from './local-file-image';
 import { useClosePlayerHolding } from './player-step';
+import { log } from '../../extensions/log';
 
 const BRAND_TEAL_LIGHT = '#b3c8cc';
 /** A red dark enough for small text on white (5.6:1); the theme's error red reads only 3.7:1. */
@@ -64,7 +65,7 @@ export interface DownloadItemProps {
 /** Failures of the row's actions are reported, not shown: the row keeps its last state. */
 function reportFailure(slug: string, description: string) {
   return (error: unknown) => {
-    console.error(`${description} failed for ${slug}`, error);
+    log.error(`${description} failed for ${slug}`, error);
     void SentryService.capture({
       exception: error,
       extra: { slug, description },

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { FileStore } from '../../platform/opfs';
 import { opfsFileStore } from '../../platform/opfs.browser';
+import { log } from '../../extensions/log';
 
 export interface ObjectUrls {
   create(blob: Blob): string;
@@ -43,7 +44,7 @@ export function useLocalFileUrl(path: string | null): string | null {
         url = local.urls.create(blob);
         setShown({ path, url });
       },
-      (error: unknown) => console.log(`local image ${path} not readable: ${String(error)}`),
+      (error: unknown) => log.info(`local image ${path} not readable: ${String(error)}`),
     );
     return () => {
       gone = true;

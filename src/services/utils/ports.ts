@@ -1,5 +1,6 @@
 // The named-port utilities; usable from the page and from the workers.
 import { ReceivePort, type PortRegistry } from '../../platform/ports';
+import { log } from '../../extensions/log';
 
 let registry: PortRegistry | null = null;
 
@@ -22,25 +23,25 @@ export async function registerPortListener(
 ): Promise<void> {
   for (;;) {
     if (await portRegistry().register(name, port)) {
-      console.log(`${name} registered successfully`);
+      log.info(`${name} registered successfully`);
       port.listen(callback, (error) => {
-        console.log(`in listener _registerPortListener.listen.onError, ${String(error)}`);
+        log.info(`in listener _registerPortListener.listen.onError, ${String(error)}`);
       });
       return;
     }
     // A stale registration, for example from an earlier run of this context, is replaced.
-    console.log(`${name} already registered`);
+    log.info(`${name} already registered`);
     await deregisterPortListener(name);
   }
 }
 
 export async function deregisterPortListener(name: string): Promise<void> {
-  console.log(`deregistering ${name}`);
+  log.info(`deregistering ${name}`);
   await portRegistry().remove(name);
 }
 
 export async function sendIsolateResult(message: unknown, name: string): Promise<void> {
   if (!(await portRegistry().send(name, message))) {
-    console.log(`sendIsolateResult: ${name} not found`);
+    log.info(`sendIsolateResult: ${name} not found`);
   }
 }

@@ -15,6 +15,7 @@ import {
   type DecodedFrame,
 } from './codec';
 import { HiveError } from './hive-error';
+import { log } from '../../extensions/log';
 
 export const BOX_FILE_EXTENSION = '.hive';
 export const COMPACTION_FILE_EXTENSION = '.hivec';
@@ -195,7 +196,7 @@ export class BoxEngine {
       if (await dir.exists(names.box)) {
         await dir.remove(names.compaction);
       } else if (await dir.exists(names.compaction)) {
-        console.log('Restoring compacted file.');
+        log.info('Restoring compacted file.');
         await dir.rename(names.compaction, names.box);
       }
       const file = await dir.open(names.box);
@@ -235,7 +236,7 @@ export class BoxEngine {
     earlyBytes?.(bytes.slice());
     const scan = scanFrameHeaders(bytes);
     if (scan.end < size) {
-      console.log('Recovering corrupted box.');
+      log.info('Recovering corrupted box.');
       this.file.truncate(scan.end);
       this.file.flush();
     }
@@ -286,7 +287,7 @@ export class BoxEngine {
         try {
           await this.compactNow();
         } catch (e) {
-          console.error('Box compaction failed:', e);
+          log.error('Box compaction failed:', e);
         }
       }
     });

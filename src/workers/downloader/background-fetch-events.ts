@@ -11,6 +11,7 @@ import {
 } from './background-fetch-store';
 import type { StoredTask } from './engine';
 import { downloadFileName } from './file-name';
+import { log } from '../../extensions/log';
 
 interface BackgroundFetchRecordLike {
   readonly request: Request;
@@ -90,7 +91,7 @@ export function listenForBackgroundFetches(
     const [record] = await registration.matchAll();
     const response = record ? await record.responseReady : null;
     if (!response?.ok) {
-      console.error(`background download ${taskId} failed: HTTP ${response?.status ?? 'no answer'}`);
+      log.error(`background download ${taskId} failed: HTTP ${response?.status ?? 'no answer'}`);
       await records.change(taskId, ended({ status: 'failed' }));
       return told(taskId);
     }
@@ -98,7 +99,7 @@ export function listenForBackgroundFetches(
     const directory = await directoryOf(task.savedDir, await root());
     const written = await writeAnswer(directory, name, response);
     if ('error' in written) {
-      console.error(`background download ${taskId} not written: ${written.error}`);
+      log.error(`background download ${taskId} not written: ${written.error}`);
       await records.change(taskId, ended({ status: 'failed', filename: name }));
       return told(taskId);
     }
@@ -123,12 +124,12 @@ export function listenForBackgroundFetches(
     // The browser stops a file larger than the size announced for it; the page's engine knows no such
     // limit, so it downloads the file instead (now, or at the next start), from the first byte.
     if (status === 'failed' && registration.failureReason === 'download-total-exceeded') {
-      console.log(`background download ${registration.id} is larger than announced; the page takes it up`);
+      log.info(`background download ${registration.id} is larger than announced; the page takes it up`);
       await records.change(registration.id, ended({ status: 'enqueued' }));
       return told(registration.id);
     }
     if (status === 'failed')
-      console.error(`background download ${registration.id} failed: ${registration.failureReason}`);
+      log.error(`background download ${registration.id} failed: ${registration.failureReason}`);
     await records.change(registration.id, ended({ status }));
     told(registration.id);
   }

@@ -13,6 +13,7 @@ import { BACKGROUND_FETCH_CHANNEL, indexedDbBackgroundRecords } from './backgrou
 import { DownloaderWithBrowserTransfers, type DownloaderWorkerApi } from './background-fetch-transfers';
 import { serve } from '../../platform/worker-bridge';
 import { indexedDbTaskStore } from './task-store';
+import { log } from '../../extensions/log';
 
 // The app's entry point runs here, in the downloader's own context, and reaches the page over a named port.
 initializePorts(createBrowserPortRegistry());
@@ -20,7 +21,7 @@ initializePorts(createBrowserPortRegistry());
 // a fast download's reports share the port's lookups instead of waiting for one each.
 registerDownloaderCallback((taskId, status, progress) => {
   downloaderCallback(taskId, status, progress).catch((error: unknown) =>
-    console.error('downloader report not sent: ' + String(error)),
+    log.error('downloader report not sent: ' + String(error)),
   );
 });
 
@@ -55,7 +56,7 @@ const downloader = new DownloaderWithBrowserTransfers({
 new BroadcastChannel(BACKGROUND_FETCH_CHANNEL).onmessage = (event) => {
   downloader
     .noteEnded(event.data)
-    .catch((error: unknown) => console.error('background fetch end not taken: ' + String(error)));
+    .catch((error: unknown) => log.error('background fetch end not taken: ' + String(error)));
 };
 
 // The lock is asked for at the page's first call, not when the worker loads: the page starts its worker

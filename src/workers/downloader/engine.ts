@@ -11,6 +11,7 @@ import type {
   DownloadTask,
   DownloadTaskStatus,
 } from '../../platform/downloader';
+import { log } from '../../extensions/log';
 
 /** What the engine keeps of a task across reloads. */
 export interface StoredTask extends DownloadTask {
@@ -471,7 +472,7 @@ export class DownloadEngine implements DownloaderApi {
       });
     this.transfers.set(task.taskId, transfer);
     transfer.done = this.run(task, transfer, sleep)
-      .catch((error: unknown) => console.error('download engine: ' + errorText(error)))
+      .catch((error: unknown) => log.error('download engine: ' + errorText(error)))
       .finally(() => {
         this.transfers.delete(task.taskId);
         this.schedule();
@@ -501,7 +502,7 @@ export class DownloadEngine implements DownloaderApi {
           networkWaits = 0;
         }
         if (error instanceof TransferStorageFull) {
-          console.error(`download ${task.taskId} stopped: the disk is full (${error.message})`);
+          log.error(`download ${task.taskId} stopped: the disk is full (${error.message})`);
           await this.update(task, { status: 'storageFull' });
           return;
         }
@@ -518,7 +519,7 @@ export class DownloadEngine implements DownloaderApi {
             networkWaits += 1;
             await this.update(task, { status: 'waiting' });
           }
-          console.log(`download ${task.taskId} dropped (${error.message}), trying again in ${wait} ms`);
+          log.info(`download ${task.taskId} dropped (${error.message}), trying again in ${wait} ms`);
           // The page's word that the network is back cuts the wait short.
           await sleep(wait);
           if (transfer.stopped) return;
@@ -527,14 +528,14 @@ export class DownloadEngine implements DownloaderApi {
         }
         const backoff = this.backoffMs[serverResumes];
         if (error instanceof TransferDrop && backoff !== undefined) {
-          console.log(`download ${task.taskId} dropped (${error.message}), resuming in ${backoff} ms`);
+          log.info(`download ${task.taskId} dropped (${error.message}), resuming in ${backoff} ms`);
           serverResumes += 1;
           await sleep(backoff);
           if (transfer.stopped) return;
           transfer.attempt = new AbortController();
           continue;
         }
-        console.error(`download ${task.taskId} failed: ${errorText(error)}`);
+        log.error(`download ${task.taskId} failed: ${errorText(error)}`);
         const refusedStatus = error instanceof TransferFailure ? error.status : null;
         await this.update(task, { status: 'failed', refusedStatus });
         return;
@@ -732,9 +733,7 @@ export class DownloadEngine implements DownloaderApi {
   /** Runs the task-list writes one after another, so a late progress write cannot undo a removal. */
   private persist(write: () => Promise<void>): Promise<void> {
     const done = this.writes.then(write);
-    this.writes = done.catch((error: unknown) =>
-      console.error('download task not kept: ' + errorText(error)),
-    );
+    this.writes = done.catch((error: unknown) => log.error('download task not kept: ' + errorText(error)));
     return done;
   }
 
@@ -759,6 +758,6 @@ export class DownloadEngine implements DownloaderApi {
     // Reports reach the callback one at a time in order, without holding up the transfer.
     this.callbacks = this.callbacks
       .then(() => this.parts.callback()?.(taskId, status, progress))
-      .catch((error: unknown) => console.error('downloader callback failed: ' + errorText(error)));
+      .catch((error: unknown) => log.error('downloader callback failed: ' + errorText(error)));
   }
 }

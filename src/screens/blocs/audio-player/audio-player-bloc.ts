@@ -17,7 +17,7 @@ import {
   END_OF_CHAPTER_MINUTES,
 } from '../../../services/audio-player-task';
 import { FileSystemHelper } from '../../../services/file-system-helper';
-import { printError, printMarked } from '../../../extensions/console-pens';
+import { printError, printMarked } from '../../../extensions/log';
 import { SentryService } from '../../../services/sentry';
 import { roundDouble } from '../../../extensions/format';
 import { deregisterPortListener, ReceivePort, registerPortListener } from '../../../services/utils/ports';
@@ -83,10 +83,6 @@ const EXIT_JOURNAL_KEY = 'paginorama:player-position';
 
 type Handler<E> = (event: E) => Promise<void> | void;
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   readonly eventHandlers = new Map<
     abstract new (...args: never[]) => AudioPlayerEvent,
@@ -135,7 +131,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     this.initialized = this._initialize().catch((error: unknown) => {
       this._isResetting = false;
       this._isClosed = false;
-      void SentryService.capture({ exception: error, stackTrace: stackOf(error) });
+      void SentryService.capture({ exception: error });
     });
     const table: [abstract new (...args: never[]) => AudioPlayerEvent, Handler<never> | null][] = [
       [AudioSetBookEvent, (e: AudioSetBookEvent) => this._mapSetBookEvent(e)],
@@ -168,7 +164,6 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
       this._loadFailed = true;
       void SentryService.capture({
         exception: error,
-        stackTrace: stackOf(error),
         message: 'The audio task failed',
         extra: { book: this.book?.toMap() ?? null },
       });
@@ -554,7 +549,6 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     } catch (error) {
       void SentryService.capture({
         exception: error,
-        stackTrace: stackOf(error),
         extra: { book: book?.toMap() ?? null, lastSavedPlayerState: saved?.toMap() ?? null },
       });
       await this.setFinishedLoading(true);

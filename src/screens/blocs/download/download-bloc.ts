@@ -30,6 +30,7 @@ import {
   DownloadUpdateTaskIdEvent,
 } from './download-event';
 import { DownloadListState, DownloadLoadingState, type DownloadState } from './download-state';
+import { log } from '../../../extensions/log';
 
 /** What the controller asks of the downloads service: the stored lists, the downloader's tasks, deletes. */
 export type DownloadBlocDownloads = Pick<
@@ -268,7 +269,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     // The screen offers no delete while unpacking, but a delete confirmed just before it began still
     // arrives: taking the directory from under the unpacking would leave neither zip nor chapters.
     if (this._completing.has(variantKey(event.slug, event.isEbook))) {
-      console.log(`not deleting ${event.slug}: it is being unpacked or processed`);
+      log.info(`not deleting ${event.slug}: it is being unpacked or processed`);
       return;
     }
     if (book) await this._deleteBook(book, event.isEbook);
@@ -314,7 +315,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       unpacked.then(() => {
         const taskState = this._bookLists.getBook(event.slug, false)?.download.audiobook.taskState;
         if (taskState?.status !== DownloadTaskState.unzipFailed) return;
-        console.log(`unpacking ${event.slug} failed again; downloading it anew`);
+        log.info(`unpacking ${event.slug} failed again; downloading it anew`);
         if (taskState.id !== null) void this._downloads.downloader.remove(taskState.id, false);
         this.add(new DownloadRestartEvent(event.slug, null, false));
       }),
@@ -353,7 +354,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       : this._files.getAudioBookDir(book.slug);
     const [, downloadUrl, directory] = await Promise.all([saved, address, directoryMade]);
     variant.downloadUrl = downloadUrl;
-    if (!isEbook) console.log('audiobook download url: ' + String(variant.downloadUrl));
+    if (!isEbook) log.info('audiobook download url: ' + String(variant.downloadUrl));
 
     let taskId: string | null = null;
     // The downloader answers no task only when storage is low; a failed call is another matter.
@@ -373,7 +374,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     // Deleted, reset or enqueued anew while this flow waited: saving now would bring back a download the
     // member no longer has, and its task would fill a directory that is gone.
     if (this._bookLists.getBookMetaByTaskId(temporaryId, isEbook) === null) {
-      console.log(`download of ${book.slug} was dropped while it was being handed over`);
+      log.info(`download of ${book.slug} was dropped while it was being handed over`);
       if (taskId !== null) await this._dropTask(taskId);
       return book;
     }
@@ -381,7 +382,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     // did not fail: the variant stays at enqueued under its temporary id, and the next start hands it
     // over again.
     if (taskId === null && !refusedForSpace && this._leaving()) {
-      console.log(`the hand-over of ${book.slug} was cut off by the page going away`);
+      log.info(`the hand-over of ${book.slug} was cut off by the page going away`);
       return book;
     }
     // Without a task nothing would ever move the variant on, so it shows as failed and can be retried.
@@ -535,7 +536,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _downloaderCallback(message: TaskState): Promise<void> {
-    console.log('in listener DownloadBloc._downloaderCallback: task status:' + String(message.status));
+    log.debug('in listener DownloadBloc._downloaderCallback: task status:' + String(message.status));
     const holder = this._bookLists.findVariantByTaskId(message.id);
     const key = holder ? variantKey(holder.book.slug, holder.isEbook) : null;
     const noted = holder ? variantOf(holder.book, holder.isEbook).taskState : null;
@@ -545,13 +546,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
     if (key !== null && this._completing.has(key)) {
       // Two unpackings of one zip would destroy each other's files.
-      console.log(`ignoring report for ${key}: it is being unpacked or processed`);
+      log.info(`ignoring report for ${key}: it is being unpacked or processed`);
       return;
     }
     const isComplete = message.status === DownloadTaskState.complete;
     if (isComplete && notedProgress !== null && notedProgress >= 100) {
       // The completion steps have run and the zip is gone; the variant stays complete at 100.
-      console.log(`ignoring complete report for ${String(key)}: already complete`);
+      log.info(`ignoring complete report for ${String(key)}: already complete`);
       return;
     }
     if (message.status === DownloadTaskState.failed && holder && (await this._renewLink(holder, message))) {
@@ -582,7 +583,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     await this._setDownloadStatus(message, DownloadTaskState.unzipping);
     if (!book || !listed) {
       // Left at unzipping: the start-up repair, or the variant that takes this id, unpacks it later.
-      console.log(`no listed audiobook holds task ${task.taskId}; unpacking is left for later`);
+      log.info(`no listed audiobook holds task ${task.taskId}; unpacking is left for later`);
       return;
     }
     const directory = await this._files.getAudioBookDir(book.slug);
@@ -600,7 +601,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     await this._setDownloadStatus(message, DownloadTaskState.processing, 95);
     if ((await this._books.loadPlayableAudioChapters(book)) === null) {
       // Files that no player can play make no audiobook: they go, and the row offers to try again.
-      console.log(`audiobook ${book.slug} refused: its chapters cannot be played`);
+      log.info(`audiobook ${book.slug} refused: its chapters cannot be played`);
       await this._files.deleteAllFilesExceptZip(directory);
       await this._setDownloadStatus(message, DownloadTaskState.unzipFailed, 0);
       return;
@@ -627,7 +628,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (url === null) return false;
     const newId = await this._downloads.downloader.renew(oldId, url);
     if (newId === null) return false;
-    console.log(`download link of ${book.slug} refused; continuing at a fresh address`);
+    log.info(`download link of ${book.slug} refused; continuing at a fresh address`);
     this._renewed.add(newId);
     variant.downloadUrl = url;
     await this._mapUpdateTaskIdEvent(new DownloadUpdateTaskIdEvent(oldId, newId));
@@ -694,7 +695,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       const taskState = book ? variantOf(book, isEbook).taskState : null;
       if (!book || taskState?.status !== DownloadTaskState.enqueued || !isTemporaryTaskId(taskState.id))
         return;
-      console.log(`restarting the cut hand-over of ${slug}, ebook: ${isEbook}`);
+      log.info(`restarting the cut hand-over of ${slug}, ebook: ${isEbook}`);
       variantOf(book, isEbook).downloadUrl = null;
       await this._downloadBook(book, isEbook);
     } finally {
@@ -709,18 +710,18 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._repairing.add(key);
     let completed: TaskState | null = null;
     try {
-      console.log(`checking potentially stalled download: ${book.slug}, ebook: ${isEbook}`);
+      log.info(`checking potentially stalled download: ${book.slug}, ebook: ${isEbook}`);
       const taskState = variantOf(book, isEbook).taskState;
       if (!taskState) return;
       const task = await this._downloads.getDownloadTaskById(taskState.id);
       if (!task) {
-        console.log('no task, updating to failed');
+        log.info('no task, updating to failed');
         await this._setDownloadStatus(taskState, DownloadTaskState.failed, 0);
         return;
       }
       const code = DownloadTaskState.fromPluginStatus(task.status);
       const progress = convertPluginProgress(task.progress);
-      console.log(
+      log.info(
         `updating status: ${String(taskState.status)} to ${code}, progress: ${String(taskState.progress)} to ${progress}`,
       );
       const next = new TaskState({ id: task.taskId, status: code, progress });
@@ -734,7 +735,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _checkForCutCompletion(book: Book): Promise<void> {
-    console.log('checking potentially cut completion: ' + book.slug);
+    log.info('checking potentially cut completion: ' + book.slug);
     const id = book.download.audiobook.taskState?.id ?? null;
     const task = await this._downloads.getDownloadTaskById(id);
     if (task?.status !== 'complete') return;
@@ -744,8 +745,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private _checkForStalledUnzip(book: Book): void {
-    console.log('checking potentially stalled unzip: ' + book.slug);
-    console.log('resending download completed event');
+    log.info('checking potentially stalled unzip: ' + book.slug);
+    log.info('resending download completed event');
     this._retryUnzip(book);
   }
 
@@ -754,11 +755,11 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (this._completing.has(key)) return;
     this._completing.add(key);
     try {
-      console.log('checking potentially stalled process: ' + book.slug);
-      console.log('restarting processing stage');
+      log.info('checking potentially stalled process: ' + book.slug);
+      log.info('restarting processing stage');
       const taskState = book.download.audiobook.taskState;
       if ((await this._books.loadPlayableAudioChapters(book)) === null) {
-        console.log(`audiobook ${book.slug} refused: its chapters cannot be played`);
+        log.info(`audiobook ${book.slug} refused: its chapters cannot be played`);
         await this._files.deleteAllFilesExceptZip(await this._files.getAudioBookDir(book.slug));
         if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.unzipFailed, 0);
         return;

@@ -3,6 +3,7 @@ import { Bloc } from '../../../platform/bloc';
 import { AuthProvider } from '../../../storage/auth-provider';
 import { LoadUserEvent, type ProfileEvent } from './profile-event';
 import { ProfileLoadedState, ProfileLoadingState, type ProfileState } from './profile-state';
+import { log } from '../../../extensions/log';
 
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   constructor() {
@@ -14,7 +15,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private async *_mapLoadUserEvent(_event: LoadUserEvent): AsyncGenerator<ProfileState> {
     const user = await AuthProvider.getUser();
     if (user === null) throw new Error('profile: no stored profile');
-    console.log('profile: ' + JSON.stringify(user.toMap()));
+    log.info('profile: ' + JSON.stringify(user.toMap()));
     yield new ProfileLoadedState(user);
   }
 }
