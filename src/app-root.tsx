@@ -2,6 +2,7 @@
 // module's code at once and runs its storage steps meanwhile, so the two overlap instead of adding up.
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import type { RouteWithoutArgument } from './consts/routes';
 import { createBrowserAudioService } from './platform/audio-service.browser';
 import { serviceWorkerUpdates } from './platform/app-update.browser';
 import type { ErrorReportingClient } from './platform/error-reporting';
@@ -37,7 +38,7 @@ import { FileSystemHelper } from './services/file-system-helper';
  * Starts loading the code of the named route's screen, and for the home screen the rows the member saw
  * last time; resolves once both are there (or not needed).
  */
-export async function preloadScreen(initialRoute: string): Promise<void> {
+export async function preloadScreen(initialRoute: RouteWithoutArgument): Promise<void> {
   const rows = initialRoute === 'home' ? preloadStoredMonths() : undefined;
   await NavRouter.preload(initialRoute);
   await rows;
@@ -61,7 +62,7 @@ export function showStartupFailure(retry: () => void): void {
 }
 
 export interface ScreenRootOptions {
-  initialRoute: string;
+  initialRoute: RouteWithoutArgument;
   files: FileStore;
   reportingClient: ErrorReportingClient;
   /** The framework error hook, once installed. */

@@ -3,6 +3,7 @@ import { Component, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
+import type { RouteWithoutArgument } from './consts/routes';
 import { BlocProvider } from './platform/bloc-provider';
 import { AppNavigator, type RouteFactory } from './platform/navigator';
 import { bindPageHistory } from './platform/page.browser';
@@ -17,7 +18,7 @@ import type { Analytics } from './platform/crash-reporting';
 import { observeNavigator, screenViewObserver, type NavigatorObserver } from './platform/navigator-observer';
 
 export interface AppProps {
-  initialRoute: string;
+  initialRoute: RouteWithoutArgument;
   /** The three controllers of the whole run, created once by the root's creator. */
   controllers: readonly object[];
   lifecycle: LifecycleSource;

@@ -3,6 +3,7 @@
 // message with a retry on the page when a step fails, and reports the failure, instead of a blank page.
 import { AppConfigs } from './consts/app-configs';
 import { developmentConfig, type BuildSettings } from './consts/entry-configs';
+import type { RouteWithoutArgument } from './consts/routes';
 
 /** What a failed start-up uses: built before anything else, from parts whose making cannot fail. */
 export interface StartupFailureHandling {
@@ -39,13 +40,13 @@ export interface StartupServices extends StartupFailureHandling {
   setCrashUserIdentifier(identifier: string): Promise<void>;
   installErrorHook(): void;
   /** Starts loading the first screen's code, not waited for: it arrives while the later steps run. */
-  preloadScreen(initialRoute: string): void;
+  preloadScreen(initialRoute: RouteWithoutArgument): void;
   /** Starts error reporting, which then calls the runner inside its guarded context. */
   initializeErrorReporting(appRunner: () => void | Promise<void>): Promise<void>;
-  runApp(initialRoute: string): void | Promise<void>;
+  runApp(initialRoute: RouteWithoutArgument): void | Promise<void>;
 }
 
-export function initialRouteName(isLoggedIn: boolean, onboardingComplete: boolean): string {
+export function initialRouteName(isLoggedIn: boolean, onboardingComplete: boolean): RouteWithoutArgument {
   if (isLoggedIn) return 'home';
   return onboardingComplete ? 'login' : 'onboarding';
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, bindBrowserHistory } from './navigator';
+import { AppNavigator, bindBrowserHistory, type RouteMap } from './navigator';
 
 let unbind: (() => void) | null = null;
 
@@ -9,7 +9,7 @@ afterEach(() => {
 });
 
 function makeNavigator() {
-  const navigator = new AppNavigator(() => ({ kind: 'page', build: () => null }));
+  const navigator = new AppNavigator<RouteMap>(() => ({ kind: 'page', build: () => null }));
   navigator.push('home');
   unbind = bindBrowserHistory(navigator, history, window);
   return navigator;

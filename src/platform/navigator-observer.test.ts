@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, type RouteKind } from './navigator';
+import { AppNavigator, type RouteKind, type RouteMap } from './navigator';
 import { breadcrumbObserver, observeNavigator, screenViewObserver } from './navigator-observer';
 
 function makeNavigator() {
-  const navigator = new AppNavigator(({ name }) => ({ kind: 'page', build: () => name }));
+  const navigator = new AppNavigator<RouteMap>(({ name }) => ({ kind: 'page', build: () => name }));
   const seen: string[] = [];
   const crumbs: Record<string, unknown>[] = [];
   const views: (string | null)[] = [];

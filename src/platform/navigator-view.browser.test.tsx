@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppNavigator } from './navigator';
+import { AppNavigator, type RouteMap } from './navigator';
 import { NavigatorView, useRouteHeading } from './navigator-view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -31,8 +31,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function show(): Promise<AppNavigator> {
-  const navigator = new AppNavigator(({ name }) => ({ kind: 'page', build: () => <Page name={name} /> }));
+async function show(): Promise<AppNavigator<RouteMap>> {
+  const navigator = new AppNavigator<RouteMap>(({ name }) => ({
+    kind: 'page',
+    build: () => <Page name={name} />,
+  }));
   navigator.push('Home');
   container = document.createElement('div');
   document.body.append(container);
@@ -73,14 +76,14 @@ describe('focus along the stack', () => {
   it.each([
     {
       change: 'a new page',
-      step: (navigator: AppNavigator) => void navigator.push('Detail'),
+      step: (navigator: AppNavigator<RouteMap>) => void navigator.push('Detail'),
       focused: 'Detail',
     },
     {
       change: 'a page uncovered again',
-      step: (navigator: AppNavigator) => navigator.pop(),
+      step: (navigator: AppNavigator<RouteMap>) => navigator.pop(),
       focused: 'Knop op Home',
-      before: async (navigator: AppNavigator) => {
+      before: async (navigator: AppNavigator<RouteMap>) => {
         byText('Knop op Home').focus();
         act(() => void navigator.push('Detail'));
         await drawn();

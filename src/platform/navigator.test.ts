@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, NavigatorError, type Route } from './navigator';
+import { AppNavigator, NavigatorError, type Route, type RouteMap } from './navigator';
 
 const page: Route = { kind: 'page', build: () => null };
 
 function makeNavigator(names = ['home', 'detail', 'login', 'other']) {
-  const navigator = new AppNavigator((settings) => (names.includes(settings.name) ? page : null));
+  const navigator = new AppNavigator<RouteMap>((settings) => (names.includes(settings.name) ? page : null));
   navigator.push('home');
   return navigator;
 }
@@ -14,7 +14,7 @@ const names = (navigator: AppNavigator) => navigator.entries.map((entry) => entr
 describe('AppNavigator', () => {
   it('completes a pushed route future with the popped result', async () => {
     const navigator = makeNavigator();
-    const result = navigator.push<number>('detail');
+    const result = navigator.push('detail');
     expect(navigator.canPop()).toBe(true);
     navigator.pop(1);
     await expect(result).resolves.toBe(1);

@@ -2,7 +2,20 @@
 // bottom sheets are all routes, so "pop the top route" closes whichever is on top. Covered routes stay
 // mounted (the view hides them) so their state survives.
 import type { ReactNode } from 'react';
+import type { AppRoutes } from '../consts/routes';
 
+/** Each route name a navigator knows, with the argument its route is opened with (`undefined`: none). */
+export type RouteMap = Record<string, unknown>;
+
+type RouteName<Routes> = keyof Routes & string;
+
+/**
+ * What a push takes after the route's name: the argument that route needs, which may be left out where
+ * the route takes none or an optional one.
+ */
+type RouteArgument<Argument> = undefined extends Argument ? [argument?: Argument] : [argument: Argument];
+
+/** The route request the factory gets; the factory checks the name and the argument again when it runs. */
 export interface RouteSettings {
   name: string;
   arguments?: unknown;
@@ -34,7 +47,8 @@ export interface RouteEntry {
 
 export class NavigatorError extends Error {}
 
-export class AppNavigator {
+/** The app's navigator knows the app's routes; a test of the navigator itself may give it any names. */
+export class AppNavigator<Routes extends RouteMap = AppRoutes> {
   private _entries: readonly RouteEntry[] = [];
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
@@ -57,8 +71,11 @@ export class AppNavigator {
     return this._entries.length > 1;
   }
 
-  push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const { entry, result } = this._create(this._build(name, args), name);
+  push<Name extends RouteName<Routes>, T = unknown>(
+    name: Name,
+    ...[argument]: RouteArgument<Routes[Name]>
+  ): Promise<T | undefined> {
+    const { entry, result } = this._create(this._build(name, argument), name);
     this._set([...this._entries, entry]);
     return result as Promise<T | undefined>;
   }
@@ -70,8 +87,11 @@ export class AppNavigator {
   }
 
   /** Replaces the top route; the replaced route's future completes with `result`. */
-  pushReplacement<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
-    const created = this._create(this._build(name, args), name);
+  pushReplacement<Name extends RouteName<Routes>, T = unknown>(
+    name: Name,
+    ...[argument, result]: [...RouteArgument<Routes[Name]>, result?: unknown]
+  ): Promise<T | undefined> {
+    const created = this._create(this._build(name, argument), name);
     const replaced = this._entries.at(-1);
     this._set([...this._entries.slice(0, -1), created.entry]);
     replaced?.settle(result);
@@ -79,8 +99,11 @@ export class AppNavigator {
   }
 
   /** Pushes the route and removes every route below it: "replace the whole screen". */
-  pushAndRemoveAll<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const created = this._create(this._build(name, args), name);
+  pushAndRemoveAll<Name extends RouteName<Routes>, T = unknown>(
+    name: Name,
+    ...[argument]: RouteArgument<Routes[Name]>
+  ): Promise<T | undefined> {
+    const created = this._create(this._build(name, argument), name);
     const removed = this._entries;
     this._set([created.entry]);
     for (const entry of [...removed].reverse()) entry.settle(undefined);
@@ -138,8 +161,8 @@ export class AppNavigator {
     };
   }
 
-  private _build(name: string, args: unknown): Route {
-    const route = this._onGenerateRoute({ name, arguments: args });
+  private _build(name: string, argument: unknown): Route {
+    const route = this._onGenerateRoute({ name, arguments: argument });
     if (!route) throw new NavigatorError(`Could not find a route named "${name}"`);
     return route;
   }

@@ -135,7 +135,7 @@ export function BookListTab({ onSwitchTab }: { onSwitchTab: (index: number) => v
 
   const goToDetail = useCallback(
     async (book: Book) => {
-      const result = await context.navigator.push<unknown>('booklist/book-detail', book);
+      const result = await context.navigator.push('booklist/book-detail', book);
       if (typeof result === 'number') onSwitchTab(result);
     },
     [context.navigator, onSwitchTab],

@@ -176,7 +176,7 @@ export const DownloadItem = memo(function DownloadItem({ slug, isEbook, onSwitch
   };
 
   const goToDetail = async (shown: Book) => {
-    const result = await context.navigator.push<unknown>('booklist/book-detail', shown);
+    const result = await context.navigator.push('booklist/book-detail', shown);
     if (typeof result === 'number') onSwitchTab(result);
   };
 

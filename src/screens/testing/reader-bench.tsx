@@ -81,7 +81,7 @@ async function storeBook(): Promise<{ book: Book; bytes: number; path: string }>
 }
 
 async function readerRuns(book: Book, out: ReaderBenchResults): Promise<void> {
-  const navigator = new AppNavigator((settings) =>
+  const navigator = new AppNavigator<{ start: undefined; reader: Book }>((settings) =>
     settings.name === 'reader'
       ? { kind: 'page', build: () => <EpubJsReader book={settings.arguments as Book} /> }
       : { kind: 'page', build: () => <p>start</p> },
