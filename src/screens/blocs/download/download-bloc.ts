@@ -31,10 +31,10 @@ import {
   DownloadUpdateEvent,
   DownloadUpdateTaskIdEvent,
 } from './download-event';
-import { DownloadCompletion } from './download-completion';
+import { completeReportOf, DownloadCompletion } from './download-completion';
 import { DownloadListState, DownloadLoadingState, type DownloadState } from './download-state';
 import { ProgressWrites } from './progress-writes';
-import { completeReportOf, plannedRepairs, runRepair, type RepairSteps } from './startup-repairs';
+import { plannedRepairs, runRepair, type RepairSteps } from './startup-repairs';
 import { isTemporaryTaskId, temporaryTaskId } from './temporary-task-id';
 import { UnclaimedReports } from './unclaimed-reports';
 

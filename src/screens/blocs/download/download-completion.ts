@@ -3,7 +3,7 @@
 // per variant, since two unpackings of one zip would destroy each other's files.
 import { DownloadTaskState, type DownloadTaskStateCode } from '../../../consts/download-task-state';
 import type { Book } from '../../../models/book';
-import type { TaskState } from '../../../models/task-state';
+import { TaskState } from '../../../models/task-state';
 import { parseVariantKey, variantKey } from '../../../models/variant-key';
 import type { DownloadTask } from '../../../platform/downloader';
 import type { BooksService } from '../../../services/books-service';
@@ -18,6 +18,15 @@ export interface CompletionSteps {
   setStatus(taskState: TaskState, status?: DownloadTaskStateCode, progress?: number): Promise<void>;
   files: Pick<typeof FileSystemHelper, 'getAudioBookDir' | 'unpack' | 'deleteAllFilesExceptZip'>;
   books: Pick<BooksService, 'loadPlayableAudioChapters'>;
+}
+
+/**
+ * A complete report at the transfer's end (90) for the audiobook's task, as a retry of the unpacking
+ * sends it: the completion steps run again from the start.
+ */
+export function completeReportOf(book: Book): TaskState {
+  const id = book.download.audiobook.taskState?.id ?? null;
+  return new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) });
 }
 
 export class DownloadCompletion {

@@ -9,6 +9,7 @@ import { TaskState } from '../../../models/task-state';
 import { variantKey } from '../../../models/variant-key';
 import type { DownloadTask } from '../../../platform/downloader';
 import { convertPluginProgress } from '../../../services/downloader-callback';
+import { completeReportOf } from './download-completion';
 import { isTemporaryTaskId } from './temporary-task-id';
 
 export type Repair =
@@ -84,12 +85,6 @@ export interface RepairSteps {
   handOver(book: Book, isEbook: boolean): Promise<unknown>;
   /** Reads an unpacked audiobook's chapters again. */
   readChaptersAgain(book: Book): Promise<void>;
-}
-
-/** A complete report at the transfer's end (90) for the audiobook's task: its completion steps run again. */
-export function completeReportOf(book: Book): TaskState {
-  const id = book.download.audiobook.taskState?.id ?? null;
-  return new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) });
 }
 
 /** Runs one planned repair. */
