@@ -10,7 +10,7 @@ import type { BooksService } from '../../../services/books-service';
 import { convertPluginProgress } from '../../../services/downloader-callback';
 import type { FileSystemHelper } from '../../../services/file-system-helper';
 
-export interface CompletionSteps {
+interface CompletionSteps {
   taskById(id: string | null): Promise<DownloadTask | null>;
   /** The listed audiobook whose variant holds the task, as the lists hold it now. */
   listedAudiobook(taskId: string): Book | null;

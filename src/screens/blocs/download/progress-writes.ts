@@ -7,7 +7,7 @@ import type { TimerHandle, Timers } from '../../../platform/timers';
 
 export const PROGRESS_WRITE_INTERVAL_MS = 1000;
 
-export interface ProgressWritesOptions {
+interface ProgressWritesOptions {
   /** Writes a task state into the stored variant whose task id matches. */
   write(taskState: TaskState): Promise<void>;
   timers: Timers;

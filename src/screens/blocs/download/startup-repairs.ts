@@ -12,7 +12,7 @@ import { convertPluginProgress } from '../../../services/downloader-callback';
 import { completeReportOf } from './download-completion';
 import { isTemporaryTaskId } from './temporary-task-id';
 
-export type Repair =
+type Repair =
   /** Still at enqueued under its temporary id: the hand-over to the downloader was cut off. */
   | 'hand-over'
   /** Running or waiting for the network: the downloader has the truth. */
