@@ -1,6 +1,7 @@
 // Where downloaded books live: {support}/books/{slug}/audiobook and /ebook, the conversion between the
 // stored relative paths ("books/...") and absolute ones, and the unpacking of an audiobook zip in place.
 import { AppConfigs } from '../consts/app-configs';
+import { variantKey } from '../models/variant-key';
 import type { DevicePlatform } from '../platform/device-info';
 import type { DiskSpace } from '../platform/disk-space';
 import type { NativeMethodChannel } from '../platform/native-channel';
@@ -70,11 +71,11 @@ export class FileSystemHelper {
   }
 
   static getAudioBookDir(slug: string): Promise<string> {
-    return FileSystemHelper.directory('/books/' + slug + '/audiobook');
+    return FileSystemHelper.directory('/books/' + variantKey(slug, false));
   }
 
   static getEBookDir(slug: string): Promise<string> {
-    return FileSystemHelper.directory('/books/' + slug + '/ebook');
+    return FileSystemHelper.directory('/books/' + variantKey(slug, true));
   }
 
   static toAbsolute(relative: string): string {

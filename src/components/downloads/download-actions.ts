@@ -11,6 +11,7 @@ import {
   DownloadUpdateTaskIdEvent,
   type DownloadEvent,
 } from '../../screens/blocs/download/download-event';
+import { isTemporaryTaskId } from '../../screens/blocs/download/temporary-task-id';
 
 /** While unpacking or reading chapters a row has no menu, and an open sheet or dialog closes. */
 export function isBusyCompleting(status: DownloadTaskStateCode | null | undefined): boolean {
@@ -182,11 +183,6 @@ export async function resumeDownload(
   }
 }
 
-/** Ids the controller gives a variant before the downloader has answered; the downloader never knew them. */
-function isTemporaryId(taskId: string): boolean {
-  return taskId.startsWith('_');
-}
-
 /**
  * A queued, running or paused task is cancelled and forgotten first, so the downloader does not go on
  * writing into the directory that the controller then deletes. Nothing is deleted while the variant
@@ -205,7 +201,7 @@ export async function deleteDownload(
     status === S.paused ||
     status === S.waitingForNetwork ||
     status === S.storageFull;
-  if (transferring && taskId !== null && !isTemporaryId(taskId)) {
+  if (transferring && taskId !== null && !isTemporaryTaskId(taskId)) {
     await steps.downloader.cancel(taskId);
     await steps.downloader.remove(taskId);
   }

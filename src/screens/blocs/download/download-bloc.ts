@@ -1,27 +1,30 @@
-// `DownloadBloc`: the page's one owner of the downloaded and downloading books. It runs each variant's
-// download from enqueue to complete (unpacking and reading the chapters of an audiobook), keeps every
-// status in the box store, repairs what a closed page interrupted, and after every event publishes the
-// lists as a frozen `DownloadListState`. Its working records (lists, books, task states) stay its own.
+// `DownloadBloc`: the page's one owner of the downloaded and downloading books. It hands each variant's
+// download to the downloader, routes the downloader's reports, and after every event publishes the lists
+// as a frozen `DownloadListState`; its working records (lists, books, task states) stay its own. The jobs
+// beside that have modules of their own: the progress writes, the reports heard before their task id,
+// completion, and the start-up repairs.
 import { DownloadTaskState, type DownloadTaskStateCode } from '../../../consts/download-task-state';
+import { log } from '../../../extensions/log';
 import { Book } from '../../../models/book';
 import { BookLists, variantOf } from '../../../models/book-lists';
 import { isMap } from '../../../models/map-reader';
 import { TaskState } from '../../../models/task-state';
+import { variantKey } from '../../../models/variant-key';
 import { Bloc } from '../../../platform/bloc';
 import { pageIsLeaving } from '../../../platform/lifecycle';
-import { systemTimers, type TimerHandle, type Timers } from '../../../platform/timers';
+import { systemTimers, type Timers } from '../../../platform/timers';
 import { BooksService } from '../../../services/books-service';
 import { DownloadService } from '../../../services/download-service';
-import { convertPluginProgress, DOWNLOADER_SEND_PORT } from '../../../services/downloader-callback';
+import { DOWNLOADER_SEND_PORT } from '../../../services/downloader-callback';
 import { FileSystemHelper } from '../../../services/file-system-helper';
 import { SentryService } from '../../../services/sentry';
 import { deregisterPortListener, ReceivePort, registerPortListener } from '../../../services/utils/ports';
 import { HiveStorage } from '../../../storage/hive-storage';
+import type { DownloadEvent } from './download-event';
 import {
   DownloadDeleteAllEvent,
   DownloadDeleteEvent,
   DownloadEnqueueEvent,
-  DownloadEvent,
   DownloadRefreshEvent,
   DownloadResetEvent,
   DownloadRestartEvent,
@@ -29,8 +32,12 @@ import {
   DownloadUpdateEvent,
   DownloadUpdateTaskIdEvent,
 } from './download-event';
+import { completeReportOf, DownloadCompletion } from './download-completion';
 import { DownloadListState, DownloadLoadingState, type DownloadState } from './download-state';
-import { log } from '../../../extensions/log';
+import { ProgressWrites } from './progress-writes';
+import { plannedRepairs, runRepair, type RepairSteps } from './startup-repairs';
+import { isTemporaryTaskId, temporaryTaskId } from './temporary-task-id';
+import { UnclaimedReports } from './unclaimed-reports';
 
 /** What the controller asks of the downloads service: the stored lists, the downloader's tasks, deletes. */
 export type DownloadBlocDownloads = Pick<
@@ -76,43 +83,7 @@ export interface DownloadBlocOptions {
   leaving?: () => boolean;
 }
 
-type Handler = (event: DownloadEvent) => Promise<void>;
-
-/** Reports for task ids that no listed variant holds yet are kept this long (in number of ids). */
-const UNCLAIMED_LIMIT = 32;
-
-/**
- * A download's progress reaches the box at most this often: each write is a flushed frame of the whole
- * book, and the downloader reports every whole percent. Status changes are written at once.
- */
-const PROGRESS_WRITE_INTERVAL_MS = 1000;
-
-/** The second after a variant's last write: progress that arrives meanwhile waits for its end. */
-interface ProgressWindow {
-  timer: TimerHandle;
-  /** The newest progress not yet written, as it was reported. */
-  pending: TaskState | null;
-}
-
-function variantKey(slug: string, isEbook: boolean): string {
-  return `${slug}/${isEbook ? 'ebook' : 'audiobook'}`;
-}
-
-/** A variant carries a temporary task id, starting with this, until the downloader has taken it on. */
-const TEMPORARY_ID_PREFIX = '_';
-
-function isTemporaryTaskId(id: string | null): boolean {
-  return id !== null && id.startsWith(TEMPORARY_ID_PREFIX);
-}
-
-/** Statuses of a transfer under way, which the start-up repair checks against the downloader. */
-function isTransferring(status: DownloadTaskStateCode | null | undefined): boolean {
-  return status === DownloadTaskState.running || status === DownloadTaskState.waitingForNetwork;
-}
-
-function isAudiobookDir(savedDir: string): boolean {
-  return /\/audiobook\/*$/.test(savedDir);
-}
+type EventType<T> = abstract new (...args: never[]) => T;
 
 function reportToSentry(error: unknown, extra: Record<string, unknown>): void {
   void SentryService.capture({ exception: error, extra });
@@ -124,7 +95,6 @@ function workingCopy(book: Book): Book {
 }
 
 export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
-  private readonly _eventHandlers = new Map<abstract new (...args: never[]) => DownloadEvent, Handler>();
   private readonly _receivePort = new ReceivePort();
   private _bookLists = new BookLists();
   private readonly _newId: () => string;
@@ -132,27 +102,17 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private readonly _storage: DownloadBlocStorage;
   private readonly _files: DownloadBlocFiles;
   private readonly _reportError: (error: unknown, extra: Record<string, unknown>) => void;
-  /** Variants whose completion steps (unpacking, reading chapters) are running. */
-  private readonly _completing = new Set<string>();
-  /** Variants whose start-up check against the downloader is running. */
-  private readonly _repairing = new Set<string>();
+  private readonly _leaving: () => boolean;
+  private readonly _progress: ProgressWrites;
+  private readonly _unclaimed = new UnclaimedReports();
+  private readonly _completion: DownloadCompletion;
   /**
    * Tasks that continue at an address asked for anew after their link was refused: one refused again is
    * not renewed a second time, so a link the service keeps refusing ends as failed, not in a loop.
    */
   private readonly _renewed = new Set<string>();
-  /**
-   * The newest report of each task that no listed variant held when it arrived: the downloader may report
-   * a new task (enqueued, resumed, retried) before the page has learnt its id. Each report carries the
-   * whole state, so the newest one is enough to catch up once a variant takes the id.
-   */
-  private readonly _unclaimed = new Map<string, TaskState>();
-  /** Work that runs beside the event queue: download flows, reports, repairs. */
+  /** Work that runs beside the event queue: download flows, reports, repairs, held progress writes. */
   private readonly _flows = new Set<Promise<unknown>>();
-  /** By variant: the window that holds back progress writes after the last write. */
-  private readonly _progressWindows = new Map<string, ProgressWindow>();
-  private readonly _timers: Timers;
-  private readonly _leaving: () => boolean;
 
   constructor(options: DownloadBlocOptions = {}) {
     super(new DownloadLoadingState());
@@ -161,20 +121,31 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._storage = options.storage ?? HiveStorage;
     this._files = options.files ?? FileSystemHelper;
     this._reportError = options.report ?? reportToSentry;
-    this._timers = options.timers ?? systemTimers;
     this._leaving = options.leaving ?? pageIsLeaving;
-    const handlers: [abstract new (...args: never[]) => DownloadEvent, Handler][] = [
-      [DownloadRefreshEvent, () => this._mapRefreshEvent()],
-      [DownloadEnqueueEvent, (event) => this._mapEnqueueEvent(event as DownloadEnqueueEvent)],
-      [DownloadDeleteEvent, (event) => this._mapDeleteEvent(event as DownloadDeleteEvent)],
-      [DownloadDeleteAllEvent, () => this._mapDeleteAllEvent()],
-      [DownloadRestartEvent, (event) => this._mapRestartEvent(event as DownloadRestartEvent)],
-      [DownloadUpdateTaskIdEvent, (event) => this._mapUpdateTaskIdEvent(event as DownloadUpdateTaskIdEvent)],
-      [DownloadRetryUnzipEvent, (event) => this._mapRetryUnzipEvent(event as DownloadRetryUnzipEvent)],
-      [DownloadResetEvent, () => this._mapResetEvent()],
-    ];
-    for (const [type, handler] of handlers) this._eventHandlers.set(type, handler);
-    this.on(DownloadEvent, (event) => this.mapEventToState(event));
+    this._progress = new ProgressWrites({
+      write: (taskState) => this._storage.updateDownloadStatus(taskState),
+      timers: options.timers ?? systemTimers,
+      track: (write) => void this._track(write),
+      failed: (error, taskState) => this._report(error, { id: taskState.id, description: 'progress write' }),
+    });
+    this._completion = new DownloadCompletion({
+      taskById: (id) => this._downloads.getDownloadTaskById(id),
+      listedAudiobook: (taskId) => this._bookLists.getBookByTaskId(taskId, false),
+      setStatus: (taskState, status, progress) => this._setDownloadStatus(taskState, status, progress),
+      files: this._files,
+      books: { loadPlayableAudioChapters: (book) => this._books.loadPlayableAudioChapters(book) },
+    });
+    const handle = <T extends DownloadEvent>(type: EventType<T>, map: ((event: T) => Promise<void>) | null) =>
+      this.on(type, (event) => this.mapEventToState(event, map));
+    handle(DownloadRefreshEvent, () => this._mapRefreshEvent());
+    handle(DownloadEnqueueEvent, (event) => this._mapEnqueueEvent(event));
+    handle(DownloadDeleteEvent, (event) => this._mapDeleteEvent(event));
+    handle(DownloadDeleteAllEvent, () => this._mapDeleteAllEvent());
+    handle(DownloadRestartEvent, (event) => this._mapRestartEvent(event));
+    handle(DownloadUpdateTaskIdEvent, (event) => this._mapUpdateTaskIdEvent(event));
+    handle(DownloadRetryUnzipEvent, (event) => this._mapRetryUnzipEvent(event));
+    handle(DownloadResetEvent, () => this._mapResetEvent());
+    handle(DownloadUpdateEvent, null);
     this._track(this._initialize().catch((error: unknown) => this._report(error, {})));
   }
 
@@ -200,17 +171,19 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     return work;
   }
 
-  /** One list state per event, also for `DownloadUpdateEvent`, which has no handler of its own. */
-  async *mapEventToState(event: DownloadEvent): AsyncGenerator<DownloadState> {
-    const handler = this._eventHandlers.get(event.constructor as abstract new () => DownloadEvent);
-    if (handler) await handler(event);
+  /** One list state per event, also for `DownloadUpdateEvent`, which has nothing to do before it. */
+  private async *mapEventToState<T extends DownloadEvent>(
+    event: T,
+    map: ((event: T) => Promise<void>) | null,
+  ): AsyncGenerator<DownloadState> {
+    if (map) await map(event);
     const previous = this.state instanceof DownloadListState ? this.state : null;
     yield DownloadListState.fromBookLists(this._bookLists, previous);
   }
 
   protected override async onClose(): Promise<void> {
     await deregisterPortListener(DOWNLOADER_SEND_PORT);
-    await this._flushProgress();
+    await this._progress.flush();
   }
 
   private async _initialize(): Promise<void> {
@@ -245,7 +218,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   private async _reloadBooks(sendUpdate = false): Promise<void> {
     // The lists are read back from the box, which must hold the progress shown so far.
-    await this._flushProgress();
+    await this._progress.flush();
     this._bookLists = await this._downloads.getDownloads();
     if (sendUpdate) this._update();
   }
@@ -268,7 +241,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     const book = this._bookLists.getBook(event.slug, event.isEbook);
     // The screen offers no delete while unpacking, but a delete confirmed just before it began still
     // arrives: taking the directory from under the unpacking would leave neither zip nor chapters.
-    if (this._completing.has(variantKey(event.slug, event.isEbook))) {
+    if (this._completion.isRunning(variantKey(event.slug, event.isEbook))) {
       log.info(`not deleting ${event.slug}: it is being unpacked or processed`);
       return;
     }
@@ -276,14 +249,14 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _mapDeleteAllEvent(): Promise<void> {
-    for (const key of [...this._progressWindows.keys()]) this._dropProgress(key);
+    this._progress.dropAll();
     await this._downloads.deleteAllBooks();
     this._bookLists.eBooks = [];
     this._bookLists.audioBooks = [];
   }
 
   private async _mapResetEvent(): Promise<void> {
-    await this._flushProgress();
+    await this._progress.flush();
     this._bookLists.eBooks = [];
     this._bookLists.audioBooks = [];
   }
@@ -298,7 +271,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private async _mapUpdateTaskIdEvent(event: DownloadUpdateTaskIdEvent): Promise<void> {
     // Progress held back under the old id would find no record once the id has moved.
     const holder = this._bookLists.findVariantByTaskId(event.oldTaskId);
-    if (holder) await this._flushProgress(variantKey(holder.book.slug, holder.isEbook));
+    if (holder) await this._progress.flush(variantKey(holder.book.slug, holder.isEbook));
     const taskState = this._bookLists.getBookMetaByTaskId(event.oldTaskId)?.taskState;
     if (taskState) taskState.id = event.newTaskId;
     await this._storage.updateTaskStateId(event.oldTaskId, event.newTaskId);
@@ -334,7 +307,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private async _downloadBook(book: Book, isEbook: boolean): Promise<Book> {
     const variant = variantOf(book, isEbook);
     if (this._bookLists.getBook(book.slug, isEbook)) this._deleteBookLocal(book, isEbook);
-    const temporaryId = TEMPORARY_ID_PREFIX + this._newId();
+    const temporaryId = temporaryTaskId(this._newId());
     variant.taskState = new TaskState({ id: temporaryId, status: DownloadTaskState.enqueued, progress: 0 });
     this._bookLists.list(isEbook).push(book);
     this._update();
@@ -405,25 +378,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     await downloader.cancel(taskId);
     // The content stays: a newer download of the variant may be writing a file of the same name.
     await downloader.remove(taskId, false);
-    this._unclaimed.delete(taskId);
+    this._unclaimed.forget(taskId);
   }
 
   /** Replays a report that arrived before any variant held its task id. */
   private _claim(taskId: string): void {
-    const pending = this._unclaimed.get(taskId);
-    if (!pending) return;
-    this._unclaimed.delete(taskId);
-    void this._runCallback(pending);
-  }
-
-  private _keepUnclaimed(message: TaskState): void {
-    if (message.id === null) return;
-    this._unclaimed.delete(message.id);
-    this._unclaimed.set(message.id, message);
-    if (this._unclaimed.size > UNCLAIMED_LIMIT) {
-      const oldest = this._unclaimed.keys().next().value;
-      if (oldest !== undefined) this._unclaimed.delete(oldest);
-    }
+    const pending = this._unclaimed.claim(taskId);
+    if (pending) void this._runCallback(pending);
   }
 
   private async _deleteBook(book: Book, isEbook: boolean): Promise<void> {
@@ -433,7 +394,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   private _deleteBookLocal(book: Book, isEbook: boolean): void {
     // Progress held back for the old download would only bring it back.
-    this._dropProgress(variantKey(book.slug, isEbook));
+    this._progress.drop(variantKey(book.slug, isEbook));
     const list = this._bookLists.list(isEbook);
     for (let i = list.length - 1; i >= 0; i--) if (list[i]?.slug === book.slug) list.splice(i, 1);
   }
@@ -447,20 +408,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (progress !== undefined) taskState.progress = progress;
     this._bookLists.setTaskStateById(taskState.id, taskState);
     const holder = this._bookLists.findVariantByTaskId(taskState.id);
-    const writes: Promise<void>[] = [];
-    if (holder) {
-      const key = variantKey(holder.book.slug, holder.isEbook);
-      const window = this._progressWindows.get(key);
-      this._dropProgress(key);
-      // The status write carries this task's newest progress; progress of an older id goes first.
-      if (window?.pending && window.pending.id !== taskState.id) {
-        writes.push(this._storage.updateDownloadStatus(window.pending));
-      }
-      this._openProgressWindow(key);
-    }
-    writes.push(this._storage.updateDownloadStatus(taskState));
     try {
-      await Promise.all(writes);
+      await this._progress.status(holder ? variantKey(holder.book.slug, holder.isEbook) : null, taskState);
     } finally {
       // The lists show the status even when the box could not keep it (a full disk): the member sees
       // why, and the failure goes on to be reported.
@@ -468,71 +417,11 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     }
   }
 
-  /**
-   * A report that only moves a variant's progress: the lists show it at once, the box gets it now when
-   * nothing was written for the variant in the last second, or else at that second's end.
-   */
+  /** A report that only moves a variant's progress: the lists show it at once, the box within a second. */
   private async _setDownloadProgress(key: string, taskState: TaskState): Promise<void> {
     this._bookLists.setTaskStateById(taskState.id, taskState);
     this._update();
-    const window = this._progressWindows.get(key);
-    if (window) {
-      window.pending = new TaskState({
-        id: taskState.id,
-        status: taskState.status,
-        progress: taskState.progress,
-      });
-      return;
-    }
-    this._openProgressWindow(key);
-    await this._storage.updateDownloadStatus(taskState);
-  }
-
-  private _openProgressWindow(key: string): void {
-    const window: ProgressWindow = {
-      timer: this._timers.setTimeout(
-        () => this._closeProgressWindow(key, window),
-        PROGRESS_WRITE_INTERVAL_MS,
-      ),
-      pending: null,
-    };
-    this._progressWindows.set(key, window);
-  }
-
-  private _closeProgressWindow(key: string, window: ProgressWindow): void {
-    if (this._progressWindows.get(key) !== window) return;
-    this._progressWindows.delete(key);
-    if (window.pending === null) return;
-    this._openProgressWindow(key);
-    this._writeHeldProgress(window.pending);
-  }
-
-  private _writeHeldProgress(taskState: TaskState): Promise<void> {
-    return this._track(
-      this._storage
-        .updateDownloadStatus(taskState)
-        .catch((error: unknown) => this._report(error, { id: taskState.id, description: 'progress write' })),
-    );
-  }
-
-  /** Forgets the variant's window and the progress it held back. */
-  private _dropProgress(key: string): void {
-    const window = this._progressWindows.get(key);
-    if (!window) return;
-    this._timers.clearTimeout(window.timer);
-    this._progressWindows.delete(key);
-  }
-
-  /** Writes the progress held back for the variant (every variant without a key) now. */
-  private async _flushProgress(key?: string): Promise<void> {
-    const keys = key === undefined ? [...this._progressWindows.keys()] : [key];
-    const writes: Promise<void>[] = [];
-    for (const k of keys) {
-      const pending = this._progressWindows.get(k)?.pending ?? null;
-      this._dropProgress(k);
-      if (pending) writes.push(this._writeHeldProgress(pending));
-    }
-    await Promise.all(writes);
+    await this._progress.progress(key, taskState);
   }
 
   private async _downloaderCallback(message: TaskState): Promise<void> {
@@ -541,10 +430,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     const key = holder ? variantKey(holder.book.slug, holder.isEbook) : null;
     const noted = holder ? variantOf(holder.book, holder.isEbook).taskState : null;
     const notedProgress = noted?.progress ?? null;
-    if (holder && message.id !== null) this._unclaimed.delete(message.id);
-    else this._keepUnclaimed(message);
+    if (holder && message.id !== null) this._unclaimed.forget(message.id);
+    else this._unclaimed.keep(message);
 
-    if (key !== null && this._completing.has(key)) {
+    if (key !== null && this._completion.isRunning(key)) {
       // Two unpackings of one zip would destroy each other's files.
       log.info(`ignoring report for ${key}: it is being unpacked or processed`);
       return;
@@ -563,50 +452,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       else await this._setDownloadStatus(message);
       return;
     }
-    if (key !== null) this._completing.add(key);
-    try {
-      await this._complete(message, holder !== null);
-    } finally {
-      if (key !== null) this._completing.delete(key);
-    }
-  }
-
-  private async _complete(message: TaskState, listed: boolean): Promise<void> {
-    await this._setDownloadStatus(message);
-    const task = await this._downloads.getDownloadTaskById(message.id);
-    if (!task) return;
-    if (!isAudiobookDir(task.savedDir)) {
-      await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
-      return;
-    }
-    const book = this._bookLists.getBookByTaskId(task.taskId, false);
-    await this._setDownloadStatus(message, DownloadTaskState.unzipping);
-    if (!book || !listed) {
-      // Left at unzipping: the start-up repair, or the variant that takes this id, unpacks it later.
-      log.info(`no listed audiobook holds task ${task.taskId}; unpacking is left for later`);
-      return;
-    }
-    const directory = await this._files.getAudioBookDir(book.slug);
-    const outcome =
-      task.filename !== null ? await this._files.unpack(directory + '/' + task.filename) : 'failed';
-    if (outcome === 'noSpace') {
-      // The zip stays whole at 90: the member's resume unpacks it again once there is room.
-      await this._setDownloadStatus(message, DownloadTaskState.storageFull, convertPluginProgress(100));
-      return;
-    }
-    if (outcome !== 'unpacked') {
-      await this._setDownloadStatus(message, DownloadTaskState.unzipFailed, 0);
-      return;
-    }
-    await this._setDownloadStatus(message, DownloadTaskState.processing, 95);
-    if ((await this._books.loadPlayableAudioChapters(book)) === null) {
-      // Files that no player can play make no audiobook: they go, and the row offers to try again.
-      log.info(`audiobook ${book.slug} refused: its chapters cannot be played`);
-      await this._files.deleteAllFilesExceptZip(directory);
-      await this._setDownloadStatus(message, DownloadTaskState.unzipFailed, 0);
-      return;
-    }
-    await this._setDownloadStatus(message, DownloadTaskState.complete, 100);
+    await this._completion.complete(key, message);
   }
 
   /**
@@ -638,135 +484,26 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private _retryUnzip(book: Book): Promise<void> {
-    const id = book.download.audiobook.taskState?.id ?? null;
-    return this._runCallback(
-      new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) }),
-    );
+    return this._runCallback(completeReportOf(book));
   }
 
   /** Once per run: downloads, unpackings and chapter readings that a closed page cut off are resumed. */
   private _checkForStalled(): void {
-    const failed = (slug: string) => (error: unknown) =>
-      this._report(error, { slug, description: 'start-up repair' });
-    for (const book of this._bookLists.getConcatinatedList()) {
-      for (const isEbook of [true, false]) {
-        const taskState = variantOf(book, isEbook).taskState;
-        if (taskState?.status === DownloadTaskState.enqueued && isTemporaryTaskId(taskState.id)) {
-          this._track(this._checkForCutHandOver(book.slug, isEbook).catch(failed(book.slug)));
-        }
-      }
-      if (isTransferring(book.download.ebook.taskState?.status)) {
-        this._track(this._checkForStalledDownload(book, true).catch(failed(book.slug)));
-      }
-      switch (book.download.audiobook.taskState?.status) {
-        case DownloadTaskState.running:
-        case DownloadTaskState.waitingForNetwork:
-          this._track(this._checkForStalledDownload(book, false).catch(failed(book.slug)));
-          break;
-        case DownloadTaskState.unzipping:
-          this._checkForStalledUnzip(book);
-          break;
-        case DownloadTaskState.processing:
-          this._track(this._checkForStalledProcess(book).catch(failed(book.slug)));
-          break;
-        case DownloadTaskState.complete:
-          // Complete below 100: the page went away after the downloader's complete report was stored and
-          // before unpacking began, so the zip is still there and the chapters were never read.
-          if ((book.download.audiobook.taskState?.progress ?? 100) < 100) {
-            this._track(this._checkForCutCompletion(book).catch(failed(book.slug)));
-          }
-          break;
-      }
-    }
-  }
-
-  /**
-   * A variant still at enqueued under its temporary id: the page went away while the file's address was
-   * being asked for or handed to the downloader, so no task will ever report on it. The hand-over starts
-   * again, with the address asked for anew.
-   */
-  private async _checkForCutHandOver(slug: string, isEbook: boolean): Promise<void> {
-    const key = variantKey(slug, isEbook);
-    // A book with both variants is in both lists, so the loop visits it twice.
-    if (this._repairing.has(key)) return;
-    this._repairing.add(key);
-    try {
-      const book = this._bookLists.getBook(slug, isEbook);
-      const taskState = book ? variantOf(book, isEbook).taskState : null;
-      if (!book || taskState?.status !== DownloadTaskState.enqueued || !isTemporaryTaskId(taskState.id))
-        return;
-      log.info(`restarting the cut hand-over of ${slug}, ebook: ${isEbook}`);
-      variantOf(book, isEbook).downloadUrl = null;
-      await this._downloadBook(book, isEbook);
-    } finally {
-      this._repairing.delete(key);
-    }
-  }
-
-  private async _checkForStalledDownload(book: Book, isEbook: boolean): Promise<void> {
-    const key = variantKey(book.slug, isEbook);
-    // A book with both variants is in both lists, so the loop visits it twice.
-    if (this._repairing.has(key)) return;
-    this._repairing.add(key);
-    let completed: TaskState | null = null;
-    try {
-      log.info(`checking potentially stalled download: ${book.slug}, ebook: ${isEbook}`);
-      const taskState = variantOf(book, isEbook).taskState;
-      if (!taskState) return;
-      const task = await this._downloads.getDownloadTaskById(taskState.id);
-      if (!task) {
-        log.info('no task, updating to failed');
-        await this._setDownloadStatus(taskState, DownloadTaskState.failed, 0);
-        return;
-      }
-      const code = DownloadTaskState.fromPluginStatus(task.status);
-      const progress = convertPluginProgress(task.progress);
-      log.info(
-        `updating status: ${String(taskState.status)} to ${code}, progress: ${String(taskState.progress)} to ${progress}`,
+    const steps: RepairSteps = {
+      taskById: (id) => this._downloads.getDownloadTaskById(id),
+      listed: (slug, isEbook) => this._bookLists.getBook(slug, isEbook),
+      setStatus: (taskState, status, progress) => this._setDownloadStatus(taskState, status, progress),
+      completed: (report) => this._downloaderCallback(report),
+      handOver: (book, isEbook) => this._downloadBook(book, isEbook),
+      readChaptersAgain: (book) => this._completion.readChaptersAgain(book),
+    };
+    for (const planned of plannedRepairs(this._bookLists)) {
+      const { slug } = planned.book;
+      this._track(
+        runRepair(steps, planned).catch((error: unknown) =>
+          this._report(error, { slug, description: 'start-up repair' }),
+        ),
       );
-      const next = new TaskState({ id: task.taskId, status: code, progress });
-      // A download that finished while no page listened still needs its completion steps.
-      if (code === DownloadTaskState.complete) completed = next;
-      else await this._setDownloadStatus(next);
-    } finally {
-      this._repairing.delete(key);
-    }
-    if (completed) await this._downloaderCallback(completed);
-  }
-
-  private async _checkForCutCompletion(book: Book): Promise<void> {
-    log.info('checking potentially cut completion: ' + book.slug);
-    const id = book.download.audiobook.taskState?.id ?? null;
-    const task = await this._downloads.getDownloadTaskById(id);
-    if (task?.status !== 'complete') return;
-    await this._downloaderCallback(
-      new TaskState({ id, status: DownloadTaskState.complete, progress: convertPluginProgress(100) }),
-    );
-  }
-
-  private _checkForStalledUnzip(book: Book): void {
-    log.info('checking potentially stalled unzip: ' + book.slug);
-    log.info('resending download completed event');
-    this._retryUnzip(book);
-  }
-
-  private async _checkForStalledProcess(book: Book): Promise<void> {
-    const key = variantKey(book.slug, false);
-    if (this._completing.has(key)) return;
-    this._completing.add(key);
-    try {
-      log.info('checking potentially stalled process: ' + book.slug);
-      log.info('restarting processing stage');
-      const taskState = book.download.audiobook.taskState;
-      if ((await this._books.loadPlayableAudioChapters(book)) === null) {
-        log.info(`audiobook ${book.slug} refused: its chapters cannot be played`);
-        await this._files.deleteAllFilesExceptZip(await this._files.getAudioBookDir(book.slug));
-        if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.unzipFailed, 0);
-        return;
-      }
-      if (taskState) await this._setDownloadStatus(taskState, DownloadTaskState.complete, 100);
-    } finally {
-      this._completing.delete(key);
     }
   }
 }

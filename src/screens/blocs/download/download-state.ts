@@ -7,6 +7,7 @@ import type { BookLists } from '../../../models/book-lists';
 import { variantOf } from '../../../models/book-lists';
 import type { BookMeta } from '../../../models/book-meta';
 import type { TaskState } from '../../../models/task-state';
+import { variantKey } from '../../../models/variant-key';
 
 export abstract class DownloadState {}
 
@@ -22,11 +23,6 @@ export interface DownloadEntry {
   /** Relative to the application support directory, as the book keeps it. */
   readonly localCover: string | null;
   readonly taskState: Readonly<TaskState> | null;
-}
-
-/** The key of a variant in `DownloadListState.downloads`. */
-export function downloadKey(slug: string, isEbook: boolean): string {
-  return `${isEbook ? 'ebook' : 'audiobook'}/${slug}`;
 }
 
 function sameTask(a: Readonly<TaskState> | null, b: Readonly<TaskState> | null): boolean {
@@ -47,7 +43,7 @@ export class DownloadListState extends DownloadState {
   /** Frozen copies of the listed books in list order; a book in both lists is one copy. */
   readonly eBooks: readonly Book[];
   readonly audioBooks: readonly Book[];
-  /** Each listed variant by `downloadKey`. */
+  /** Each listed variant by `variantKey`. */
   readonly downloads: ReadonlyMap<string, DownloadEntry>;
   /** The frozen copies by their stored form, for the next state to hand on. */
   private readonly _copies: ReadonlyMap<string, Book>;
@@ -83,7 +79,7 @@ export class DownloadListState extends DownloadState {
     const listOf = (books: readonly Book[], isEbook: boolean): Book[] =>
       books.map((book) => {
         const copy = copyOf(book);
-        const key = downloadKey(book.slug, isEbook);
+        const key = variantKey(book.slug, isEbook);
         // The first book of a slug is the one the screens find, as `getBook` does.
         if (downloads.has(key)) return copy;
         const entry: DownloadEntry = {
@@ -118,7 +114,7 @@ export class DownloadListState extends DownloadState {
   }
 
   getEntry(slug: string, isEbook: boolean): DownloadEntry | null {
-    return this.downloads.get(downloadKey(slug, isEbook)) ?? null;
+    return this.downloads.get(variantKey(slug, isEbook)) ?? null;
   }
 
   getTaskState(slug: string, isEbook: boolean): Readonly<TaskState> | null {
