@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppSettings } from '../platform/app-settings';
-import { Bloc, consoleBlocObserver } from '../platform/bloc';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { AppNavigator } from '../platform/navigator';
 import type { ScreenContext } from '../platform/navigator-view';
@@ -55,7 +54,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   setCanKeepBooks(true);
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
   LocalStorage.resetForTests();
 });

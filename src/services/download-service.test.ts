@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadTaskState } from '../consts/download-task-state';
 import { AudioBook } from '../models/audio-book';
 import type { Book } from '../models/book';
-import { Bloc, consoleBlocObserver } from '../platform/bloc';
 import type { DownloadTaskStatus } from '../platform/downloader';
 import { AppNavigator, type RouteSettings } from '../platform/navigator';
 import type { ScreenContext } from '../platform/navigator-view';
@@ -30,7 +29,6 @@ beforeEach(async () => {
   env = await makeDownloadEnv();
 });
 afterEach(() => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
 });
 

@@ -11,7 +11,6 @@ import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-bloc';
 import { AudioCloseEvent, AudioSetBookEvent } from '../../screens/blocs/audio-player/audio-player-event';
 import type { AudioPlayer, AudioPlayerState } from '../../platform/audio-service';
-import { Bloc, consoleBlocObserver } from '../../platform/bloc';
 import { nextTask } from '../../platform/timers';
 import { memoryPortRegistry } from '../../platform/testing/ports.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
@@ -52,7 +51,7 @@ async function prepare(): Promise<{ bytes: number; durationMs: number }> {
     chapterFileExists: (path) => files.exists(`/support/${path}`),
     restorePausedOnStart: false,
   });
-  await bloc.initialized;
+  await bloc.settled();
   app = { bloc, service, audio };
   return { bytes: chapter.bytes.length, durationMs: chapter.durationMs };
 }
@@ -136,7 +135,6 @@ function drivenPlayer() {
 async function simulate(minutes: number, speed: number) {
   const quiet = console.log;
   console.log = () => {};
-  Bloc.observer = { onEvent() {}, onTransition() {}, onError: (_b, e) => console.error(e) };
   try {
     const store = memoryPreferenceStore({ audio_controller_finished_loading: true });
     let writes = 0;
@@ -178,8 +176,9 @@ async function simulate(minutes: number, speed: number) {
       service,
       chapterFileExists: async () => true,
       restorePausedOnStart: false,
+      observer: { onEvent() {}, onTransition() {}, onError: (_b, e) => console.error(e) },
     });
-    await bloc.initialized;
+    await bloc.settled();
     bloc.add(new AudioSetBookEvent(book));
     await bloc.settled();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -201,7 +200,6 @@ async function simulate(minutes: number, speed: number) {
     return { writes, reports: (minutes * 60_000) / reportEvery, cpuMs: used };
   } finally {
     console.log = quiet;
-    Bloc.observer = consoleBlocObserver;
   }
 }
 

@@ -3,7 +3,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { AppConfigs } from '../../../consts/app-configs';
 import { TaskState } from '../../../models/task-state';
-import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
 import { WorkerDownloader } from '../../../platform/downloader.browser';
 import { opfsAppDirectories, opfsFileStore } from '../../../platform/opfs.browser';
 import { createBrowserPortRegistry } from '../../../platform/ports.browser';
@@ -57,7 +56,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
   await deregisterPortListener('downloader_send_port');
   for (const task of await downloader.loadTasks()) await downloader.remove(task.taskId, true);

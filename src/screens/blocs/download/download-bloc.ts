@@ -7,7 +7,7 @@ import { Book } from '../../../models/book';
 import { BookLists, variantOf } from '../../../models/book-lists';
 import { isMap } from '../../../models/map-reader';
 import { TaskState } from '../../../models/task-state';
-import { Bloc } from '../../../platform/bloc';
+import { Bloc, type BlocObserver } from '../../../platform/bloc';
 import { pageIsLeaving } from '../../../platform/lifecycle';
 import { systemTimers, type TimerHandle, type Timers } from '../../../platform/timers';
 import { BooksService } from '../../../services/books-service';
@@ -73,6 +73,7 @@ export interface DownloadBlocOptions {
   timers?: Timers;
   /** Whether the page is going away, cutting off what it asked; the page's own by default. */
   leaving?: () => boolean;
+  observer?: BlocObserver;
 }
 
 type Handler = (event: DownloadEvent) => Promise<void>;
@@ -154,7 +155,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private readonly _leaving: () => boolean;
 
   constructor(options: DownloadBlocOptions = {}) {
-    super(new DownloadLoadingState());
+    super(new DownloadLoadingState(), options.observer);
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._options = options;
     this._storage = options.storage ?? HiveStorage;

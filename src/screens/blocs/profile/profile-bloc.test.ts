@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bloc, consoleBlocObserver, type BlocObserver } from '../../../platform/bloc';
+import type { BlocObserver } from '../../../platform/bloc';
 import type { PrefValue } from '../../../platform/preferences';
 import { memoryPreferenceStore } from '../../../platform/testing/preferences.fake';
 import { memorySecureStorage } from '../../../platform/testing/secure-storage.fake';
@@ -20,14 +20,12 @@ function makeProfileBloc(prefs: Record<string, PrefValue> = {}) {
     onTransition: () => {},
     onError: (_bloc, error) => errors.push(error),
   };
-  Bloc.observer = observer;
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const bloc = new ProfileBloc();
+  const bloc = new ProfileBloc(observer);
   return { bloc, store, errors, events, log };
 }
 
 afterEach(() => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
   LocalStorage.resetForTests();
   AuthProvider.resetForTests();

@@ -6,7 +6,7 @@ import { AppConfigs } from '../../../../consts/app-configs';
 import { TEST_CONFIG } from '../../../../services/testing/service-env';
 import { Book } from '../../../../models/book';
 import type { JsonMap } from '../../../../models/map-reader';
-import { Bloc, type BlocObserver } from '../../../../platform/bloc';
+import type { BlocObserver } from '../../../../platform/bloc';
 import type { DownloadTask } from '../../../../platform/downloader';
 import { fakeConnectivity } from '../../../../platform/testing/connectivity.fake';
 import { memoryDownloader } from '../../../../platform/testing/downloader.fake';
@@ -80,7 +80,6 @@ export async function makeDownloadEnv() {
     onTransition: () => {},
     onError: (_b, e) => errors.push(e),
   };
-  Bloc.observer = observer;
 
   const ports = memoryPortRegistry();
   initializePorts(ports);
@@ -197,6 +196,7 @@ export async function makeDownloadEnv() {
         storage,
         report: (error, extra) => blocReports.push({ error, extra }),
         onStorageRefused: (book, isEbook) => env.storageRefusals.push([book.slug, isEbook]),
+        observer,
         ...options,
       });
       return bloc;
