@@ -39,7 +39,7 @@ import { initializeDeviceInfoHeaders } from './services/utils/device-headers';
 import { BoxStore } from './storage/box/box-store';
 import { StorageClient } from './storage/box/storage-client';
 import { HiveStorage } from './storage/hive-storage';
-import { SentryService } from './services/sentry';
+import { SentryReporter, SentryService } from './services/sentry';
 import { initializePorts } from './services/utils/ports';
 import { initializeQueries, setCanKeepBooks } from './services/utils/queries';
 import { runStartup, type StartupFailureHandling, type StartupServices } from './startup';
@@ -47,8 +47,8 @@ import type { ErrorReportingClient } from './platform/error-reporting';
 import type { DeviceInfoSource } from './platform/device-info';
 import { RETRY_LABEL, STARTUP_FAILURE_MESSAGE, STARTUP_FAILURE_TITLE } from './consts/startup-failure-texts';
 import type * as ScreenSideModule from './app-root';
-import { AuthProvider } from './storage/auth-provider';
-import { LocalStorage } from './storage/local-storage';
+import { AccountStorage, AuthProvider } from './storage/auth-provider';
+import { LocalStorage, PreferenceContext } from './storage/local-storage';
 
 type ScreenSide = typeof ScreenSideModule;
 
@@ -188,11 +188,14 @@ function browserStartupServices(
       // One reading of the storage figures for the pre-checks and the settings page alike.
       const storageEstimate = browserStorageEstimate();
       initializeQueries({ connectivity, diskSpace: browserDiskSpace(storageEstimate) });
-      LocalStorage.initialize(preferenceStore);
-      AuthProvider.initialize({
-        secureStorage,
-        reportError: (report) => SentryService.capture(report),
-      });
+      LocalStorage.install(new PreferenceContext(preferenceStore));
+      AuthProvider.install(
+        new AccountStorage({
+          preferences: LocalStorage.instance,
+          secureStorage,
+          reportError: (report) => SentryService.capture(report),
+        }),
+      );
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
       NetworkUtil.initialize({ fetch: pageFetch, files, tokens: MemberService });
       BooksService.initialize({ connectivity, files, nativeChannel });
@@ -280,7 +283,9 @@ function browserStartupServices(
       firstScreen.catch(() => undefined);
     },
     initializeErrorReporting: (appRunner) =>
-      SentryService.initialize(appRunner, { client: reportingClient, deviceInfo }),
+      SentryService.install(
+        new SentryReporter({ client: reportingClient, deviceInfo, account: AuthProvider.instance }),
+      ).initialize(appRunner),
     async runApp(initialRoute) {
       const screens = await screenSide;
       // The page keeps its frame until the first screen's code is there, so no spinner flashes between.

@@ -6,7 +6,7 @@ import { fakeAudioPlayer, type FakeAudioPlayer } from '../platform/testing/audio
 import { memoryPortRegistry } from '../platform/testing/ports.fake';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
 import { makeAudioBook, MINUTE, SUPPORT, trackOf } from '../screens/blocs/audio-player/testing/audio-env';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { AudioPlayerTask } from './audio-player-task';
 import { initializePorts, ReceivePort, registerPortListener } from './utils/ports';
 
@@ -54,7 +54,7 @@ async function makeTask({
     writes.push(key);
     return put(key, value);
   };
-  LocalStorage.initialize(store);
+  LocalStorage.install(new PreferenceContext(store));
   initializePorts(memoryPortRegistry());
   const signals: string[] = [];
   for (const name of [

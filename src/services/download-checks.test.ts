@@ -11,7 +11,7 @@ import {
   makeDownloadEnv,
   type DownloadEnv,
 } from '../screens/blocs/download/testing/download-env';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { DownloadChecks } from './download-checks';
 import { Utils } from './utils';
 import { initializeQueries, setCanKeepBooks } from './utils/queries';
@@ -33,8 +33,10 @@ function platform({
     connectivity: fakeConnectivity(connection),
     diskSpace: { getFreeDiskSpace: async () => freeMb },
   });
-  LocalStorage.initialize(
-    memoryPreferenceStore(wifiOnly === undefined ? {} : { download_over_wifi: wifiOnly }),
+  LocalStorage.install(
+    new PreferenceContext(
+      memoryPreferenceStore(wifiOnly === undefined ? {} : { download_over_wifi: wifiOnly }),
+    ),
   );
 }
 
@@ -55,7 +57,6 @@ beforeEach(async () => {
 afterEach(() => {
   setCanKeepBooks(true);
   vi.restoreAllMocks();
-  LocalStorage.resetForTests();
 });
 
 describe('checkAvailableSpace', () => {

@@ -6,7 +6,7 @@ import { browserDiskSpace, browserStorageEstimate } from '../platform/disk-space
 import { opfsFileStore } from '../platform/opfs.browser';
 import { zipExtractor } from '../platform/zip';
 import { workerZipExtractor } from '../platform/zip.browser';
-import { AppConfigs } from '../consts/app-configs';
+import { AppConfigSet, AppConfigs } from '../consts/app-configs';
 import { TEST_CONFIG } from './testing/service-env';
 import audiobookZipUrl from './__fixtures__/audiobook.zip?url';
 import evilZipUrl from './__fixtures__/evil.zip?url';
@@ -176,8 +176,7 @@ describe('unpacking held against the free space', () => {
       ['01.mp3', '02.mp3'],
     ],
   ])('%s', async (_case, arrange, outcome, left) => {
-    AppConfigs.resetForTests();
-    AppConfigs.setIfUnset(TEST_CONFIG);
+    AppConfigs.install(new AppConfigSet()).setIfUnset(TEST_CONFIG);
     await FileSystemHelper.initialize({
       directories: {
         applicationSupportDirectory: async () => support,

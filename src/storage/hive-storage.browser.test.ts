@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import { TaskState } from '../models/task-state';
-import { SentryService } from '../services/sentry';
+import { SentryReporter, SentryService } from '../services/sentry';
 import { StorageClient } from './box/storage-client';
 import { BoxStore } from './box/box-store';
 import { HiveStorage } from './hive-storage';
@@ -19,7 +19,7 @@ function start(): void {
 }
 
 beforeEach(async () => {
-  vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   await (
     await navigator.storage.getDirectory()
   )

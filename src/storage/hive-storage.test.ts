@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import type { JsonMap } from '../models/map-reader';
 import { TaskState } from '../models/task-state';
-import { SentryService } from '../services/sentry';
+import { SentryReporter, SentryService } from '../services/sentry';
 import type { BoxContents } from './box/box-engine';
 import { BoxHost } from './box/box-host';
 import { BoxStore } from './box/box-store';
@@ -46,7 +46,7 @@ function makeHive() {
     boxStore: new BoxStore(api),
     reportError: (report) => SentryService.capture(report),
   });
-  const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   return {
     dir,
     api,

@@ -21,7 +21,7 @@ import { FileSystemHelper } from '../../services/file-system-helper';
 import { AudioServiceHost, type AudioTaskStarter } from '../../platform/audio-service-host';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
 import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-bloc';
-import { LocalStorage } from '../../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import type * as localFileImage from './local-file-image';
 import { LocalFilesContext } from './local-file-image';
 
@@ -67,7 +67,7 @@ afterEach(() => {
 
 /** A player controller with no book, whose task never starts: the rows look it up above them. */
 function idlePlayer(): AudioPlayerBloc {
-  LocalStorage.initialize(memoryPreferenceStore());
+  LocalStorage.install(new PreferenceContext(memoryPreferenceStore()));
   const starter: AudioTaskStarter = {
     start: () => new Promise<never>(() => {}),
     end() {},

@@ -14,7 +14,7 @@ import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { zipExtractor } from '../../platform/zip';
 import { FileSystemHelper } from '../../services/file-system-helper';
 import { LiteServer } from '../../services/lite-server';
-import { LocalStorage } from '../../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { EpubJsReader } from '../epub-js-reader';
 import type { ReaderBenchResults } from './reader-bench-results';
 
@@ -167,7 +167,7 @@ async function bareRuns(path: string, out: ReaderBenchResults): Promise<void> {
 }
 
 async function run(): Promise<ReaderBenchResults> {
-  LocalStorage.initialize(idbPreferenceStore());
+  LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
   await FileSystemHelper.initialize({
     directories: opfsAppDirectories(files),
     files,

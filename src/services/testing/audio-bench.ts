@@ -14,7 +14,7 @@ import type { AudioPlayer, AudioPlayerState } from '../../platform/audio-service
 import { nextTask } from '../../platform/timers';
 import { memoryPortRegistry } from '../../platform/testing/ports.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
-import { LocalStorage } from '../../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { AudioPlayerTask } from '../audio-player-task';
 import { initializePorts } from '../utils/ports';
 
@@ -28,7 +28,7 @@ let app: { bloc: AudioPlayerBloc; service: AudioServiceHost; audio: HTMLAudioEle
 
 async function prepare(): Promise<{ bytes: number; durationMs: number }> {
   initializePorts(createBrowserPortRegistry());
-  LocalStorage.initialize(idbPreferenceStore());
+  LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
   const chapter = longChapterMp3({ artist: 'Bench', album: 'Bench', track: 1, title: 'Hoofdstuk 1' }, 30);
   await new Blob([chapter.bytes as BlobPart]).stream().pipeTo(await files.writeFile(absolute));
   book = Book.fromMap({
@@ -143,7 +143,7 @@ async function simulate(minutes: number, speed: number) {
       if (key.startsWith('player_')) writes++;
       return put(key, value);
     };
-    LocalStorage.initialize(store);
+    LocalStorage.install(new PreferenceContext(store));
     initializePorts(memoryPortRegistry());
     const chapterMs = 60 * 60_000;
     const book = Book.fromMap({

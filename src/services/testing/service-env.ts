@@ -2,15 +2,15 @@
 
 import { MemberService } from '../member-service';
 import { vi } from 'vitest';
-import { AppConfigs, type AppConfigValues } from '../../consts/app-configs';
+import { AppConfigSet, AppConfigs, type AppConfigValues } from '../../consts/app-configs';
 import { fakeDeviceInfo, type FakeDevice } from '../../platform/testing/device-info.fake';
 import { memoryFileStore } from '../../platform/testing/opfs.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
 import { memorySecureStorage } from '../../platform/testing/secure-storage.fake';
-import { AuthProvider } from '../../storage/auth-provider';
-import { LocalStorage } from '../../storage/local-storage';
+import { AccountStorage, AuthProvider } from '../../storage/auth-provider';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { NetworkUtil } from '../network-util';
-import { SentryService } from '../sentry';
+import { SentryReporter, SentryService } from '../sentry';
 import { initializeDeviceInfoHeaders } from '../utils/device-headers';
 
 export interface ServiceEnvOptions {
@@ -38,17 +38,21 @@ export const TEST_CONFIG: AppConfigValues = {
 };
 
 export function makeServiceEnv(options: ServiceEnvOptions = {}) {
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset({
+  AppConfigs.install(new AppConfigSet()).setIfUnset({
     ...TEST_CONFIG,
     ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}),
     ...(options.mediaHost ? { mediaHost: options.mediaHost } : {}),
   });
   const preferences = memoryPreferenceStore(options.preferences ?? {});
-  LocalStorage.initialize(preferences);
+  LocalStorage.install(new PreferenceContext(preferences));
   const secureStorage = memorySecureStorage(options.tokens ?? {});
-  AuthProvider.resetForTests();
-  AuthProvider.initialize({ secureStorage, reportError: (report) => SentryService.capture(report) });
+  AuthProvider.install(
+    new AccountStorage({
+      preferences: LocalStorage.instance,
+      secureStorage,
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
   const files = memoryFileStore();
   NetworkUtil.initialize({ fetch: globalThis.fetch, files, tokens: MemberService });
   initializeDeviceInfoHeaders({
@@ -56,6 +60,6 @@ export function makeServiceEnv(options: ServiceEnvOptions = {}) {
     deviceUuid: () => AuthProvider.getDeviceUuid(),
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const reports = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  const reports = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   return { preferences, secureStorage, files, reports };
 }

@@ -9,7 +9,7 @@ import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { serve } from '../../platform/worker-bridge';
 import { AudioPlayerTask } from '../../services/audio-player-task';
 import { initializePorts } from '../../services/utils/ports';
-import { LocalStorage } from '../../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { RemoteAudioPlayer, remoteTaskHost } from './remote-player';
 
 export function _audioPlayerTaskEntryPoint(): void {
@@ -25,7 +25,7 @@ export function _audioPlayerTaskEntryPoint(): void {
     async start(options: AudioServiceStartOptions) {
       if (task) return;
       initializePorts(createBrowserPortRegistry());
-      LocalStorage.initialize(idbPreferenceStore());
+      LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
       const support = await opfsAppDirectories().applicationSupportDirectory();
       task = new AudioPlayerTask({
         service: host,

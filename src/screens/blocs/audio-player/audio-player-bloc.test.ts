@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerBookState } from '../../../models/player-book-state';
 import { memoryExitJournal } from '../../../platform/testing/exit-journal.fake';
-import { SentryService } from '../../../services/sentry';
+import { SentryReporter, SentryService } from '../../../services/sentry';
 import {
   AudioCloseEvent,
   AudioJumpBackwardEvent,
@@ -224,7 +224,7 @@ describe('AudioPlayerBloc restoring the saved position', () => {
   });
 
   it('starts the first chapter at the saved position when the saved chapter is gone, and reports it', async () => {
-    const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     const env = makeAudioEnv({
       books: [book],
       saved: new PlayerBookState({
@@ -350,7 +350,7 @@ describe('AudioPlayerBloc on bad input and page changes', () => {
   });
 
   it('reports the state only while the condition holds', async () => {
-    const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     const env = await playing();
     const isLoading = (state: unknown) => state instanceof AudioLoadingState;
     env.bloc.add(new AudioLogStateEvent('still loading', isLoading));
@@ -440,7 +440,7 @@ describe('AudioPlayerBloc when the task cannot run', () => {
     ['its context cannot start', { failStart: new Error('the worker did not load') }],
     ['its start fails', { failOnStart: new Error('onStart failed') }],
   ])('yields the error state and reports it when %s', async (_name, failure) => {
-    const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     const env = makeAudioEnv({ books: [book], ...failure });
     await env.bloc.settled();
     env.bloc.reset();

@@ -1,7 +1,7 @@
 // The downloader's worker reports a real download from a file host on loopback; its callback reaches
 // the page over "downloader_send_port", first to a bare listener, then to the download controller.
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { AppConfigs } from '../../../consts/app-configs';
+import { AppConfigSet, AppConfigs } from '../../../consts/app-configs';
 import { TaskState } from '../../../models/task-state';
 import { WorkerDownloader } from '../../../platform/downloader.browser';
 import { opfsAppDirectories, opfsFileStore } from '../../../platform/opfs.browser';
@@ -11,7 +11,7 @@ import { zipExtractor } from '../../../platform/zip';
 import { BooksService } from '../../../services/books-service';
 import { DownloadService } from '../../../services/download-service';
 import { FileSystemHelper } from '../../../services/file-system-helper';
-import { SentryService } from '../../../services/sentry';
+import { SentryReporter, SentryService } from '../../../services/sentry';
 import {
   deregisterPortListener,
   initializePorts,
@@ -44,8 +44,7 @@ function fileUrl(name: string, size: number): string {
 
 beforeAll(async () => {
   initializePorts(createBrowserPortRegistry());
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset(CONFIG);
+  AppConfigs.install(new AppConfigSet()).setIfUnset(CONFIG);
   downloader = new WorkerDownloader();
   await downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   DownloadService.initialize({ downloader, files });
@@ -83,7 +82,7 @@ describe('downloader_send_port', () => {
   });
 
   it('brings an e-book enqueued through the controller to complete at 100, its file in OPFS', async () => {
-    vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     await FileSystemHelper.initialize({
       directories: opfsAppDirectories(files),
       files,

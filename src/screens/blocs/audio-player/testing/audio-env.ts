@@ -111,7 +111,7 @@ export function makeAudioEnv(options: AudioEnvOptions = {}) {
     writes.push(key);
     return put(key, value);
   };
-  LocalStorage.initialize(store);
+  LocalStorage.install(new PreferenceContext(store));
   initializePorts(memoryPortRegistry());
   const files = fileMap(options.books ?? [], options.missing ?? []);
   const players: FakeAudioPlayer[] = [];

@@ -2,7 +2,7 @@
 // reading and named ports over memory, with the downloader double standing in for the engine's worker.
 import { BlobWriter, TextReader, ZipWriter } from '@zip.js/zip.js';
 import { vi } from 'vitest';
-import { AppConfigs } from '../../../../consts/app-configs';
+import { AppConfigSet, AppConfigs } from '../../../../consts/app-configs';
 import { TEST_CONFIG } from '../../../../services/testing/service-env';
 import { Book } from '../../../../models/book';
 import type { JsonMap } from '../../../../models/map-reader';
@@ -16,7 +16,7 @@ import { zipExtractor, type ZipExtractor } from '../../../../platform/zip';
 import { BooksService } from '../../../../services/books-service';
 import { DownloadService } from '../../../../services/download-service';
 import { FileSystemHelper } from '../../../../services/file-system-helper';
-import { SentryService } from '../../../../services/sentry';
+import { SentryReporter, SentryService } from '../../../../services/sentry';
 import { initializePorts } from '../../../../services/utils/ports';
 import { BoxHost } from '../../../../storage/box/box-host';
 import { BoxStore } from '../../../../storage/box/box-store';
@@ -69,11 +69,10 @@ export const audioDir = (slug: string) => `/support/books/${slug}/audiobook`;
 export const ebookDir = (slug: string) => `/support/books/${slug}/ebook`;
 
 export async function makeDownloadEnv() {
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset(CONFIG);
+  AppConfigs.install(new AppConfigSet()).setIfUnset(CONFIG);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const reports = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  const reports = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   const errors: unknown[] = [];
   const observer: BlocObserver = {
     onEvent: () => {},
