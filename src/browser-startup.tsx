@@ -30,7 +30,7 @@ import { PackageInformation } from './screens/app-version';
 import { DownloadService } from './services/download-service';
 import { BooksService } from './services/books-service';
 import { FileSystemHelper } from './services/file-system-helper';
-import { LiteServer } from './services/lite-server';
+import { LiteServer, LocalAssetServer } from './services/lite-server';
 import { loopbackHttpServer } from './platform/http-server.browser';
 import { LITE_PREFIX } from './platform/http-server';
 import { fetchedPackagedAssets } from './platform/packaged-assets';
@@ -199,18 +199,20 @@ function browserStartupServices(
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
       NetworkUtil.initialize({ fetch: pageFetch, files, tokens: MemberService });
       BooksService.initialize({ connectivity, files, nativeChannel });
-      LiteServer.initialize({
-        binder: loopbackHttpServer,
-        assets: fetchedPackagedAssets(),
-        files,
-        storageDirectory: () => FileSystemHelper.supportDirectory,
-        serverUrl: pageOrigin() + LITE_PREFIX,
-        reportError: (exception) =>
-          void SentryService.capture({
-            exception,
-            stackTrace: exception instanceof Error ? exception.stack : undefined,
-          }),
-      });
+      LiteServer.install(
+        new LocalAssetServer({
+          binder: loopbackHttpServer,
+          assets: fetchedPackagedAssets(),
+          files,
+          storageDirectory: () => FileSystemHelper.supportDirectory,
+          serverUrl: pageOrigin() + LITE_PREFIX,
+          reportError: (exception) =>
+            void SentryService.capture({
+              exception,
+              stackTrace: exception instanceof Error ? exception.stack : undefined,
+            }),
+        }),
+      );
       PackageInformation.initialize(() => deviceInfo.packageInfo());
       // The settings page writes through this context's preference cache, which the download checks read.
       AppSettings.initialize(

@@ -24,6 +24,7 @@ describe('a static face', () => {
     expect(add()).toBe(10);
     expect(Face.doubled).toBe(20);
     expect([first.count, second.count, Face.instance]).toEqual([2, 10, second]);
+    expect(Face.add).toBe(add);
   });
 
   it('names itself when used before an instance is installed', () => {

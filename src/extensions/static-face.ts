@@ -23,6 +23,7 @@ export function staticFace<T extends object>(name: string, initial?: T): StaticF
     if (current === null) throw new Error(`${name} is used before its instance is installed`);
     return current;
   };
+  const methods = new Map<string | symbol, (...args: unknown[]) => unknown>();
   const control: FaceControl<T> = {
     install(instance) {
       current = instance;
@@ -41,10 +42,16 @@ export function staticFace<T extends object>(name: string, initial?: T): StaticF
       const instance = installed();
       const value: unknown = Reflect.get(instance, key, instance);
       if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        const now = installed();
-        return (Reflect.get(now, key, now) as (...args: unknown[]) => unknown).apply(now, args);
-      };
+      // One function per name, so a method handed out twice is the same (a React subscribe stays put).
+      let method = methods.get(key);
+      if (method === undefined) {
+        method = (...args: unknown[]) => {
+          const now = installed();
+          return (Reflect.get(now, key, now) as (...args: unknown[]) => unknown).apply(now, args);
+        };
+        methods.set(key, method);
+      }
+      return method;
     },
     set(target, key, value) {
       if (key in target) return false;

@@ -13,7 +13,7 @@ import { fetchedPackagedAssets } from '../../platform/packaged-assets';
 import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { zipExtractor } from '../../platform/zip';
 import { FileSystemHelper } from '../../services/file-system-helper';
-import { LiteServer } from '../../services/lite-server';
+import { LiteServer, LocalAssetServer } from '../../services/lite-server';
 import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { EpubJsReader } from '../epub-js-reader';
 import type { ReaderBenchResults } from './reader-bench-results';
@@ -176,14 +176,16 @@ async function run(): Promise<ReaderBenchResults> {
     devicePlatform: 'other',
     reportError: async () => {},
   });
-  LiteServer.initialize({
-    binder: loopbackHttpServer,
-    assets: fetchedPackagedAssets('/'),
-    files,
-    storageDirectory: () => FileSystemHelper.supportDirectory,
-    serverUrl: `${location.origin}/lite`,
-    reportError: (error) => console.error(error),
-  });
+  LiteServer.install(
+    new LocalAssetServer({
+      binder: loopbackHttpServer,
+      assets: fetchedPackagedAssets('/'),
+      files,
+      storageDirectory: () => FileSystemHelper.supportDirectory,
+      serverUrl: `${location.origin}/lite`,
+      reportError: (error) => console.error(error),
+    }),
+  );
   await activeWorker();
   const { book, bytes, path } = await storeBook();
   const out: ReaderBenchResults = {
