@@ -38,7 +38,7 @@ import { NetworkUtil } from './services/network-util';
 import { initializeDeviceInfoHeaders } from './services/utils/device-headers';
 import { BoxStore } from './storage/box/box-store';
 import { StorageClient } from './storage/box/storage-client';
-import { HiveStorage } from './storage/hive-storage';
+import { BookBoxes, HiveStorage } from './storage/hive-storage';
 import { SentryReporter, SentryService } from './services/sentry';
 import { initializePorts } from './services/utils/ports';
 import { initializeQueries, setCanKeepBooks } from './services/utils/queries';
@@ -245,10 +245,12 @@ function browserStartupServices(
         minFreeBytes: AppConfigs.minRemainingDiskSpace * 1048576,
       }),
     async initializeBoxStore() {
-      HiveStorage.initialize({
-        boxStore: new BoxStore(storageClient),
-        reportError: (report) => SentryService.capture(report),
-      });
+      HiveStorage.install(
+        new BookBoxes({
+          boxStore: new BoxStore(storageClient),
+          reportError: (report) => SentryService.capture(report),
+        }),
+      );
       // The box store's Worker opens files where the downloads would: what it can, they can.
       const canKeepBooks = await storageClient.keepsFiles();
       setCanKeepBooks(canKeepBooks);

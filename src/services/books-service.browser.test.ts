@@ -9,7 +9,7 @@ import { zipExtractor } from '../platform/zip';
 import { BoxHost } from '../storage/box/box-host';
 import { BoxStore } from '../storage/box/box-store';
 import { MemoryBoxDirectory } from '../storage/box/testing/memory-box-directory.fake';
-import { HiveStorage } from '../storage/hive-storage';
+import { BookBoxes, HiveStorage } from '../storage/hive-storage';
 import chaptersZipUrl from './__fixtures__/chapters.zip?url';
 import { BooksService } from './books-service';
 import { FileSystemHelper } from './file-system-helper';
@@ -35,10 +35,12 @@ beforeEach(async () => {
     devicePlatform: 'other',
     reportError: vi.fn(),
   });
-  HiveStorage.initialize({
-    boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
-    reportError: (report) => SentryService.capture(report),
-  });
+  HiveStorage.install(
+    new BookBoxes({
+      boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
   BooksService.initialize({ connectivity: fakeConnectivity('none'), files, nativeChannel });
 });
 afterEach(() => vi.restoreAllMocks());

@@ -145,7 +145,7 @@ describe('deleting', () => {
   });
 
   it('reports a failure with the book and completes', async () => {
-    vi.spyOn(HiveStorage, 'deleteDownloadedBook').mockRejectedValue(new Error('box kapot'));
+    vi.spyOn(HiveStorage.instance, 'deleteDownloadedBook').mockRejectedValue(new Error('box kapot'));
     await DownloadService.instance.deleteBook(both(), true);
     expect(env.reports).toHaveBeenCalledWith(expect.objectContaining({ extra: { book: both().toMap() } }));
   });

@@ -6,16 +6,18 @@ import { TaskState } from '../models/task-state';
 import { SentryReporter, SentryService } from '../services/sentry';
 import { StorageClient } from './box/storage-client';
 import { BoxStore } from './box/box-store';
-import { HiveStorage } from './hive-storage';
+import { BookBoxes, HiveStorage } from './hive-storage';
 
 const clients: StorageClient[] = [];
 function start(): void {
   const client = new StorageClient();
   clients.push(client);
-  HiveStorage.initialize({
-    boxStore: new BoxStore(client),
-    reportError: (report) => SentryService.capture(report),
-  });
+  HiveStorage.install(
+    new BookBoxes({
+      boxStore: new BoxStore(client),
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
 }
 
 beforeEach(async () => {

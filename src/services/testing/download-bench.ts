@@ -9,7 +9,7 @@ import { browserNativeChannel } from '../../platform/native-channel.browser';
 import { opfsFileStore } from '../../platform/opfs.browser';
 import { BoxStore } from '../../storage/box/box-store';
 import { StorageClient } from '../../storage/box/storage-client';
-import { HiveStorage } from '../../storage/hive-storage';
+import { BookBoxes, HiveStorage } from '../../storage/hive-storage';
 import { BooksService } from '../books-service';
 import { FileSystemHelper } from '../file-system-helper';
 import { connectWorker, type WorkerBridge } from '../../platform/worker-bridge';
@@ -137,7 +137,9 @@ function startBookServices(): Promise<void> {
       diskSpace: browserDiskSpace(browserStorageEstimate()),
     });
     BooksService.initialize({ connectivity: browserConnectivity(), files, nativeChannel });
-    HiveStorage.initialize({ boxStore: new BoxStore(new StorageClient()), reportError: async () => {} });
+    HiveStorage.install(
+      new BookBoxes({ boxStore: new BoxStore(new StorageClient()), reportError: async () => {} }),
+    );
     await HiveStorage.openKnownBoxes();
   })();
   return bookServices;

@@ -21,7 +21,7 @@ import {
 import { BoxHost } from '../../../storage/box/box-host';
 import { BoxStore } from '../../../storage/box/box-store';
 import { MemoryBoxDirectory } from '../../../storage/box/testing/memory-box-directory.fake';
-import { HiveStorage } from '../../../storage/hive-storage';
+import { BookBoxes, HiveStorage } from '../../../storage/hive-storage';
 import { DownloadBloc } from './download-bloc';
 import { DownloadEnqueueEvent } from './download-event';
 import type { DownloadListState } from './download-state';
@@ -96,10 +96,12 @@ describe('downloader_send_port', () => {
       files,
       nativeChannel: { invokeMethod: async () => null },
     });
-    HiveStorage.initialize({
-      boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
-      reportError: (report) => SentryService.capture(report),
-    });
+    HiveStorage.install(
+      new BookBoxes({
+        boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+        reportError: (report) => SentryService.capture(report),
+      }),
+    );
     const bloc = new DownloadBloc();
     await bloc.whenIdle();
 

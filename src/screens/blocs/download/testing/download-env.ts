@@ -21,7 +21,7 @@ import { initializePorts } from '../../../../services/utils/ports';
 import { BoxHost } from '../../../../storage/box/box-host';
 import { BoxStore } from '../../../../storage/box/box-store';
 import { MemoryBoxDirectory } from '../../../../storage/box/testing/memory-box-directory.fake';
-import { HiveStorage } from '../../../../storage/hive-storage';
+import { BookBoxes, HiveStorage } from '../../../../storage/hive-storage';
 import {
   DownloadBloc,
   type DownloadBlocBooks,
@@ -113,10 +113,12 @@ export async function makeDownloadEnv() {
     diskSpace: { getFreeDiskSpace: async () => space.freeMegabytes },
   });
   BooksService.initialize({ connectivity: fakeConnectivity('wifi'), files, nativeChannel });
-  HiveStorage.initialize({
-    boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
-    reportError: (report) => SentryService.capture(report),
-  });
+  HiveStorage.install(
+    new BookBoxes({
+      boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
   const downloader = memoryDownloader();
   // In the app the engine calls the callback in its worker; here the double's reports stand in for it.
   const callbacks = new Set<Promise<void>>();
