@@ -29,7 +29,7 @@ import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
 import { DownloadService } from './services/download-service';
 import { BooksService } from './services/books-service';
-import { FileSystemHelper } from './services/file-system-helper';
+import { BookFiles, FileSystemHelper } from './services/file-system-helper';
 import { LiteServer, LocalAssetServer } from './services/lite-server';
 import { loopbackHttpServer } from './platform/http-server.browser';
 import { LITE_PREFIX } from './platform/http-server';
@@ -228,15 +228,17 @@ function browserStartupServices(
       void requestPersistentStorage().catch(() => false);
     },
     initializeFileSystem: () =>
-      FileSystemHelper.initialize({
-        directories: opfsAppDirectories(files),
-        files,
-        zip: workerZipExtractor(),
-        nativeChannel,
-        devicePlatform: deviceInfo.platform(),
-        reportError: (report) => SentryService.capture(report),
-        diskSpace: browserDiskSpace(browserStorageEstimate()),
-      }),
+      FileSystemHelper.install(
+        new BookFiles({
+          directories: opfsAppDirectories(files),
+          files,
+          zip: workerZipExtractor(),
+          nativeChannel,
+          devicePlatform: deviceInfo.platform(),
+          reportError: (report) => SentryService.capture(report),
+          diskSpace: browserDiskSpace(browserStorageEstimate()),
+        }),
+      ).initialize(),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>
       downloader.initialize({

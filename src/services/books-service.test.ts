@@ -13,7 +13,7 @@ import { MemoryBoxDirectory } from '../storage/box/testing/memory-box-directory.
 import { BookBoxes, HiveStorage } from '../storage/hive-storage';
 import { BooksService } from './books-service';
 import { NetworkUtil } from './network-util';
-import { FileSystemHelper } from './file-system-helper';
+import { BookFiles, FileSystemHelper } from './file-system-helper';
 import { startDemoService, testControl, type DemoService } from './testing/demo-service';
 import { makeServiceEnv, type ServiceEnvOptions } from './testing/service-env';
 
@@ -51,14 +51,16 @@ async function makeBooksService(
 ) {
   const env = makeServiceEnv({ baseUrl: service.api, mediaHost: service.url, tokens, ...options.env });
   const nativeChannel = options.channel ?? noChannel;
-  await FileSystemHelper.initialize({
-    directories: memoryAppDirectories(),
-    files: env.files,
-    zip: zipExtractor(env.files),
-    nativeChannel,
-    devicePlatform: 'other',
-    reportError: vi.fn(),
-  });
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: memoryAppDirectories(),
+      files: env.files,
+      zip: zipExtractor(env.files),
+      nativeChannel,
+      devicePlatform: 'other',
+      reportError: vi.fn(),
+    }),
+  ).initialize();
   HiveStorage.install(new BookBoxes({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) }));
   const connectivity = fakeConnectivity(options.connection ?? 'none');
   BooksService.initialize({ connectivity, files: env.files, nativeChannel });

@@ -12,7 +12,7 @@ import { opfsAppDirectories, opfsFileStore } from '../../platform/opfs.browser';
 import { fetchedPackagedAssets } from '../../platform/packaged-assets';
 import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { zipExtractor } from '../../platform/zip';
-import { FileSystemHelper } from '../../services/file-system-helper';
+import { BookFiles, FileSystemHelper } from '../../services/file-system-helper';
 import { LiteServer, LocalAssetServer } from '../../services/lite-server';
 import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { EpubJsReader } from '../epub-js-reader';
@@ -168,14 +168,16 @@ async function bareRuns(path: string, out: ReaderBenchResults): Promise<void> {
 
 async function run(): Promise<ReaderBenchResults> {
   LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
-  await FileSystemHelper.initialize({
-    directories: opfsAppDirectories(files),
-    files,
-    zip: zipExtractor(files),
-    nativeChannel: { getMetaData: async () => null, makeNonSyncable: async () => {} } as never,
-    devicePlatform: 'other',
-    reportError: async () => {},
-  });
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: opfsAppDirectories(files),
+      files,
+      zip: zipExtractor(files),
+      nativeChannel: { getMetaData: async () => null, makeNonSyncable: async () => {} } as never,
+      devicePlatform: 'other',
+      reportError: async () => {},
+    }),
+  ).initialize();
   LiteServer.install(
     new LocalAssetServer({
       binder: loopbackHttpServer,

@@ -10,7 +10,7 @@ import { fakeConnectivity } from '../../../platform/testing/connectivity.fake';
 import { zipExtractor } from '../../../platform/zip';
 import { BooksService } from '../../../services/books-service';
 import { DownloadService } from '../../../services/download-service';
-import { FileSystemHelper } from '../../../services/file-system-helper';
+import { BookFiles, FileSystemHelper } from '../../../services/file-system-helper';
 import { SentryReporter, SentryService } from '../../../services/sentry';
 import {
   deregisterPortListener,
@@ -83,14 +83,16 @@ describe('downloader_send_port', () => {
 
   it('brings an e-book enqueued through the controller to complete at 100, its file in OPFS', async () => {
     vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
-    await FileSystemHelper.initialize({
-      directories: opfsAppDirectories(files),
-      files,
-      zip: zipExtractor(files),
-      nativeChannel: { invokeMethod: async () => null },
-      devicePlatform: 'other',
-      reportError: () => {},
-    });
+    await FileSystemHelper.install(
+      new BookFiles({
+        directories: opfsAppDirectories(files),
+        files,
+        zip: zipExtractor(files),
+        nativeChannel: { invokeMethod: async () => null },
+        devicePlatform: 'other',
+        reportError: () => {},
+      }),
+    ).initialize();
     BooksService.initialize({
       connectivity: fakeConnectivity('wifi'),
       files,

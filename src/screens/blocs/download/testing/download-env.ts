@@ -15,7 +15,7 @@ import { memoryPortRegistry } from '../../../../platform/testing/ports.fake';
 import { zipExtractor, type ZipExtractor } from '../../../../platform/zip';
 import { BooksService } from '../../../../services/books-service';
 import { DownloadService } from '../../../../services/download-service';
-import { FileSystemHelper } from '../../../../services/file-system-helper';
+import { BookFiles, FileSystemHelper } from '../../../../services/file-system-helper';
 import { SentryReporter, SentryService } from '../../../../services/sentry';
 import { initializePorts } from '../../../../services/utils/ports';
 import { BoxHost } from '../../../../storage/box/box-host';
@@ -103,15 +103,17 @@ export async function makeDownloadEnv() {
   };
   /** The free space the unpacking is held against; set by a test. */
   const space = { freeMegabytes: 10_000 as number | null };
-  await FileSystemHelper.initialize({
-    directories: memoryAppDirectories(),
-    files,
-    zip,
-    nativeChannel,
-    devicePlatform: 'android',
-    reportError: () => {},
-    diskSpace: { getFreeDiskSpace: async () => space.freeMegabytes },
-  });
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: memoryAppDirectories(),
+      files,
+      zip,
+      nativeChannel,
+      devicePlatform: 'android',
+      reportError: () => {},
+      diskSpace: { getFreeDiskSpace: async () => space.freeMegabytes },
+    }),
+  ).initialize();
   BooksService.initialize({ connectivity: fakeConnectivity('wifi'), files, nativeChannel });
   HiveStorage.install(
     new BookBoxes({
