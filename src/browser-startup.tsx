@@ -28,13 +28,13 @@ import { workerFileWriter } from './platform/file-writer.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
 import { DownloadService } from './services/download-service';
-import { BooksService } from './services/books-service';
+import { BookCatalogue, BooksService } from './services/books-service';
 import { BookFiles, FileSystemHelper } from './services/file-system-helper';
 import { LiteServer, LocalAssetServer } from './services/lite-server';
 import { loopbackHttpServer } from './platform/http-server.browser';
 import { LITE_PREFIX } from './platform/http-server';
 import { fetchedPackagedAssets } from './platform/packaged-assets';
-import { NetworkUtil } from './services/network-util';
+import { NetworkClient, NetworkUtil } from './services/network-util';
 import { initializeDeviceInfoHeaders } from './services/utils/device-headers';
 import { BoxStore } from './storage/box/box-store';
 import { StorageClient } from './storage/box/storage-client';
@@ -197,8 +197,8 @@ function browserStartupServices(
         }),
       );
       initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
-      NetworkUtil.initialize({ fetch: pageFetch, files, tokens: MemberService });
-      BooksService.initialize({ connectivity, files, nativeChannel });
+      NetworkUtil.install(new NetworkClient({ fetch: pageFetch, files, tokens: MemberService }));
+      BooksService.install(new BookCatalogue({ connectivity, files, nativeChannel }));
       LiteServer.install(
         new LocalAssetServer({
           binder: loopbackHttpServer,

@@ -11,7 +11,7 @@ import { BoxStore } from '../storage/box/box-store';
 import { MemoryBoxDirectory } from '../storage/box/testing/memory-box-directory.fake';
 import { BookBoxes, HiveStorage } from '../storage/hive-storage';
 import chaptersZipUrl from './__fixtures__/chapters.zip?url';
-import { BooksService } from './books-service';
+import { BookCatalogue, BooksService } from './books-service';
 import { BookFiles, FileSystemHelper } from './file-system-helper';
 import { SentryReporter, SentryService } from './sentry';
 
@@ -43,7 +43,7 @@ beforeEach(async () => {
       reportError: (report) => SentryService.capture(report),
     }),
   );
-  BooksService.initialize({ connectivity: fakeConnectivity('none'), files, nativeChannel });
+  BooksService.install(new BookCatalogue({ connectivity: fakeConnectivity('none'), files, nativeChannel }));
 });
 afterEach(() => vi.restoreAllMocks());
 

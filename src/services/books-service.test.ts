@@ -11,7 +11,7 @@ import { BoxHost } from '../storage/box/box-host';
 import { BoxStore } from '../storage/box/box-store';
 import { MemoryBoxDirectory } from '../storage/box/testing/memory-box-directory.fake';
 import { BookBoxes, HiveStorage } from '../storage/hive-storage';
-import { BooksService } from './books-service';
+import { BookCatalogue, BooksService } from './books-service';
 import { NetworkUtil } from './network-util';
 import { BookFiles, FileSystemHelper } from './file-system-helper';
 import { startDemoService, testControl, type DemoService } from './testing/demo-service';
@@ -63,8 +63,8 @@ async function makeBooksService(
   ).initialize();
   HiveStorage.install(new BookBoxes({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) }));
   const connectivity = fakeConnectivity(options.connection ?? 'none');
-  BooksService.initialize({ connectivity, files: env.files, nativeChannel });
-  return { ...env, connectivity, books: new BooksService() };
+  const books = BooksService.install(new BookCatalogue({ connectivity, files: env.files, nativeChannel }));
+  return { ...env, connectivity, books };
 }
 
 const slugs = (books: Book[]) => books.map((b) => b.slug);
@@ -279,7 +279,7 @@ describe('a month loaded again', () => {
     const cached = await HiveStorage.getBooks(month);
     if (fault) await testControl(service, '/fail', { path: '/mobile/books/monthly-books/details', ...fault });
     const saveBooks = vi.spyOn(HiveStorage.instance, 'saveBooks');
-    const downloads = vi.spyOn(NetworkUtil.prototype, 'downloadFile');
+    const downloads = vi.spyOn(NetworkUtil.instance, 'downloadFile');
     saveBook.mockClear();
     env.reports.mockClear();
 

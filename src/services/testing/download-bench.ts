@@ -10,7 +10,7 @@ import { opfsFileStore } from '../../platform/opfs.browser';
 import { BoxStore } from '../../storage/box/box-store';
 import { StorageClient } from '../../storage/box/storage-client';
 import { BookBoxes, HiveStorage } from '../../storage/hive-storage';
-import { BooksService } from '../books-service';
+import { BookCatalogue, BooksService } from '../books-service';
 import { BookFiles, FileSystemHelper } from '../file-system-helper';
 import { connectWorker, type WorkerBridge } from '../../platform/worker-bridge';
 import { workerZipExtractor } from '../../platform/zip.browser';
@@ -138,7 +138,7 @@ function startBookServices(): Promise<void> {
         diskSpace: browserDiskSpace(browserStorageEstimate()),
       }),
     ).initialize();
-    BooksService.initialize({ connectivity: browserConnectivity(), files, nativeChannel });
+    BooksService.install(new BookCatalogue({ connectivity: browserConnectivity(), files, nativeChannel }));
     HiveStorage.install(
       new BookBoxes({ boxStore: new BoxStore(new StorageClient()), reportError: async () => {} }),
     );

@@ -9,7 +9,7 @@ import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
 import { memorySecureStorage } from '../../platform/testing/secure-storage.fake';
 import { AccountStorage, AuthProvider } from '../../storage/auth-provider';
 import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
-import { NetworkUtil } from '../network-util';
+import { NetworkClient, NetworkUtil } from '../network-util';
 import { SentryReporter, SentryService } from '../sentry';
 import { initializeDeviceInfoHeaders } from '../utils/device-headers';
 
@@ -54,7 +54,7 @@ export function makeServiceEnv(options: ServiceEnvOptions = {}) {
     }),
   );
   const files = memoryFileStore();
-  NetworkUtil.initialize({ fetch: globalThis.fetch, files, tokens: MemberService });
+  NetworkUtil.install(new NetworkClient({ fetch: globalThis.fetch, files, tokens: MemberService }));
   initializeDeviceInfoHeaders({
     deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
     deviceUuid: () => AuthProvider.getDeviceUuid(),

@@ -8,7 +8,7 @@ import { opfsAppDirectories, opfsFileStore } from '../../../platform/opfs.browse
 import { createBrowserPortRegistry } from '../../../platform/ports.browser';
 import { fakeConnectivity } from '../../../platform/testing/connectivity.fake';
 import { zipExtractor } from '../../../platform/zip';
-import { BooksService } from '../../../services/books-service';
+import { BookCatalogue, BooksService } from '../../../services/books-service';
 import { DownloadService } from '../../../services/download-service';
 import { BookFiles, FileSystemHelper } from '../../../services/file-system-helper';
 import { SentryReporter, SentryService } from '../../../services/sentry';
@@ -93,11 +93,13 @@ describe('downloader_send_port', () => {
         reportError: () => {},
       }),
     ).initialize();
-    BooksService.initialize({
-      connectivity: fakeConnectivity('wifi'),
-      files,
-      nativeChannel: { invokeMethod: async () => null },
-    });
+    BooksService.install(
+      new BookCatalogue({
+        connectivity: fakeConnectivity('wifi'),
+        files,
+        nativeChannel: { invokeMethod: async () => null },
+      }),
+    );
     HiveStorage.install(
       new BookBoxes({
         boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),

@@ -13,7 +13,7 @@ import { memoryDownloader } from '../../../../platform/testing/downloader.fake';
 import { memoryAppDirectories, memoryFileStore } from '../../../../platform/testing/opfs.fake';
 import { memoryPortRegistry } from '../../../../platform/testing/ports.fake';
 import { zipExtractor, type ZipExtractor } from '../../../../platform/zip';
-import { BooksService } from '../../../../services/books-service';
+import { BookCatalogue, BooksService } from '../../../../services/books-service';
 import { DownloadService } from '../../../../services/download-service';
 import { BookFiles, FileSystemHelper } from '../../../../services/file-system-helper';
 import { SentryReporter, SentryService } from '../../../../services/sentry';
@@ -114,7 +114,7 @@ export async function makeDownloadEnv() {
       diskSpace: { getFreeDiskSpace: async () => space.freeMegabytes },
     }),
   ).initialize();
-  BooksService.initialize({ connectivity: fakeConnectivity('wifi'), files, nativeChannel });
+  BooksService.install(new BookCatalogue({ connectivity: fakeConnectivity('wifi'), files, nativeChannel }));
   HiveStorage.install(
     new BookBoxes({
       boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
