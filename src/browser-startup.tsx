@@ -27,7 +27,7 @@ import { workerZipExtractor } from './platform/zip.browser';
 import { workerFileWriter } from './platform/file-writer.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
 import { PackageInformation } from './screens/app-version';
-import { DownloadService } from './services/download-service';
+import { BookDownloads, DownloadService } from './services/download-service';
 import { BookCatalogue, BooksService } from './services/books-service';
 import { BookFiles, FileSystemHelper } from './services/file-system-helper';
 import { LiteServer, LocalAssetServer } from './services/lite-server';
@@ -261,7 +261,8 @@ function browserStartupServices(
       }
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
-    initializeDownloadService: async () => DownloadService.initialize({ downloader, files }),
+    initializeDownloadService: async () =>
+      DownloadService.install(new BookDownloads({ downloader, files })).initialize(),
     async initializeDateFormatting(locale) {
       // The browser carries the formatting data of its locales; only its absence is worth a line.
       if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length === 0) {

@@ -9,7 +9,7 @@ import { createBrowserPortRegistry } from '../../../platform/ports.browser';
 import { fakeConnectivity } from '../../../platform/testing/connectivity.fake';
 import { zipExtractor } from '../../../platform/zip';
 import { BookCatalogue, BooksService } from '../../../services/books-service';
-import { DownloadService } from '../../../services/download-service';
+import { BookDownloads, DownloadService } from '../../../services/download-service';
 import { BookFiles, FileSystemHelper } from '../../../services/file-system-helper';
 import { SentryReporter, SentryService } from '../../../services/sentry';
 import {
@@ -47,7 +47,7 @@ beforeAll(async () => {
   AppConfigs.install(new AppConfigSet()).setIfUnset(CONFIG);
   downloader = new WorkerDownloader();
   await downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
-  DownloadService.initialize({ downloader, files });
+  DownloadService.install(new BookDownloads({ downloader, files })).initialize();
 });
 
 beforeEach(() => {

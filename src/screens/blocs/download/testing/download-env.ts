@@ -14,7 +14,8 @@ import { memoryAppDirectories, memoryFileStore } from '../../../../platform/test
 import { memoryPortRegistry } from '../../../../platform/testing/ports.fake';
 import { zipExtractor, type ZipExtractor } from '../../../../platform/zip';
 import { BookCatalogue, BooksService } from '../../../../services/books-service';
-import { DownloadService } from '../../../../services/download-service';
+import { BookDownloads, DownloadService } from '../../../../services/download-service';
+import { downloaderCallback } from '../../../../services/downloader-callback';
 import { BookFiles, FileSystemHelper } from '../../../../services/file-system-helper';
 import { SentryReporter, SentryService } from '../../../../services/sentry';
 import { initializePorts } from '../../../../services/utils/ports';
@@ -125,13 +126,13 @@ export async function makeDownloadEnv() {
   // In the app the engine calls the callback in its worker; here the double's reports stand in for it.
   const callbacks = new Set<Promise<void>>();
   downloader.onReport((id, status, progress) => {
-    const callback = DownloadService.downloaderCallback(id, status, progress);
+    const callback = downloaderCallback(id, status, progress);
     callbacks.add(callback);
     void callback.finally(() => callbacks.delete(callback)).catch(() => {});
   });
   // The screens' and the pre-checks' service; the controller gets one of its own below.
-  DownloadService.initialize({ downloader, files });
-  const downloads = new DownloadService({ downloader, files });
+  DownloadService.install(new BookDownloads({ downloader, files })).initialize();
+  const downloads = new BookDownloads({ downloader, files });
   // Real chapter reading over the memory files; there is no service to give download URLs.
   const books: DownloadBlocBooks = {
     getEbookUrl: async () => null,
