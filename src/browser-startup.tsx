@@ -25,8 +25,8 @@ import { pageFetch, pageIdle, pageOrigin, reloadPage, showPlainMessage } from '.
 import { opfsAppDirectories, opfsFileStore, opfsRoot } from './platform/opfs.browser';
 import { workerZipExtractor } from './platform/zip.browser';
 import { workerFileWriter } from './platform/file-writer.browser';
-import { AppSettings, createAppSettingsOpener, type AppSettingsOpener } from './platform/app-settings';
-import { PackageInformation } from './screens/app-version';
+import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
+import { PackageInformation, PackageVersion } from './screens/app-version';
 import { BookDownloads, DownloadService } from './services/download-service';
 import { BookCatalogue, BooksService } from './services/books-service';
 import { BookFiles, FileSystemHelper } from './services/file-system-helper';
@@ -35,13 +35,13 @@ import { loopbackHttpServer } from './platform/http-server.browser';
 import { LITE_PREFIX } from './platform/http-server';
 import { fetchedPackagedAssets } from './platform/packaged-assets';
 import { NetworkClient, NetworkUtil } from './services/network-util';
-import { initializeDeviceInfoHeaders } from './services/utils/device-headers';
+import { DeviceHeaders, DeviceInfoHeaders } from './services/utils/device-headers';
 import { BoxStore } from './storage/box/box-store';
 import { StorageClient } from './storage/box/storage-client';
 import { BookBoxes, HiveStorage } from './storage/hive-storage';
 import { SentryReporter, SentryService } from './services/sentry';
-import { initializePorts } from './services/utils/ports';
-import { initializeQueries, setCanKeepBooks } from './services/utils/queries';
+import { NamedPorts, Ports } from './services/utils/ports';
+import { DeviceQueries, Queries } from './services/utils/queries';
 import { runStartup, type StartupFailureHandling, type StartupServices } from './startup';
 import type { ErrorReportingClient, ReportError } from './platform/error-reporting';
 import type { FileStore } from './platform/opfs';
@@ -159,7 +159,6 @@ interface PageHouse {
   storageClient: StorageClient;
   downloader: BackgroundFetchDownloader;
   crashReporting: CrashReporting;
-  openSettings: () => AppSettingsOpener;
 }
 
 /**
@@ -179,11 +178,11 @@ function buildPageHouse({ reportingClient, deviceInfo }: StartupBase): PageHouse
   const preferenceStore = idbPreferenceStore();
   const secureStorage = idbSecureStorage();
 
-  initializePorts(createBrowserPortRegistry());
-  initializeQueries({ connectivity, diskSpace: browserDiskSpace(storageEstimate) });
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
+  Queries.install(new DeviceQueries({ connectivity, diskSpace: browserDiskSpace(storageEstimate) }));
   const preferences = LocalStorage.install(new PreferenceContext(preferenceStore));
   const account = AuthProvider.install(new AccountStorage({ preferences, secureStorage, reportError }));
-  initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => account.getDeviceUuid() });
+  DeviceHeaders.install(new DeviceInfoHeaders({ deviceInfo, deviceUuid: () => account.getDeviceUuid() }));
   SentryService.install(new SentryReporter({ client: reportingClient, deviceInfo, account }));
   NetworkUtil.install(new NetworkClient({ fetch: pageFetch, files, tokens: MemberService }));
   const bookFiles = FileSystemHelper.install(
@@ -217,16 +216,18 @@ function buildPageHouse({ reportingClient, deviceInfo }: StartupBase): PageHouse
   });
   DownloadService.install(new BookDownloads({ downloader, files }));
   // The settings page writes through this context's preference cache, which the download checks read.
-  const openSettings = () =>
+  AppSettings.install(
     createAppSettingsOpener({
       getBool: (key) => preferences.getBool(key),
       setBool: (key, value) => preferences.setBool(key, value),
       estimate: () => storageEstimate(),
       tellsLinkType: connectivity.tellsLinkType,
       backgroundDownloads: canDownloadInBackground(),
-    });
+    }),
+  );
+  PackageInformation.install(new PackageVersion(() => deviceInfo.packageInfo()));
   const crashReporting = consoleCrashReporting();
-  return { files, preferenceStore, secureStorage, storageClient, downloader, crashReporting, openSettings };
+  return { files, preferenceStore, secureStorage, storageClient, downloader, crashReporting };
 }
 
 /**
@@ -249,7 +250,7 @@ function browserStartupServices(
   base: StartupBase,
   failure: StartupFailureHandling,
 ): StartupServices {
-  const { screenSide, reportingClient, deviceInfo } = base;
+  const { screenSide, reportingClient } = base;
   const house = buildPageHouse(base);
   const { files, storageClient, downloader, crashReporting } = house;
   openStoresEarly(house);
@@ -260,8 +261,6 @@ function browserStartupServices(
     origin: pageOrigin(),
     async bindPlatform() {
       await becomeScreenContext(screenSide);
-      PackageInformation.initialize(() => deviceInfo.packageInfo());
-      AppSettings.initialize(house.openSettings());
       // Downloaded books must survive the browser's clean-ups under storage pressure.
       void requestPersistentStorage().catch(() => false);
     },
@@ -276,7 +275,7 @@ function browserStartupServices(
     async initializeBoxStore() {
       // The box store's Worker opens files where the downloads would: what it can, they can.
       const canKeepBooks = await storageClient.keepsFiles();
-      setCanKeepBooks(canKeepBooks);
+      Queries.setCanKeepBooks(canKeepBooks);
       if (!canKeepBooks) {
         console.log('This browser opens no files for a Worker: books cannot be kept, downloads are refused');
       }

@@ -8,7 +8,7 @@ import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
 import { makeAudioBook, MINUTE, SUPPORT, trackOf } from '../screens/blocs/audio-player/testing/audio-env';
 import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { AudioPlayerTask } from './audio-player-task';
-import { initializePorts, ReceivePort, registerPortListener } from './utils/ports';
+import { NamedPorts, Ports, ReceivePort, registerPortListener } from './utils/ports';
 
 const book = makeAudioBook('lang', [10, 20, 30]);
 
@@ -55,7 +55,7 @@ async function makeTask({
     return put(key, value);
   };
   LocalStorage.install(new PreferenceContext(store));
-  initializePorts(memoryPortRegistry());
+  Ports.install(new NamedPorts(memoryPortRegistry()));
   const signals: string[] = [];
   for (const name of [
     'save_audio_player_port',

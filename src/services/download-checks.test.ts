@@ -14,7 +14,7 @@ import {
 import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { DownloadChecks } from './download-checks';
 import { Utils } from './utils';
-import { initializeQueries, setCanKeepBooks } from './utils/queries';
+import { DeviceQueries, Queries } from './utils/queries';
 
 const MB = 1048576;
 const context: ScreenContext = { navigator: new AppNavigator(() => null), entry: null };
@@ -29,10 +29,12 @@ function platform({
   connection = 'wifi' as ConnectivityResult,
   wifiOnly = undefined as boolean | undefined,
 } = {}) {
-  initializeQueries({
-    connectivity: fakeConnectivity(connection),
-    diskSpace: { getFreeDiskSpace: async () => freeMb },
-  });
+  Queries.install(
+    new DeviceQueries({
+      connectivity: fakeConnectivity(connection),
+      diskSpace: { getFreeDiskSpace: async () => freeMb },
+    }),
+  );
   LocalStorage.install(
     new PreferenceContext(
       memoryPreferenceStore(wifiOnly === undefined ? {} : { download_over_wifi: wifiOnly }),
@@ -44,7 +46,7 @@ beforeEach(async () => {
   env = await makeDownloadEnv();
   alerts = [];
   answer = false;
-  openSettings = vi.spyOn(AppSettings, 'open').mockResolvedValue();
+  openSettings = vi.spyOn(AppSettings.install({ open: async () => {} }), 'open');
   vi.spyOn(Utils, 'showAlertDialog').mockImplementation(async (_c, message, title, options) => {
     alerts.push({ message: message ?? '', title, options: options as Record<string, unknown> | undefined });
   });
@@ -55,7 +57,6 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
-  setCanKeepBooks(true);
   vi.restoreAllMocks();
 });
 
@@ -115,7 +116,7 @@ describe('checkCanKeepBooks', () => {
     [false, ['Downloaden kan niet in deze browser']],
   ])('where books can be kept: %s', async (canKeep, titles) => {
     platform();
-    setCanKeepBooks(canKeep);
+    Queries.setCanKeepBooks(canKeep);
     expect(await DownloadChecks.checkCanKeepBooks(context)).toBe(canKeep);
     expect(alerts.map((alert) => alert.title)).toEqual(titles);
     if (!canKeep) expect(alerts[0]?.message).toContain('Chrome, Edge, Firefox of Safari');

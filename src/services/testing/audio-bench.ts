@@ -16,7 +16,7 @@ import { memoryPortRegistry } from '../../platform/testing/ports.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
 import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { AudioPlayerTask } from '../audio-player-task';
-import { initializePorts } from '../utils/ports';
+import { NamedPorts, Ports } from '../utils/ports';
 
 const files = opfsFileStore();
 const slug = 'bench-lang';
@@ -27,7 +27,7 @@ let book: Book | null = null;
 let app: { bloc: AudioPlayerBloc; service: AudioServiceHost; audio: HTMLAudioElement } | null = null;
 
 async function prepare(): Promise<{ bytes: number; durationMs: number }> {
-  initializePorts(createBrowserPortRegistry());
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
   LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
   const chapter = longChapterMp3({ artist: 'Bench', album: 'Bench', track: 1, title: 'Hoofdstuk 1' }, 30);
   await new Blob([chapter.bytes as BlobPart]).stream().pipeTo(await files.writeFile(absolute));
@@ -144,7 +144,7 @@ async function simulate(minutes: number, speed: number) {
       return put(key, value);
     };
     LocalStorage.install(new PreferenceContext(store));
-    initializePorts(memoryPortRegistry());
+    Ports.install(new NamedPorts(memoryPortRegistry()));
     const chapterMs = 60 * 60_000;
     const book = Book.fromMap({
       slug: 'sim',

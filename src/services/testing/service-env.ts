@@ -11,7 +11,7 @@ import { AccountStorage, AuthProvider } from '../../storage/auth-provider';
 import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { NetworkClient, NetworkUtil } from '../network-util';
 import { SentryReporter, SentryService } from '../sentry';
-import { initializeDeviceInfoHeaders } from '../utils/device-headers';
+import { DeviceHeaders, DeviceInfoHeaders } from '../utils/device-headers';
 
 export interface ServiceEnvOptions {
   baseUrl?: string;
@@ -55,10 +55,12 @@ export function makeServiceEnv(options: ServiceEnvOptions = {}) {
   );
   const files = memoryFileStore();
   NetworkUtil.install(new NetworkClient({ fetch: globalThis.fetch, files, tokens: MemberService }));
-  initializeDeviceInfoHeaders({
-    deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
-    deviceUuid: () => AuthProvider.getDeviceUuid(),
-  });
+  DeviceHeaders.install(
+    new DeviceInfoHeaders({
+      deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
+      deviceUuid: () => AuthProvider.getDeviceUuid(),
+    }),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const reports = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   return { preferences, secureStorage, files, reports };

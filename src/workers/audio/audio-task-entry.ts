@@ -8,7 +8,7 @@ import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { serve } from '../../platform/worker-bridge';
 import { AudioPlayerTask } from '../../services/audio-player-task';
-import { initializePorts } from '../../services/utils/ports';
+import { NamedPorts, Ports } from '../../services/utils/ports';
 import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { RemoteAudioPlayer, remoteTaskHost } from './remote-player';
 
@@ -24,7 +24,7 @@ export function _audioPlayerTaskEntryPoint(): void {
   const api: AudioTaskWorkerApi = {
     async start(options: AudioServiceStartOptions) {
       if (task) return;
-      initializePorts(createBrowserPortRegistry());
+      Ports.install(new NamedPorts(createBrowserPortRegistry()));
       LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
       const support = await opfsAppDirectories().applicationSupportDirectory();
       task = new AudioPlayerTask({

@@ -14,7 +14,8 @@ import { BookFiles, FileSystemHelper } from '../../../services/file-system-helpe
 import { SentryReporter, SentryService } from '../../../services/sentry';
 import {
   deregisterPortListener,
-  initializePorts,
+  NamedPorts,
+  Ports,
   ReceivePort,
   registerPortListener,
 } from '../../../services/utils/ports';
@@ -43,7 +44,7 @@ function fileUrl(name: string, size: number): string {
 }
 
 beforeAll(async () => {
-  initializePorts(createBrowserPortRegistry());
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
   AppConfigs.install(new AppConfigSet()).setIfUnset(CONFIG);
   downloader = new WorkerDownloader();
   await downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });

@@ -18,7 +18,7 @@ import { BookDownloads, DownloadService } from '../../../../services/download-se
 import { downloaderCallback } from '../../../../services/downloader-callback';
 import { BookFiles, FileSystemHelper } from '../../../../services/file-system-helper';
 import { SentryReporter, SentryService } from '../../../../services/sentry';
-import { initializePorts } from '../../../../services/utils/ports';
+import { NamedPorts, Ports } from '../../../../services/utils/ports';
 import { BoxHost } from '../../../../storage/box/box-host';
 import { BoxStore } from '../../../../storage/box/box-store';
 import { MemoryBoxDirectory } from '../../../../storage/box/testing/memory-box-directory.fake';
@@ -82,7 +82,7 @@ export async function makeDownloadEnv() {
   };
 
   const ports = memoryPortRegistry();
-  initializePorts(ports);
+  Ports.install(new NamedPorts(ports));
   const files = memoryFileStore();
   const realZip = zipExtractor(files);
   /** Every extraction started, by zip path; `gate` holds extractions until it resolves. */
