@@ -37,20 +37,25 @@ export const TEST_CONFIG: AppConfigValues = {
   minRemainingDiskSpace: 400,
 };
 
+/**
+ * Builds the service layer's instances over doubles and installs them behind their faces, as the page's
+ * start-up does with the browser's parts. Each call builds new ones, so nothing carries over between tests.
+ */
 export function makeServiceEnv(options: ServiceEnvOptions = {}) {
   AppConfigs.install(new AppConfigSet()).setIfUnset({
     ...TEST_CONFIG,
     ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}),
     ...(options.mediaHost ? { mediaHost: options.mediaHost } : {}),
   });
+  const sentry = SentryService.install(new SentryReporter());
   const preferences = memoryPreferenceStore(options.preferences ?? {});
-  LocalStorage.install(new PreferenceContext(preferences));
+  const context = LocalStorage.install(new PreferenceContext(preferences));
   const secureStorage = memorySecureStorage(options.tokens ?? {});
-  AuthProvider.install(
+  const account = AuthProvider.install(
     new AccountStorage({
-      preferences: LocalStorage.instance,
+      preferences: context,
       secureStorage,
-      reportError: (report) => SentryService.capture(report),
+      reportError: (report) => sentry.capture(report),
     }),
   );
   const files = memoryFileStore();
@@ -58,10 +63,10 @@ export function makeServiceEnv(options: ServiceEnvOptions = {}) {
   DeviceHeaders.install(
     new DeviceInfoHeaders({
       deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
-      deviceUuid: () => AuthProvider.getDeviceUuid(),
+      deviceUuid: () => account.getDeviceUuid(),
     }),
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const reports = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
-  return { preferences, secureStorage, files, reports };
+  const reports = vi.spyOn(sentry, 'capture').mockResolvedValue();
+  return { preferences, secureStorage, files, reports, account };
 }

@@ -25,13 +25,14 @@ export function _audioPlayerTaskEntryPoint(): void {
     async start(options: AudioServiceStartOptions) {
       if (task) return;
       Ports.install(new NamedPorts(createBrowserPortRegistry()));
-      LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
+      const preferences = LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
       const support = await opfsAppDirectories().applicationSupportDirectory();
       task = new AudioPlayerTask({
         service: host,
         player,
         toAbsolute: (relative) => joinPath(support, relative),
         playWhenReady: options.playWhenReady ?? true,
+        preferences,
       });
     },
     onStart: () => running().onStart(),
