@@ -1,5 +1,5 @@
-// The start-up's facilities in the browser: the platform objects of the page and the app's facades
-// initialised with them, and the screen root rendered into the page.
+// The page's composition root: its house (each facade's one instance, built from the page's platform
+// objects and installed behind its face), the start-up's steps run against it, and the screen root.
 import { MemberService } from './services/member-service';
 import type { BuildSettings } from './consts/entry-configs';
 import { browserConnectivity } from './platform/connectivity.browser';

@@ -73,4 +73,3 @@ export class AppConfigSet {
 
 /** The configuration of this context; a test installs a fresh `AppConfigSet` of its own. */
 export const AppConfigs = staticFace<AppConfigSet>('AppConfigs', new AppConfigSet());
-export type AppConfigs = AppConfigSet;

@@ -178,4 +178,3 @@ export class BookFiles {
 }
 
 export const FileSystemHelper = staticFace<BookFiles>('FileSystemHelper');
-export type FileSystemHelper = BookFiles;

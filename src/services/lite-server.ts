@@ -182,4 +182,3 @@ export class LocalAssetServer {
 }
 
 export const LiteServer = staticFace<LocalAssetServer>('LiteServer');
-export type LiteServer = LocalAssetServer;

@@ -137,7 +137,6 @@ export class NetworkClient {
 }
 
 export const NetworkUtil = staticFace<NetworkClient>('NetworkUtil');
-export type NetworkUtil = NetworkClient;
 
 /** An error reply that is not JSON (a proxy's HTML page) keeps its text, so the status still reaches the caller. */
 function errorData(body: string): unknown {

@@ -164,7 +164,6 @@ export class SentryReporter {
 
 /** This context's error reporting; until the page's start-up installs its reporter, reports end on the console. */
 export const SentryService = staticFace<SentryReporter>('SentryService', new SentryReporter());
-export type SentryService = SentryReporter;
 
 async function describeDevice(
   source: DeviceInfoSource,

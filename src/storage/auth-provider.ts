@@ -215,4 +215,3 @@ export class AccountStorage {
 }
 
 export const AuthProvider = staticFace<AccountStorage>('AuthProvider');
-export type AuthProvider = AccountStorage;

@@ -288,4 +288,3 @@ export class BookBoxes {
 }
 
 export const HiveStorage = staticFace<BookBoxes>('HiveStorage');
-export type HiveStorage = BookBoxes;

@@ -101,7 +101,6 @@ export class PreferenceContext implements PreferenceAccess {
 
 /** This context's preferences; its entry installs the one `PreferenceContext` behind it. */
 export const LocalStorage = staticFace<PreferenceContext>('LocalStorage');
-export type LocalStorage = PreferenceContext;
 
 function printSaveLine(ok: boolean, key: string, value: string): void {
   printMarked(`Save: ${ok}, key: ${key}, value: ${value}`);
