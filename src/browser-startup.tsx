@@ -1,9 +1,9 @@
-// The start-up's facilities in the browser: the platform objects of the page and the app's facades
-// initialised with them, and the screen root rendered into the page.
+// The page's composition root: its house (each facade's one instance, built from the page's platform
+// objects and installed behind its face), the start-up's steps run against it, and the screen root.
 import { MemberService } from './services/member-service';
 import type { BuildSettings } from './consts/entry-configs';
 import { browserConnectivity } from './platform/connectivity.browser';
-import { consoleCrashReporting } from './platform/crash-reporting';
+import { consoleCrashReporting, type CrashReporting } from './platform/crash-reporting';
 import { browserDeviceInfo } from './platform/device-info.browser';
 import { browserDiskSpace, browserStorageEstimate } from './platform/disk-space';
 import { sentryErrorReporting } from './platform/error-reporting.browser';
@@ -26,29 +26,33 @@ import { opfsAppDirectories, opfsFileStore, opfsRoot } from './platform/opfs.bro
 import { workerZipExtractor } from './platform/zip.browser';
 import { workerFileWriter } from './platform/file-writer.browser';
 import { AppSettings, createAppSettingsOpener } from './platform/app-settings';
-import { PackageInformation } from './screens/app-version';
-import { DownloadService } from './services/download-service';
-import { BooksService } from './services/books-service';
-import { FileSystemHelper } from './services/file-system-helper';
-import { LiteServer } from './services/lite-server';
+import { PackageInformation, PackageVersion } from './screens/app-version';
+import { BookDownloads, DownloadService } from './services/download-service';
+import { BookCatalogue, BooksService } from './services/books-service';
+import { BookFiles, FileSystemHelper } from './services/file-system-helper';
+import { LiteServer, LocalAssetServer } from './services/lite-server';
 import { loopbackHttpServer } from './platform/http-server.browser';
 import { LITE_PREFIX } from './platform/http-server';
 import { fetchedPackagedAssets } from './platform/packaged-assets';
-import { NetworkUtil } from './services/network-util';
-import { initializeDeviceInfoHeaders } from './services/utils/device-headers';
+import { NetworkClient, NetworkUtil } from './services/network-util';
+import { DeviceHeaders, DeviceInfoHeaders } from './services/utils/device-headers';
 import { BoxStore } from './storage/box/box-store';
 import { StorageClient } from './storage/box/storage-client';
-import { HiveStorage } from './storage/hive-storage';
-import { SentryService } from './services/sentry';
-import { initializePorts } from './services/utils/ports';
-import { initializeQueries, setCanKeepBooks } from './services/utils/queries';
+import { BookBoxes, HiveStorage } from './storage/hive-storage';
+import { SentryReporter, SentryService } from './services/sentry';
+import { NamedPorts, Ports } from './services/utils/ports';
+import { DeviceQueries, Queries } from './services/utils/queries';
 import { runStartup, type StartupFailureHandling, type StartupServices } from './startup';
-import type { ErrorReportingClient } from './platform/error-reporting';
+import type { ErrorReportingClient, ReportError } from './platform/error-reporting';
+import type { FileStore } from './platform/opfs';
+import type { OpensAhead } from './platform/idb';
+import type { PreferenceStore } from './platform/preferences';
+import type { SecureStorage } from './platform/secure-storage';
 import type { DeviceInfoSource } from './platform/device-info';
 import { RETRY_LABEL, STARTUP_FAILURE_MESSAGE, STARTUP_FAILURE_TITLE } from './consts/startup-failure-texts';
 import type * as ScreenSideModule from './app-root';
-import { AuthProvider } from './storage/auth-provider';
-import { LocalStorage } from './storage/local-storage';
+import { AccountStorage, AuthProvider } from './storage/auth-provider';
+import { LocalStorage, PreferenceContext } from './storage/local-storage';
 import { log } from './extensions/log';
 
 type ScreenSide = typeof ScreenSideModule;
@@ -146,35 +150,109 @@ function browserStartupFailure({
   };
 }
 
-function browserStartupServices(
-  buildSettings: BuildSettings,
-  { screenSide, reportingClient, deviceInfo }: StartupBase,
-  failure: StartupFailureHandling,
-): StartupServices {
-  const crashReporting = consoleCrashReporting();
+/** What the page's steps work with, once the house is built. */
+interface PageHouse {
+  files: FileStore;
+  preferenceStore: PreferenceStore & OpensAhead;
+  secureStorage: SecureStorage & OpensAhead;
+  storageClient: StorageClient;
+  downloader: BackgroundFetchDownloader;
+  crashReporting: CrashReporting;
+}
+
+/**
+ * The page's house: each facade's one instance, built with the parts it works with and installed behind
+ * its face. Building it asks the browser for nothing; the start-up's steps then open what they need.
+ */
+function buildPageHouse({ reportingClient, deviceInfo }: StartupBase): PageHouse {
+  const reportError: ReportError = (report) => SentryService.capture(report);
   // Where the page's file handles give no writable stream, its files are written by a Worker.
   const writeThroughWorker = workerFileWriter();
   const files = opfsFileStore(opfsRoot, (_file, path) => writeThroughWorker(path));
   const nativeChannel = browserNativeChannel(files);
+  const connectivity = browserConnectivity();
+  // One reading of the storage figures for the pre-checks and the settings page alike.
+  const storageEstimate = browserStorageEstimate();
   const storageClient = new StorageClient();
   const preferenceStore = idbPreferenceStore();
   const secureStorage = idbSecureStorage();
-  // On a fresh profile each first request to one of the browser's stores waits tens of ms on the browser,
-  // and the steps make them one after another. The databases, the file system's root and the box
-  // store's Worker open now, while the entry and the screen side still run, so the steps find them ready.
-  // A second tab does this too before it knows it may run the app: all of it only opens or makes empty
-  // stores, and the Workers load their code and wait for their first call.
-  void preferenceStore.open().catch(() => undefined);
-  void secureStorage.open().catch(() => undefined);
-  void opfsRoot().catch(() => undefined);
-  backgroundDownloader.start();
+
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
+  Queries.install(new DeviceQueries({ connectivity, diskSpace: browserDiskSpace(storageEstimate) }));
+  const preferences = LocalStorage.install(new PreferenceContext(preferenceStore));
+  const account = AuthProvider.install(new AccountStorage({ preferences, secureStorage, reportError }));
+  DeviceHeaders.install(new DeviceInfoHeaders({ deviceInfo, deviceUuid: () => account.getDeviceUuid() }));
+  SentryService.install(new SentryReporter({ client: reportingClient, deviceInfo, account }));
+  NetworkUtil.install(new NetworkClient({ fetch: pageFetch, files, tokens: MemberService }));
+  const bookFiles = FileSystemHelper.install(
+    new BookFiles({
+      directories: opfsAppDirectories(files),
+      files,
+      zip: workerZipExtractor(),
+      nativeChannel,
+      devicePlatform: deviceInfo.platform(),
+      reportError,
+      diskSpace: browserDiskSpace(browserStorageEstimate()),
+    }),
+  );
+  BooksService.install(new BookCatalogue({ connectivity, files, nativeChannel }));
+  HiveStorage.install(new BookBoxes({ boxStore: new BoxStore(storageClient), reportError }));
+  LiteServer.install(
+    new LocalAssetServer({
+      binder: loopbackHttpServer,
+      assets: fetchedPackagedAssets(),
+      files,
+      storageDirectory: () => bookFiles.supportDirectory,
+      serverUrl: pageOrigin() + LITE_PREFIX,
+      reportError: (exception) => void reportError({ exception }),
+    }),
+  );
   // Where the browser has Background Fetch and the member left it on, downloads go on with the app closed.
   const downloader = new BackgroundFetchDownloader({
     worker: backgroundDownloader,
     manager: serviceWorkerBackgroundFetch,
-    enabled: async () => !(await LocalStorage.getBool(BACKGROUND_DOWNLOADS_OFF_KEY)),
+    enabled: async () => !(await preferences.getBool(BACKGROUND_DOWNLOADS_OFF_KEY)),
   });
+  DownloadService.install(new BookDownloads({ downloader, files }));
+  // The settings page writes through this context's preference cache, which the download checks read.
+  AppSettings.install(
+    createAppSettingsOpener({
+      getBool: (key) => preferences.getBool(key),
+      setBool: (key, value) => preferences.setBool(key, value),
+      estimate: () => storageEstimate(),
+      tellsLinkType: connectivity.tellsLinkType,
+      backgroundDownloads: canDownloadInBackground(),
+    }),
+  );
+  PackageInformation.install(new PackageVersion(() => deviceInfo.packageInfo()));
+  const crashReporting = consoleCrashReporting();
+  return { files, preferenceStore, secureStorage, storageClient, downloader, crashReporting };
+}
+
+/**
+ * On a fresh profile each first request to one of the browser's stores waits tens of ms on the browser,
+ * and the steps make them one after another. The databases, the file system's root and the Workers open
+ * now, while the entry and the screen side still run, so the steps find them ready. A second tab does this
+ * too before it knows it may run the app: all of it only opens or makes empty stores, and the Workers load
+ * their code and wait for their first call.
+ */
+function openStoresEarly({ preferenceStore, secureStorage, storageClient }: PageHouse): void {
+  void preferenceStore.open().catch(() => undefined);
+  void secureStorage.open().catch(() => undefined);
+  void opfsRoot().catch(() => undefined);
+  backgroundDownloader.start();
   storageClient.start();
+}
+
+function browserStartupServices(
+  buildSettings: BuildSettings,
+  base: StartupBase,
+  failure: StartupFailureHandling,
+): StartupServices {
+  const { screenSide, reportingClient } = base;
+  const house = buildPageHouse(base);
+  const { files, storageClient, downloader, crashReporting } = house;
+  openStoresEarly(house);
   let reportScreenError: ((error: unknown) => void) | undefined;
   let firstScreen: Promise<void> | undefined;
   return {
@@ -182,51 +260,10 @@ function browserStartupServices(
     origin: pageOrigin(),
     async bindPlatform() {
       await becomeScreenContext(screenSide);
-      initializePorts(createBrowserPortRegistry());
-      const connectivity = browserConnectivity();
-      // One reading of the storage figures for the pre-checks and the settings page alike.
-      const storageEstimate = browserStorageEstimate();
-      initializeQueries({ connectivity, diskSpace: browserDiskSpace(storageEstimate) });
-      LocalStorage.initialize(preferenceStore);
-      AuthProvider.initialize({
-        secureStorage,
-        reportError: (report) => SentryService.capture(report),
-      });
-      initializeDeviceInfoHeaders({ deviceInfo, deviceUuid: () => AuthProvider.getDeviceUuid() });
-      NetworkUtil.initialize({ fetch: pageFetch, files, tokens: MemberService });
-      BooksService.initialize({ connectivity, files, nativeChannel });
-      LiteServer.initialize({
-        binder: loopbackHttpServer,
-        assets: fetchedPackagedAssets(),
-        files,
-        storageDirectory: () => FileSystemHelper.supportDirectory,
-        serverUrl: pageOrigin() + LITE_PREFIX,
-        reportError: (exception) => void SentryService.capture({ exception }),
-      });
-      PackageInformation.initialize(() => deviceInfo.packageInfo());
-      // The settings page writes through this context's preference cache, which the download checks read.
-      AppSettings.initialize(
-        createAppSettingsOpener({
-          getBool: (key) => LocalStorage.getBool(key),
-          setBool: (key, value) => LocalStorage.setBool(key, value),
-          estimate: () => storageEstimate(),
-          tellsLinkType: connectivity.tellsLinkType,
-          backgroundDownloads: canDownloadInBackground(),
-        }),
-      );
       // Downloaded books must survive the browser's clean-ups under storage pressure.
       void requestPersistentStorage().catch(() => false);
     },
-    initializeFileSystem: () =>
-      FileSystemHelper.initialize({
-        directories: opfsAppDirectories(files),
-        files,
-        zip: workerZipExtractor(),
-        nativeChannel,
-        devicePlatform: deviceInfo.platform(),
-        reportError: (report) => SentryService.capture(report),
-        diskSpace: browserDiskSpace(browserStorageEstimate()),
-      }),
+    initializeFileSystem: () => FileSystemHelper.initialize(),
     initializeNonSyncables: () => FileSystemHelper.initializeNonSyncables(),
     initializeDownloader: () =>
       downloader.initialize({
@@ -235,19 +272,15 @@ function browserStartupServices(
         minFreeBytes: AppConfigs.minRemainingDiskSpace * 1048576,
       }),
     async initializeBoxStore() {
-      HiveStorage.initialize({
-        boxStore: new BoxStore(storageClient),
-        reportError: (report) => SentryService.capture(report),
-      });
       // The box store's Worker opens files where the downloads would: what it can, they can.
       const canKeepBooks = await storageClient.keepsFiles();
-      setCanKeepBooks(canKeepBooks);
+      Queries.setCanKeepBooks(canKeepBooks);
       if (!canKeepBooks) {
         log.info('This browser opens no files for a Worker: books cannot be kept, downloads are refused');
       }
     },
     openKnownBoxes: () => HiveStorage.openKnownBoxes(),
-    initializeDownloadService: async () => DownloadService.initialize({ downloader, files }),
+    initializeDownloadService: async () => DownloadService.initialize(),
     async initializeDateFormatting(locale) {
       // The browser carries the formatting data of its locales; only its absence is worth a line.
       if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length === 0) {
@@ -274,8 +307,7 @@ function browserStartupServices(
       // A failed load shows when the screen is built; the start-up goes on meanwhile.
       firstScreen.catch(() => undefined);
     },
-    initializeErrorReporting: (appRunner) =>
-      SentryService.initialize(appRunner, { client: reportingClient, deviceInfo }),
+    initializeErrorReporting: (appRunner) => SentryService.initialize(appRunner),
     async runApp(initialRoute) {
       const screens = await screenSide;
       // The page keeps its frame until the first screen's code is there, so no spinner flashes between.

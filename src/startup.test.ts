@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppConfigs } from './consts/app-configs';
+import { AppConfigSet, AppConfigs } from './consts/app-configs';
 import { initialRouteName, runStartup, startApp, type StartupServices } from './startup';
 import { main as productionMain } from './main-prod';
 
@@ -54,7 +54,7 @@ function makeServices(options: { loggedIn: boolean; onboarded: boolean; failAt?:
   return { services, calls, routes, shown, preloads };
 }
 
-beforeEach(() => AppConfigs.resetForTests());
+beforeEach(() => AppConfigs.install(new AppConfigSet()));
 
 describe('first route', () => {
   it.each([

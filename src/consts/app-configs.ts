@@ -1,5 +1,6 @@
 // Process-wide configuration, written once by whichever entry point runs first and only read afterwards.
 import { colourConsoleLines } from '../extensions/console-pens';
+import { staticFace } from '../extensions/static-face';
 
 export interface AppConfigValues {
   production: boolean;
@@ -19,58 +20,56 @@ export interface AppConfigValues {
   minRemainingDiskSpace: number;
 }
 
-const values: Partial<AppConfigValues> = {};
+/** One context's configuration: the defaults until an entry point writes the whole set. */
+export class AppConfigSet {
+  private readonly values: Partial<AppConfigValues> = {};
 
-export const AppConfigs = {
   get production(): boolean {
-    return values.production ?? false;
-  },
+    return this.values.production ?? false;
+  }
   get sentryDsn(): string {
-    return values.sentryDsn ?? '';
-  },
+    return this.values.sentryDsn ?? '';
+  }
   get terminalColor(): boolean {
-    return values.terminalColor ?? false;
-  },
+    return this.values.terminalColor ?? false;
+  }
   /** Unset until an entry point has written the configuration; it doubles as the "already set" marker. */
   get baseUrl(): string | undefined {
-    return values.baseUrl;
-  },
+    return this.values.baseUrl;
+  }
   get mediaHost(): string {
-    return values.mediaHost ?? '';
-  },
+    return this.values.mediaHost ?? '';
+  }
   get prefillLogin(): boolean {
-    return values.prefillLogin ?? false;
-  },
+    return this.values.prefillLogin ?? false;
+  }
   get testEmail(): string {
-    return values.testEmail ?? '';
-  },
+    return this.values.testEmail ?? '';
+  }
   get testPassword(): string {
-    return values.testPassword ?? '';
-  },
+    return this.values.testPassword ?? '';
+  }
   get maxConcurrentDownloads(): number {
-    return values.maxConcurrentDownloads ?? 1;
-  },
+    return this.values.maxConcurrentDownloads ?? 1;
+  }
   get maxDownloadedEbooks(): number {
-    return values.maxDownloadedEbooks ?? 4;
-  },
+    return this.values.maxDownloadedEbooks ?? 4;
+  }
   get maxDownloadedAudiobooks(): number {
-    return values.maxDownloadedAudiobooks ?? 2;
-  },
+    return this.values.maxDownloadedAudiobooks ?? 2;
+  }
   get minRemainingDiskSpace(): number {
-    return values.minRemainingDiskSpace ?? 400.0;
-  },
+    return this.values.minRemainingDiskSpace ?? 400.0;
+  }
 
   /** Writes the whole set only while nothing has been written yet, so the first entry point wins. */
   setIfUnset(config: AppConfigValues): boolean {
-    if (values.baseUrl !== undefined) return false;
-    Object.assign(values, config);
-    colourConsoleLines(AppConfigs.terminalColor);
+    if (this.values.baseUrl !== undefined) return false;
+    Object.assign(this.values, config);
+    colourConsoleLines(this.terminalColor);
     return true;
-  },
+  }
+}
 
-  /** Tests only: forget the written configuration. */
-  resetForTests(): void {
-    for (const key of Object.keys(values)) delete values[key as keyof AppConfigValues];
-    colourConsoleLines(false);
-  },
-};
+/** The configuration of this context; a test installs a fresh `AppConfigSet` of its own. */
+export const AppConfigs = staticFace<AppConfigSet>('AppConfigs', new AppConfigSet());

@@ -1,6 +1,6 @@
 // The console pens: colour only when the configuration asks for it, and a different colour each.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
+import { AppConfigSet, AppConfigs, type AppConfigValues } from '../consts/app-configs';
 import { printError, printMarked } from './log';
 
 const ESCAPE = '\u001b[';
@@ -13,8 +13,10 @@ function stripColours(line: string): string {
 }
 
 function configure(terminalColor: boolean): void {
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset({ baseUrl: 'http://127.0.0.1', terminalColor } as AppConfigValues);
+  AppConfigs.install(new AppConfigSet()).setIfUnset({
+    baseUrl: 'http://127.0.0.1',
+    terminalColor,
+  } as AppConfigValues);
 }
 
 function consoleLines() {
@@ -25,7 +27,7 @@ function consoleLines() {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  AppConfigs.resetForTests();
+  AppConfigs.install(new AppConfigSet());
 });
 
 describe('console pens', () => {

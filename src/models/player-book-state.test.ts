@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { PlayerStateProvider } from '../storage/player-state-provider';
 import { PlayerBookState } from './player-book-state';
 
@@ -43,7 +43,7 @@ describe('PlayerBookState', () => {
 describe('PlayerStateProvider', () => {
   it('gives nothing for a book never saved and keeps only the later of two saves', async () => {
     const store = memoryPreferenceStore();
-    LocalStorage.initialize(store);
+    LocalStorage.install(new PreferenceContext(store));
     expect(await PlayerStateProvider.getPlayerState('nooit')).toBeNull();
     await PlayerStateProvider.setPlayerState(
       new PlayerBookState({ bookId: 'b', trackId: 't1', elapsedMillis: 1 }),
@@ -59,7 +59,9 @@ describe('PlayerStateProvider', () => {
   });
 
   it('fails the read of a stored record of the wrong shape', async () => {
-    LocalStorage.initialize(memoryPreferenceStore({ player_b: JSON.stringify({ bookId: 'b', trackId: 5 }) }));
+    LocalStorage.install(
+      new PreferenceContext(memoryPreferenceStore({ player_b: JSON.stringify({ bookId: 'b', trackId: 5 }) })),
+    );
     await expect(PlayerStateProvider.getPlayerState('b')).rejects.toThrow(TypeError);
   });
 });

@@ -2,15 +2,16 @@
 // platform layer (not in the route table) holding the Wi-Fi-only download switch and the storage figures.
 import type { ScreenContext } from './navigator-view';
 import type { AppSettingsPlatform } from './app-settings-page';
+import { staticFace } from '../extensions/static-face';
 
 export interface AppSettingsOpener {
   /** Shows the settings page over the current screen; resolves when the member leaves it. */
-  openAppSettings(context: ScreenContext): Promise<void>;
+  open(context: ScreenContext): Promise<void>;
 }
 
 export function createAppSettingsOpener(platform: AppSettingsPlatform): AppSettingsOpener {
   return {
-    async openAppSettings(context) {
+    async open(context) {
       // Few members open it, so its code (and the switch's) is loaded when it is first opened.
       const { AppSettingsPage } = await import('./app-settings-page');
       await context.navigator.pushRoute({
@@ -21,16 +22,5 @@ export function createAppSettingsOpener(platform: AppSettingsPlatform): AppSetti
   };
 }
 
-let opener: AppSettingsOpener | null = null;
-
-export const AppSettings = {
-  /** Run once in the screen context. */
-  initialize(given: AppSettingsOpener): void {
-    opener = given;
-  },
-
-  open(context: ScreenContext): Promise<void> {
-    if (opener === null) throw new Error('AppSettings is used before AppSettings.initialize');
-    return opener.openAppSettings(context);
-  },
-};
+/** The page's settings opener; its start-up installs the one it made with `createAppSettingsOpener`. */
+export const AppSettings = staticFace<AppSettingsOpener>('AppSettings');

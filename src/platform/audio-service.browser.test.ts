@@ -4,8 +4,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { chapterMp3 } from '../../service/catalogue/mp3';
 import { Book } from '../models/book';
-import { initializePorts } from '../services/utils/ports';
-import { LocalStorage } from '../storage/local-storage';
+import { NamedPorts, Ports } from '../services/utils/ports';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { PlayerStateProvider } from '../storage/player-state-provider';
 import { AudioElementPlayer, bindMediaSession, workerAudioTaskStarter } from './audio-service.browser';
 import { AudioServiceHost } from './audio-service-host';
@@ -25,8 +25,8 @@ beforeAll(async () => {
   document.body.append(button);
   await userEvent.click(button);
   button.remove();
-  initializePorts(createBrowserPortRegistry());
-  LocalStorage.initialize(idbPreferenceStore());
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
+  LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
   // The first Worker of a run waits for its modules to be built; that is not what the tests measure.
   const warm = workerAudioTaskStarter(new AudioElementPlayer(document.createElement('audio'), files));
   const idle = async () => {};

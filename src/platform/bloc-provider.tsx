@@ -12,8 +12,3 @@ export function useBloc<B extends object>(type: abstract new (...args: never[]) 
   if (!found) throw new Error(`No ${type.name} above this screen`);
   return found;
 }
-
-/** The controller of that type above this screen, or null where a screen runs without it (a test's rows). */
-export function useOptionalBloc<B extends object>(type: abstract new (...args: never[]) => B): B | null {
-  return useContext(BlocContext).find((bloc): bloc is B => bloc instanceof type) ?? null;
-}

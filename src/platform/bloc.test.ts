@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bloc, consoleBlocObserver } from './bloc';
+import { describe, expect, it, vi } from 'vitest';
+import { Bloc, type BlocObserver } from './bloc';
 
 class Add {
   constructor(readonly amount: number) {}
@@ -12,8 +12,8 @@ type CounterEvent = Add | Slow | Fail;
 
 class CounterBloc extends Bloc<CounterEvent, number> {
   readonly closedWith: string[] = [];
-  constructor() {
-    super(0);
+  constructor(observer?: BlocObserver) {
+    super(0, observer);
     this.on(Add, (event) => this._add(event));
     this.on(Slow, (event) => this._slow(event));
     this.on(Fail, () => this._fail());
@@ -38,24 +38,18 @@ class CounterBloc extends Bloc<CounterEvent, number> {
 function makeBloc() {
   const errors: unknown[] = [];
   const events: string[] = [];
-  Bloc.observer = {
+  const bloc = new CounterBloc({
     onEvent: (_bloc, event) => events.push((event as object).constructor.name),
     onTransition: () => {},
     onError: (_bloc, error) => errors.push(error),
-  };
-  const bloc = new CounterBloc();
+  });
   const states: number[] = [];
   const unsubscribe = bloc.subscribe((state) => states.push(state));
   return { bloc, states, errors, events, unsubscribe };
 }
 
-afterEach(() => {
-  Bloc.observer = consoleBlocObserver;
-});
-
 describe('Bloc', () => {
   it('prints every event and every state change on the console', async () => {
-    Bloc.observer = consoleBlocObserver;
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     const bloc = new CounterBloc();

@@ -12,8 +12,8 @@ export interface Transition<E, S> {
 }
 
 /**
- * Observes every controller; the default prints each event's type name, every state change and every
- * handler error.
+ * Observes a controller; the default prints each event's type name, every state change and every
+ * handler error. A controller is given its observer when it is made.
  */
 export interface BlocObserver {
   onEvent(bloc: object, event: unknown): void;
@@ -48,8 +48,6 @@ function typeName(value: unknown): string {
 }
 
 export abstract class Bloc<E, S> implements StateSource<S> {
-  static observer: BlocObserver = consoleBlocObserver;
-
   private _state: S;
   private readonly _handlers = new Map<EventClass<E>, EventHandler<E, S>>();
   private readonly _listeners = new Set<(state: S) => void>();
@@ -57,7 +55,10 @@ export abstract class Bloc<E, S> implements StateSource<S> {
   private _draining: Promise<void> | null = null;
   private _closed = false;
 
-  protected constructor(initialState: S) {
+  protected constructor(
+    initialState: S,
+    private readonly _observer: BlocObserver = consoleBlocObserver,
+  ) {
     this._state = initialState;
   }
 
@@ -76,10 +77,10 @@ export abstract class Bloc<E, S> implements StateSource<S> {
 
   add(event: E): void {
     if (this._closed) {
-      Bloc.observer.onError(this, new Error(`Cannot add ${typeName(event)} after close`));
+      this._observer.onError(this, new Error(`Cannot add ${typeName(event)} after close`));
       return;
     }
-    Bloc.observer.onEvent(this, event);
+    this._observer.onEvent(this, event);
     this._queue.push(event);
     this._draining ??= this._drain();
   }
@@ -109,7 +110,7 @@ export abstract class Bloc<E, S> implements StateSource<S> {
   protected async onClose(): Promise<void> {}
 
   protected onError(error: unknown): void {
-    Bloc.observer.onError(this, error);
+    this._observer.onError(this, error);
   }
 
   private async _drain(): Promise<void> {
@@ -146,7 +147,7 @@ export abstract class Bloc<E, S> implements StateSource<S> {
   private _emit(event: E, nextState: S): void {
     const currentState = this._state;
     this._state = nextState;
-    Bloc.observer.onTransition(this, { currentState, event, nextState });
+    this._observer.onTransition(this, { currentState, event, nextState });
     for (const listener of [...this._listeners]) listener(nextState);
   }
 }

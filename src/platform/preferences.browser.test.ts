@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import type { ProbeReply, ProbeRequest } from '../workers/testing/preferences-probe.worker';
 import { PreferenceCache } from './preferences';
 import { idbPreferenceStore } from './preferences.browser';
@@ -28,11 +28,10 @@ describe('IndexedDB preferences', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    LocalStorage.resetForTests();
   });
 
   it('shows the page a value a Worker wrote only after reloadCache, and the Worker the page’s', async () => {
-    LocalStorage.initialize(idbPreferenceStore(indexedDB, databaseName));
+    LocalStorage.install(new PreferenceContext(idbPreferenceStore(indexedDB, databaseName)));
     expect(await LocalStorage.getBool('audio_controller_finished_loading')).toBe(false);
     const probe = startProbe();
     try {
@@ -67,7 +66,7 @@ describe('IndexedDB preferences', () => {
       ]),
     );
 
-    LocalStorage.initialize(idbPreferenceStore(indexedDB, databaseName));
+    LocalStorage.install(new PreferenceContext(idbPreferenceStore(indexedDB, databaseName)));
     await expect(LocalStorage.getString('isLoggedIn')).rejects.toBeInstanceOf(TypeError);
     await LocalStorage.clearAll();
     expect((await idbPreferenceStore(indexedDB, databaseName).load()).size).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../storage/auth-provider';
-import { LocalStorage } from '../storage/local-storage';
+import { AccountStorage, AuthProvider } from '../storage/auth-provider';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { idbPreferenceStore } from './preferences.browser';
 import { idbSecureStorage, SECRETS_STORE, type SealedSecret } from './secure-storage.browser';
 
@@ -117,8 +117,6 @@ describe('secure storage on IndexedDB', () => {
 describe('AuthProvider tokens on the real stores', () => {
   afterEach(() => {
     vi.restoreAllMocks();
-    LocalStorage.resetForTests();
-    AuthProvider.resetForTests();
   });
 
   it('moves tokens left in the preferences into the secure storage, where they are sealed', async () => {
@@ -129,8 +127,13 @@ describe('AuthProvider tokens on the real stores', () => {
     await preferences.put('token', TOKEN);
     await preferences.put('member_token', 'member-12345');
     await preferences.put('isLoggedIn', true);
-    LocalStorage.initialize(preferences);
-    AuthProvider.initialize({ secureStorage: idbSecureStorage({ databaseName: secureName }) });
+    LocalStorage.install(new PreferenceContext(preferences));
+    AuthProvider.install(
+      new AccountStorage({
+        preferences: LocalStorage.instance,
+        secureStorage: idbSecureStorage({ databaseName: secureName }),
+      }),
+    );
 
     expect(await AuthProvider.isLoggedIn()).toBe(true);
 

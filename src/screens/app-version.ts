@@ -2,20 +2,18 @@
 import { useEffect, useState } from 'react';
 import type { PackageInfo } from '../platform/device-info';
 import { log } from '../extensions/log';
+import { staticFace } from '../extensions/static-face';
 
-let packageInfo: (() => Promise<PackageInfo>) | null = null;
-
-export const PackageInformation = {
-  /** Run once in the screen context. */
-  initialize(source: () => Promise<PackageInfo>): void {
-    packageInfo = source;
-  },
+/** The installed app's package information, as the page's start-up hands it over. */
+export class PackageVersion {
+  constructor(private readonly packageInfo: () => Promise<PackageInfo>) {}
 
   async getVersion(): Promise<string> {
-    if (packageInfo === null) throw new Error('PackageInformation is used before initialize');
-    return (await packageInfo()).version;
-  },
-};
+    return (await this.packageInfo()).version;
+  }
+}
+
+export const PackageInformation = staticFace<PackageVersion>('PackageInformation');
 
 /** Empty until the package information has answered. */
 export function useAppVersion(): string {

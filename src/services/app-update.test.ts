@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppUpdateSource } from '../platform/app-update';
-import { AppUpdate } from './app-update';
+import { UpdateOffer } from './app-update';
 
 function makeUpdates() {
   let onWaiting: (() => void) | null = null;
@@ -9,23 +9,23 @@ function makeUpdates() {
     start: (listener) => void (onWaiting = listener),
     activateWaiting: () => void activations++,
   };
-  AppUpdate.initialize(source);
+  const offer = new UpdateOffer();
+  offer.initialize(source);
   let announcements = 0;
-  AppUpdate.subscribe(() => announcements++);
+  offer.subscribe(() => announcements++);
   return {
+    offer,
     newBuildWaits: () => onWaiting?.(),
     activations: () => activations,
     announcements: () => announcements,
   };
 }
 
-beforeEach(() => AppUpdate.resetForTests());
-
 describe('app update', () => {
   it('offers nothing and applies nothing until a new build waits', () => {
     const updates = makeUpdates();
-    expect(AppUpdate.offered).toBe(false);
-    expect(AppUpdate.apply()).toBe(false);
+    expect(updates.offer.offered).toBe(false);
+    expect(updates.offer.apply()).toBe(false);
     expect(updates.activations()).toBe(0);
   });
 
@@ -33,22 +33,22 @@ describe('app update', () => {
     const updates = makeUpdates();
     updates.newBuildWaits();
     expect(updates.announcements()).toBe(1);
-    expect(AppUpdate.offered).toBe(true);
-    expect(AppUpdate.apply()).toBe(true);
+    expect(updates.offer.offered).toBe(true);
+    expect(updates.offer.apply()).toBe(true);
     expect(updates.activations()).toBe(1);
   });
 
   it('holds the offer back while a book plays and brings it back when playback ends', () => {
     const updates = makeUpdates();
-    AppUpdate.setBookPlaying(true);
+    updates.offer.setBookPlaying(true);
     updates.newBuildWaits();
-    expect(AppUpdate.offered).toBe(false);
-    expect(AppUpdate.apply()).toBe(false);
+    expect(updates.offer.offered).toBe(false);
+    expect(updates.offer.apply()).toBe(false);
     expect(updates.activations()).toBe(0);
 
-    AppUpdate.setBookPlaying(false);
-    expect(AppUpdate.offered).toBe(true);
-    expect(AppUpdate.apply()).toBe(true);
+    updates.offer.setBookPlaying(false);
+    expect(updates.offer.offered).toBe(true);
+    expect(updates.offer.apply()).toBe(true);
     expect(updates.activations()).toBe(1);
   });
 
@@ -56,9 +56,9 @@ describe('app update', () => {
     const updates = makeUpdates();
     updates.newBuildWaits();
     const before = updates.announcements();
-    AppUpdate.setBookPlaying(true);
+    updates.offer.setBookPlaying(true);
     expect(updates.announcements()).toBe(before + 1);
-    expect(AppUpdate.offered).toBe(false);
-    expect(AppUpdate.apply()).toBe(false);
+    expect(updates.offer.offered).toBe(false);
+    expect(updates.offer.apply()).toBe(false);
   });
 });

@@ -2,54 +2,50 @@
 // book plays (the reload would cut the audio off mid-sentence). The player side reports playback with
 // `setBookPlaying`.
 import type { AppUpdateSource } from '../platform/app-update';
+import { staticFace } from '../extensions/static-face';
 
-let source: AppUpdateSource | null = null;
-let waiting = false;
-let bookPlaying = false;
-const listeners = new Set<() => void>();
+/** The page's offer of a new version; `AppUpdate` stands before the one the page uses. */
+export class UpdateOffer {
+  private source: AppUpdateSource | null = null;
+  private waiting = false;
+  private bookPlaying = false;
+  private readonly listeners = new Set<() => void>();
 
-function announce(): void {
-  for (const listener of [...listeners]) listener();
-}
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
-export const AppUpdate = {
   initialize(updates: AppUpdateSource): void {
-    source = updates;
+    this.source = updates;
     updates.start(() => {
-      waiting = true;
-      announce();
+      this.waiting = true;
+      this.announce();
     });
-  },
+  }
 
   /** True while a new version waits and no book plays: the moment to offer "Vernieuwen". */
   get offered(): boolean {
-    return waiting && !bookPlaying;
-  },
+    return this.waiting && !this.bookPlaying;
+  }
 
   /** Told by the player whenever playback starts or ends; the offer steps back while a book plays. */
   setBookPlaying(playing: boolean): void {
-    if (playing === bookPlaying) return;
-    bookPlaying = playing;
-    announce();
-  },
+    if (playing === this.bookPlaying) return;
+    this.bookPlaying = playing;
+    this.announce();
+  }
 
   /** Switches to the waiting version; refused (false) while a book plays or when none waits. */
   apply(): boolean {
-    if (!source || !AppUpdate.offered) return false;
-    source.activateWaiting();
+    if (!this.source || !this.offered) return false;
+    this.source.activateWaiting();
     return true;
-  },
+  }
 
   subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
 
-  /** Tests only. */
-  resetForTests(): void {
-    source = null;
-    waiting = false;
-    bookPlaying = false;
-    listeners.clear();
-  },
-};
+export const AppUpdate = staticFace<UpdateOffer>('AppUpdate', new UpdateOffer());

@@ -6,9 +6,9 @@ import { fakeAudioPlayer, type FakeAudioPlayer } from '../platform/testing/audio
 import { memoryPortRegistry } from '../platform/testing/ports.fake';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
 import { makeAudioBook, MINUTE, SUPPORT, trackOf } from '../screens/blocs/audio-player/testing/audio-env';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { AudioPlayerTask } from './audio-player-task';
-import { initializePorts, ReceivePort, registerPortListener } from './utils/ports';
+import { NamedPorts, Ports, ReceivePort, registerPortListener } from './utils/ports';
 
 const book = makeAudioBook('lang', [10, 20, 30]);
 
@@ -54,8 +54,8 @@ async function makeTask({
     writes.push(key);
     return put(key, value);
   };
-  LocalStorage.initialize(store);
-  initializePorts(memoryPortRegistry());
+  LocalStorage.install(new PreferenceContext(store));
+  Ports.install(new NamedPorts(memoryPortRegistry()));
   const signals: string[] = [];
   for (const name of [
     'save_audio_player_port',

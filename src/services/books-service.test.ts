@@ -10,10 +10,10 @@ import { zipExtractor } from '../platform/zip';
 import { BoxHost } from '../storage/box/box-host';
 import { BoxStore } from '../storage/box/box-store';
 import { MemoryBoxDirectory } from '../storage/box/testing/memory-box-directory.fake';
-import { HiveStorage } from '../storage/hive-storage';
-import { BooksService } from './books-service';
+import { BookBoxes, HiveStorage } from '../storage/hive-storage';
+import { BookCatalogue, BooksService } from './books-service';
 import { NetworkUtil } from './network-util';
-import { FileSystemHelper } from './file-system-helper';
+import { BookFiles, FileSystemHelper } from './file-system-helper';
 import { startDemoService, testControl, type DemoService } from './testing/demo-service';
 import { makeServiceEnv, type ServiceEnvOptions } from './testing/service-env';
 
@@ -51,18 +51,20 @@ async function makeBooksService(
 ) {
   const env = makeServiceEnv({ baseUrl: service.api, mediaHost: service.url, tokens, ...options.env });
   const nativeChannel = options.channel ?? noChannel;
-  await FileSystemHelper.initialize({
-    directories: memoryAppDirectories(),
-    files: env.files,
-    zip: zipExtractor(env.files),
-    nativeChannel,
-    devicePlatform: 'other',
-    reportError: vi.fn(),
-  });
-  HiveStorage.initialize({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) });
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: memoryAppDirectories(),
+      files: env.files,
+      zip: zipExtractor(env.files),
+      nativeChannel,
+      devicePlatform: 'other',
+      reportError: vi.fn(),
+    }),
+  ).initialize();
+  HiveStorage.install(new BookBoxes({ boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())) }));
   const connectivity = fakeConnectivity(options.connection ?? 'none');
-  BooksService.initialize({ connectivity, files: env.files, nativeChannel });
-  return { ...env, connectivity, books: new BooksService() };
+  const books = BooksService.install(new BookCatalogue({ connectivity, files: env.files, nativeChannel }));
+  return { ...env, connectivity, books };
 }
 
 const slugs = (books: Book[]) => books.map((b) => b.slug);
@@ -261,7 +263,7 @@ describe('a month loaded again', () => {
   ])('with $name', async ({ given, fault, monthWritten, coverFetched }) => {
     const env = await makeBooksService({ connection: 'wifi' });
     const covers = vi.spyOn(env.books, 'downloadCovers');
-    const saveBook = vi.spyOn(HiveStorage, 'saveBook');
+    const saveBook = vi.spyOn(HiveStorage.instance, 'saveBook');
     // Loads the month and waits for its covers, which are fetched unattended.
     const load = async () => {
       const calls = covers.mock.calls.length;
@@ -276,8 +278,8 @@ describe('a month loaded again', () => {
     await given?.(env, first[0]!);
     const cached = await HiveStorage.getBooks(month);
     if (fault) await testControl(service, '/fail', { path: '/mobile/books/monthly-books/details', ...fault });
-    const saveBooks = vi.spyOn(HiveStorage, 'saveBooks');
-    const downloads = vi.spyOn(NetworkUtil.prototype, 'downloadFile');
+    const saveBooks = vi.spyOn(HiveStorage.instance, 'saveBooks');
+    const downloads = vi.spyOn(NetworkUtil.instance, 'downloadFile');
     saveBook.mockClear();
     env.reports.mockClear();
 
@@ -300,7 +302,7 @@ describe('a month loaded again', () => {
     await changeStored((book) => {
       book.download.audiobook.previewFileUrl = preview(book).replace(/signature=[\w-]+/, 'signature=oud');
     });
-    const saveBooks = vi.spyOn(HiveStorage, 'saveBooks');
+    const saveBooks = vi.spyOn(HiveStorage.instance, 'saveBooks');
     const [book] = await books.getMonthlyBooks(month);
     expect(saveBooks).not.toHaveBeenCalled();
     expect(preview(book!)).toMatch(/signature=[\w-]+$/);

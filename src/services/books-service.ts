@@ -15,6 +15,7 @@ import { NetworkUtil } from './network-util';
 import { SentryService } from './sentry';
 import { getFileName } from '../extensions/format';
 import { log } from '../extensions/log';
+import { staticFace } from '../extensions/static-face';
 
 export interface BooksServicePlatform {
   connectivity: Connectivity;
@@ -27,32 +28,16 @@ export interface MonthlyBooksOptions {
   onCached?: (books: Book[]) => void;
 }
 
-let platform: BooksServicePlatform | null = null;
-// The covers of the months loaded so far, fetched one month after the other.
-let coverQueue: Promise<void> = Promise.resolve();
-
 const CHAPTER_INDEX = /_?(\d+)/;
 /** Chapter files whose headers are read at the same time. */
 const METADATA_READS_AT_ONCE = 8;
 
-export class BooksService {
-  private static _instance: BooksService | null = null;
+/** The page's catalogue; the start-up installs the one behind `BooksService`. */
+export class BookCatalogue {
+  // The covers of the months loaded so far, fetched one month after the other.
+  private coverQueue: Promise<void> = Promise.resolve();
 
-  static get instance(): BooksService {
-    BooksService._instance ??= new BooksService();
-    return BooksService._instance;
-  }
-
-  /** Run once in the screen context. */
-  static initialize(given: BooksServicePlatform): void {
-    platform = given;
-    coverQueue = Promise.resolve();
-  }
-
-  private get platform(): BooksServicePlatform {
-    if (platform === null) throw new Error('call BooksService.initialize() first');
-    return platform;
-  }
+  constructor(private readonly platform: BooksServicePlatform) {}
 
   /**
    * The service is asked every time; the cached month serves only when it fails or sends nothing. The
@@ -78,8 +63,8 @@ export class BooksService {
     }
     // One month's covers after the other's: the months arrive together, and a dozen cover downloads at
     // once would hold up what the member asks for meanwhile (a book's download) on a slow connection.
-    const covers = coverQueue.then(() => this.downloadCovers(books));
-    coverQueue = covers.catch((error: unknown) => {
+    const covers = this.coverQueue.then(() => this.downloadCovers(books));
+    this.coverQueue = covers.catch((error: unknown) => {
       void SentryService.capture({ exception: error, extra: { month } });
     });
     return books;
@@ -93,9 +78,7 @@ export class BooksService {
   /** The month's book maps with "month" written in, or null after a report. */
   async fetchMonthlyBooks(month: string): Promise<JsonMap[] | null> {
     try {
-      const reply = await new NetworkUtil().get(
-        '/books/monthly-books/details?month=' + encodeURIComponent(month),
-      );
+      const reply = await NetworkUtil.get('/books/monthly-books/details?month=' + encodeURIComponent(month));
       if (!Array.isArray(reply)) throw new TypeError('monthly books: expected a list');
       return reply.map((element: unknown, i) => {
         if (!isMap(element)) throw new TypeError(`monthly books[${i}]: expected a map`);
@@ -140,7 +123,7 @@ export class BooksService {
     // fully arrived, so a failed download leaves the member with the old cover rather than none.
     const url = this.resizeCoverUrl(book.cover);
     log.info('downloading cover ' + url);
-    await new NetworkUtil().downloadFile(url, path);
+    await NetworkUtil.downloadFile(url, path);
     const relative = FileSystemHelper.toRelative(path);
     if (book.localCover !== relative) {
       book.localCover = relative;
@@ -179,7 +162,7 @@ export class BooksService {
   private async fileUrl(path: string, id: string | null): Promise<string | null> {
     try {
       if (id === null) throw new TypeError(`${path}: the variant has no id`);
-      const reply = await new NetworkUtil().get(path + encodeURIComponent(id));
+      const reply = await NetworkUtil.get(path + encodeURIComponent(id));
       if (!isMap(reply)) throw new TypeError(`${path}: expected a map`);
       return readText(reply, 'fileUrl');
     } catch (error) {
@@ -376,3 +359,6 @@ function byFileIndex(a: AudioChapter, b: AudioChapter): number {
   const nameB = b.fileName ?? '';
   return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
 }
+
+export const BooksService = staticFace<BookCatalogue>('BooksService');
+export type BooksService = BookCatalogue;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppSettings } from '../platform/app-settings';
-import { Bloc, consoleBlocObserver } from '../platform/bloc';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { AppNavigator } from '../platform/navigator';
 import type { ScreenContext } from '../platform/navigator-view';
@@ -12,10 +11,10 @@ import {
   makeDownloadEnv,
   type DownloadEnv,
 } from '../screens/blocs/download/testing/download-env';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { DownloadChecks } from './download-checks';
 import { Utils } from './utils';
-import { initializeQueries, setCanKeepBooks } from './utils/queries';
+import { DeviceQueries, Queries } from './utils/queries';
 
 const MB = 1048576;
 const context: ScreenContext = { navigator: new AppNavigator(() => null), entry: null };
@@ -30,12 +29,16 @@ function platform({
   connection = 'wifi' as ConnectivityResult,
   wifiOnly = undefined as boolean | undefined,
 } = {}) {
-  initializeQueries({
-    connectivity: fakeConnectivity(connection),
-    diskSpace: { getFreeDiskSpace: async () => freeMb },
-  });
-  LocalStorage.initialize(
-    memoryPreferenceStore(wifiOnly === undefined ? {} : { download_over_wifi: wifiOnly }),
+  Queries.install(
+    new DeviceQueries({
+      connectivity: fakeConnectivity(connection),
+      diskSpace: { getFreeDiskSpace: async () => freeMb },
+    }),
+  );
+  LocalStorage.install(
+    new PreferenceContext(
+      memoryPreferenceStore(wifiOnly === undefined ? {} : { download_over_wifi: wifiOnly }),
+    ),
   );
 }
 
@@ -43,7 +46,7 @@ beforeEach(async () => {
   env = await makeDownloadEnv();
   alerts = [];
   answer = false;
-  openSettings = vi.spyOn(AppSettings, 'open').mockResolvedValue();
+  openSettings = vi.spyOn(AppSettings.install({ open: async () => {} }), 'open');
   vi.spyOn(Utils, 'showAlertDialog').mockImplementation(async (_c, message, title, options) => {
     alerts.push({ message: message ?? '', title, options: options as Record<string, unknown> | undefined });
   });
@@ -54,10 +57,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
-  setCanKeepBooks(true);
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
-  LocalStorage.resetForTests();
 });
 
 describe('checkAvailableSpace', () => {
@@ -116,7 +116,7 @@ describe('checkCanKeepBooks', () => {
     [false, ['Downloaden kan niet in deze browser']],
   ])('where books can be kept: %s', async (canKeep, titles) => {
     platform();
-    setCanKeepBooks(canKeep);
+    Queries.setCanKeepBooks(canKeep);
     expect(await DownloadChecks.checkCanKeepBooks(context)).toBe(canKeep);
     expect(alerts.map((alert) => alert.title)).toEqual(titles);
     if (!canKeep) expect(alerts[0]?.message).toContain('Chrome, Edge, Firefox of Safari');

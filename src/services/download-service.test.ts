@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadTaskState } from '../consts/download-task-state';
 import { AudioBook } from '../models/audio-book';
 import type { Book } from '../models/book';
-import { Bloc, consoleBlocObserver } from '../platform/bloc';
 import type { DownloadTaskStatus } from '../platform/downloader';
 import { AppNavigator, type RouteSettings } from '../platform/navigator';
 import type { ScreenContext } from '../platform/navigator-view';
@@ -23,6 +22,7 @@ import {
 import { HiveStorage } from '../storage/hive-storage';
 import { BooksService } from './books-service';
 import { DownloadService } from './download-service';
+import { convertPluginProgress, downloaderCallback } from './downloader-callback';
 import { registerPortListener } from './utils/ports';
 
 let env: DownloadEnv;
@@ -30,7 +30,6 @@ beforeEach(async () => {
   env = await makeDownloadEnv();
 });
 afterEach(() => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
 });
 
@@ -48,7 +47,7 @@ describe('DownloadTaskState.fromPluginStatus', () => {
   });
 });
 
-describe('DownloadService.convertPluginProgress', () => {
+describe('convertPluginProgress', () => {
   it.each([
     [0, 0],
     [1, 0],
@@ -57,7 +56,7 @@ describe('DownloadService.convertPluginProgress', () => {
     [99, 89],
     [100, 90],
   ])('%i → %i', (progress, converted) => {
-    expect(DownloadService.convertPluginProgress(progress)).toBe(converted);
+    expect(convertPluginProgress(progress)).toBe(converted);
   });
 });
 
@@ -69,12 +68,12 @@ describe('downloaderCallback', () => {
   ])('sends (%s, %i) as one TaskState on downloader_send_port', async (status, progress, expected) => {
     const heard: unknown[] = [];
     await registerPortListener(new ReceivePort(), 'downloader_send_port', (message) => heard.push(message));
-    await DownloadService.downloaderCallback('task-7', status, progress);
+    await downloaderCallback('task-7', status, progress);
     await vi.waitFor(() => expect(heard).toEqual([{ id: 'task-7', ...expected }]));
   });
 
   it('drops the report with the not-found line when nobody listens', async () => {
-    await DownloadService.downloaderCallback('task-7', 'running', 10);
+    await downloaderCallback('task-7', 'running', 10);
     expect(console.log).toHaveBeenCalledWith('sendIsolateResult: downloader_send_port not found');
   });
 });
@@ -83,7 +82,9 @@ describe('the singleton', () => {
   it('refuses use before initialize', async () => {
     vi.resetModules();
     const fresh = await import('./download-service');
-    expect(() => fresh.DownloadService.instance).toThrow('call initialize(), before using DownloadService.');
+    expect(() => fresh.DownloadService.instance).toThrow(
+      'DownloadService is used before its instance is installed',
+    );
   });
 });
 
@@ -116,8 +117,8 @@ describe('limits', () => {
 
   it('gives an absent task for an id the downloader does not know', async () => {
     env.addTask({ taskId: 'known', savedDir: ebookDir('b') });
-    expect(await DownloadService.getDownloadTaskById('known')).toMatchObject({ taskId: 'known' });
-    expect(await DownloadService.getDownloadTaskById('gone')).toBeNull();
+    expect(await DownloadService.instance.getDownloadTaskById('known')).toMatchObject({ taskId: 'known' });
+    expect(await DownloadService.instance.getDownloadTaskById('gone')).toBeNull();
   });
 });
 
@@ -147,7 +148,7 @@ describe('deleting', () => {
   });
 
   it('reports a failure with the book and completes', async () => {
-    vi.spyOn(HiveStorage, 'deleteDownloadedBook').mockRejectedValue(new Error('box kapot'));
+    vi.spyOn(HiveStorage.instance, 'deleteDownloadedBook').mockRejectedValue(new Error('box kapot'));
     await DownloadService.instance.deleteBook(both(), true);
     expect(env.reports).toHaveBeenCalledWith(expect.objectContaining({ extra: { book: both().toMap() } }));
   });

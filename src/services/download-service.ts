@@ -10,10 +10,10 @@ import type { FileStore } from '../platform/opfs';
 import { BookLists } from '../models/book-lists';
 import { HiveStorage } from '../storage/hive-storage';
 import { BooksService } from './books-service';
-import { convertPluginProgress, downloaderCallback, notifyDownloadStatus } from './downloader-callback';
 import { FileSystemHelper } from './file-system-helper';
 import { SentryService } from './sentry';
 import { log } from '../extensions/log';
+import { staticFace } from '../extensions/static-face';
 
 export interface DownloadServicePlatform {
   downloader: Downloader;
@@ -34,32 +34,18 @@ export interface DownloadServiceControllers {
   closeAudioPlayer?: () => void;
 }
 
-const NOT_INITIALIZED = 'call initialize(), before using DownloadService.';
-
-export class DownloadService {
-  private static _instance: DownloadService | null = null;
-
-  static readonly downloaderCallback = downloaderCallback;
-  static readonly notifyDownloadStatus = notifyDownloadStatus;
-  static readonly convertPluginProgress = convertPluginProgress;
-
+/** The page's downloads; the start-up installs the one behind `DownloadService`, a test makes its own. */
+export class BookDownloads {
   private _controllers: DownloadServiceControllers | null = null;
 
-  /** The app uses the one made by `initialize`; tests make their own. */
   constructor(private readonly _platform: DownloadServicePlatform) {}
 
   /**
    * Run once in the page after the downloader has been initialised. The callback itself is registered
    * in the downloader's worker, where it runs (see downloader.worker.ts).
    */
-  static initialize(platform: DownloadServicePlatform): void {
-    DownloadService._instance = new DownloadService(platform);
+  initialize(): void {
     log.info('DownloadService initialized');
-  }
-
-  static get instance(): DownloadService {
-    if (!DownloadService._instance) throw new Error(NOT_INITIALIZED);
-    return DownloadService._instance;
   }
 
   /** The downloader, for the operations the downloads screen calls directly (pause, resume, ...). */
@@ -79,10 +65,6 @@ export class DownloadService {
     return details
       ? this._platform.downloader.enqueue(url, savedDir, undefined, undefined, details)
       : this._platform.downloader.enqueue(url, savedDir);
-  }
-
-  static getDownloadTaskById(id: string | null): Promise<DownloadTask | null> {
-    return DownloadService.instance.getDownloadTaskById(id);
   }
 
   async getDownloadTaskById(id: string | null): Promise<DownloadTask | null> {
@@ -165,3 +147,6 @@ export class DownloadService {
     return book;
   }
 }
+
+export const DownloadService = staticFace<BookDownloads>('DownloadService');
+export type DownloadService = BookDownloads;

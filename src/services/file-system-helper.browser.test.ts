@@ -6,11 +6,11 @@ import { browserDiskSpace, browserStorageEstimate } from '../platform/disk-space
 import { opfsFileStore } from '../platform/opfs.browser';
 import { zipExtractor } from '../platform/zip';
 import { workerZipExtractor } from '../platform/zip.browser';
-import { AppConfigs } from '../consts/app-configs';
+import { AppConfigSet, AppConfigs } from '../consts/app-configs';
 import { TEST_CONFIG } from './testing/service-env';
 import audiobookZipUrl from './__fixtures__/audiobook.zip?url';
 import evilZipUrl from './__fixtures__/evil.zip?url';
-import { FileSystemHelper } from './file-system-helper';
+import { BookFiles, FileSystemHelper } from './file-system-helper';
 
 const files = opfsFileStore();
 // A support directory of its own, so that other browser test files sharing this origin's OPFS do not meet it.
@@ -28,17 +28,19 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   if (await files.exists(support)) await files.delete(support);
   await files.createDirectory(support);
-  await FileSystemHelper.initialize({
-    directories: {
-      applicationSupportDirectory: async () => support,
-      applicationDocumentsDirectory: async () => '/',
-    },
-    files,
-    zip: zipExtractor(files),
-    nativeChannel: { invokeMethod: async () => true },
-    devicePlatform: 'other',
-    reportError,
-  });
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: {
+        applicationSupportDirectory: async () => support,
+        applicationDocumentsDirectory: async () => '/',
+      },
+      files,
+      zip: zipExtractor(files),
+      nativeChannel: { invokeMethod: async () => true },
+      devicePlatform: 'other',
+      reportError,
+    }),
+  ).initialize();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -176,21 +178,22 @@ describe('unpacking held against the free space', () => {
       ['01.mp3', '02.mp3'],
     ],
   ])('%s', async (_case, arrange, outcome, left) => {
-    AppConfigs.resetForTests();
-    AppConfigs.setIfUnset(TEST_CONFIG);
-    await FileSystemHelper.initialize({
-      directories: {
-        applicationSupportDirectory: async () => support,
-        applicationDocumentsDirectory: async () => '/',
-      },
-      files,
-      // The app's own unpacking workers and free-space reading.
-      zip: workerZipExtractor(2),
-      nativeChannel: { invokeMethod: async () => true },
-      devicePlatform: 'other',
-      reportError,
-      diskSpace: browserDiskSpace(browserStorageEstimate()),
-    });
+    AppConfigs.install(new AppConfigSet()).setIfUnset(TEST_CONFIG);
+    await FileSystemHelper.install(
+      new BookFiles({
+        directories: {
+          applicationSupportDirectory: async () => support,
+          applicationDocumentsDirectory: async () => '/',
+        },
+        files,
+        // The app's own unpacking workers and free-space reading.
+        zip: workerZipExtractor(2),
+        nativeChannel: { invokeMethod: async () => true },
+        devicePlatform: 'other',
+        reportError,
+        diskSpace: browserDiskSpace(browserStorageEstimate()),
+      }),
+    ).initialize();
     const dir = await FileSystemHelper.getAudioBookDir('bom');
     await arrange(`${dir}/bom.zip`);
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { DevicePlatform } from '../platform/device-info';
 import { memoryAppDirectories, memoryFileStore } from '../platform/testing/opfs.fake';
 import { zipExtractor } from '../platform/zip';
-import { FileSystemHelper } from './file-system-helper';
+import { BookFiles, FileSystemHelper } from './file-system-helper';
 
 async function zipOf(entries: Record<string, string>): Promise<Uint8Array> {
   const writer = new ZipWriter(new BlobWriter('application/zip'));
@@ -19,14 +19,16 @@ async function makeHelper(devicePlatform: DevicePlatform = 'android') {
   const files = memoryFileStore();
   const reportError = vi.fn();
   const invokeMethod = vi.fn(async () => true);
-  await FileSystemHelper.initialize({
-    directories: memoryAppDirectories(),
-    files,
-    zip: zipExtractor(files),
-    nativeChannel: { invokeMethod },
-    devicePlatform,
-    reportError,
-  });
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: memoryAppDirectories(),
+      files,
+      zip: zipExtractor(files),
+      nativeChannel: { invokeMethod },
+      devicePlatform,
+      reportError,
+    }),
+  ).initialize();
   return { files, reportError, invokeMethod };
 }
 

@@ -9,6 +9,7 @@ import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
 import type { ReportError } from '../platform/error-reporting';
 import { log } from '../extensions/log';
+import { staticFace } from '../extensions/static-face';
 
 export interface FileSystemHelperPlatform {
   directories: AppDirectories;
@@ -30,77 +31,72 @@ function isQuotaError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
-export class FileSystemHelper {
-  private static _storageDir: string | undefined;
-  private static _platform: FileSystemHelperPlatform | undefined;
+/** One context's book files; the start-up installs the one behind `FileSystemHelper`. */
+export class BookFiles {
+  private _storageDir: string | undefined;
+
+  constructor(private readonly platform: FileSystemHelperPlatform) {}
 
   /** Run once per execution context before anything else. */
-  static async initialize(platform: FileSystemHelperPlatform): Promise<void> {
-    FileSystemHelper._platform = platform;
-    FileSystemHelper._storageDir = await platform.directories.applicationSupportDirectory();
+  async initialize(): Promise<void> {
+    this._storageDir = await this.platform.directories.applicationSupportDirectory();
   }
 
-  private static get platform(): FileSystemHelperPlatform {
-    if (!FileSystemHelper._platform) throw new Error('call FileSystemHelper.initialize() first');
-    return FileSystemHelper._platform;
-  }
-
-  private static get storageDir(): string {
-    if (FileSystemHelper._storageDir === undefined)
-      throw new Error('call FileSystemHelper.initialize() first');
-    return FileSystemHelper._storageDir;
+  private get storageDir(): string {
+    if (this._storageDir === undefined) throw new Error('call FileSystemHelper.initialize() first');
+    return this._storageDir;
   }
 
   /** The application support directory, below which the book files lie. */
-  static get supportDirectory(): string {
-    return FileSystemHelper.storageDir;
+  get supportDirectory(): string {
+    return this.storageDir;
   }
 
-  private static async directory(relative: string): Promise<string> {
-    const path = FileSystemHelper.storageDir + relative;
-    await FileSystemHelper.platform.files.createDirectory(path);
+  private async directory(relative: string): Promise<string> {
+    const path = this.storageDir + relative;
+    await this.platform.files.createDirectory(path);
     return path;
   }
 
-  static getBooksRootDir(): Promise<string> {
-    return FileSystemHelper.directory('/books');
+  getBooksRootDir(): Promise<string> {
+    return this.directory('/books');
   }
 
-  static getBookDir(slug: string): Promise<string> {
-    return FileSystemHelper.directory('/books/' + slug);
+  getBookDir(slug: string): Promise<string> {
+    return this.directory('/books/' + slug);
   }
 
-  static getAudioBookDir(slug: string): Promise<string> {
-    return FileSystemHelper.directory('/books/' + variantKey(slug, false));
+  getAudioBookDir(slug: string): Promise<string> {
+    return this.directory('/books/' + variantKey(slug, false));
   }
 
-  static getEBookDir(slug: string): Promise<string> {
-    return FileSystemHelper.directory('/books/' + variantKey(slug, true));
+  getEBookDir(slug: string): Promise<string> {
+    return this.directory('/books/' + variantKey(slug, true));
   }
 
-  static toAbsolute(relative: string): string {
-    return FileSystemHelper.storageDir + '/' + relative;
+  toAbsolute(relative: string): string {
+    return this.storageDir + '/' + relative;
   }
 
   /** Whether a file or directory exists at the absolute path. */
-  static fileExists(absolute: string): Promise<boolean> {
-    return FileSystemHelper.platform.files.exists(absolute);
+  fileExists(absolute: string): Promise<boolean> {
+    return this.platform.files.exists(absolute);
   }
 
-  static toRelative(absolute: string): string {
-    return absolute.replace(FileSystemHelper.storageDir + '/', '');
+  toRelative(absolute: string): string {
+    return absolute.replace(this.storageDir + '/', '');
   }
 
   /** The e-book directory holds exactly the EPUB, so its first entry is the book. */
-  static async getEBookFilePath(slug: string): Promise<string | undefined> {
-    const entries = await FileSystemHelper.platform.files.list(await FileSystemHelper.getEBookDir(slug));
+  async getEBookFilePath(slug: string): Promise<string | undefined> {
+    const entries = await this.platform.files.list(await this.getEBookDir(slug));
     return entries[0]?.path;
   }
 
   /** The audio files of an unpacked audiobook, in listing order; archive clutter from macOS is deleted. */
-  static async getAudioBooksPaths(slug: string): Promise<string[]> {
-    const { files } = FileSystemHelper.platform;
-    const entries = await files.list(await FileSystemHelper.getAudioBookDir(slug), { recursive: true });
+  async getAudioBooksPaths(slug: string): Promise<string[]> {
+    const { files } = this.platform;
+    const entries = await files.list(await this.getAudioBookDir(slug), { recursive: true });
     const paths: string[] = [];
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
@@ -115,8 +111,8 @@ export class FileSystemHelper {
     return paths;
   }
 
-  static async deleteAllFilesExceptZip(directory: string): Promise<void> {
-    const { files } = FileSystemHelper.platform;
+  async deleteAllFilesExceptZip(directory: string): Promise<void> {
+    const { files } = this.platform;
     for (const entry of await files.list(directory)) {
       if (!entry.path.endsWith('.zip')) await files.delete(entry.path);
     }
@@ -126,8 +122,8 @@ export class FileSystemHelper {
    * Unpacks the zip into its own directory and deletes it. On failure the files already extracted stay,
    * and so does the zip unless the failure came after extraction, so a retry can start over.
    */
-  static async unzipFile(zipPath: string): Promise<boolean> {
-    return (await FileSystemHelper.unpack(zipPath)) === 'unpacked';
+  async unzipFile(zipPath: string): Promise<boolean> {
+    return (await this.unpack(zipPath)) === 'unpacked';
   }
 
   /**
@@ -136,11 +132,11 @@ export class FileSystemHelper {
    * not fit is refused with nothing written. A disk that fills up all the same gives back what was
    * extracted. The zip stays for a retry once there is room.
    */
-  static async unpack(zipPath: string): Promise<UnpackOutcome> {
-    const { files, zip, reportError, diskSpace } = FileSystemHelper.platform;
+  async unpack(zipPath: string): Promise<UnpackOutcome> {
+    const { files, zip, reportError, diskSpace } = this.platform;
     const target = zipPath.substring(0, zipPath.lastIndexOf('/'));
     try {
-      await FileSystemHelper.deleteAllFilesExceptZip(target);
+      await this.deleteAllFilesExceptZip(target);
       if (diskSpace) {
         const needed = (await zip.unpackedSize(zipPath)) / MIB;
         const floor = AppConfigs.minRemainingDiskSpace;
@@ -158,7 +154,7 @@ export class FileSystemHelper {
     } catch (error) {
       log.error('unzip failed: ' + zipPath);
       if (isQuotaError(error)) {
-        await FileSystemHelper.deleteAllFilesExceptZip(target).catch(() => {});
+        await this.deleteAllFilesExceptZip(target).catch(() => {});
         return 'noSpace';
       }
       void reportError({ exception: error, extra: { filePath: zipPath } });
@@ -167,8 +163,8 @@ export class FileSystemHelper {
   }
 
   /** Keeps the path out of the device's backups; only iOS backs up app files, elsewhere nothing is done. */
-  static async makeNonSyncable(path: string): Promise<void> {
-    const { devicePlatform, nativeChannel, reportError } = FileSystemHelper.platform;
+  async makeNonSyncable(path: string): Promise<void> {
+    const { devicePlatform, nativeChannel, reportError } = this.platform;
     if (devicePlatform !== 'ios') return;
     try {
       const success = await nativeChannel.invokeMethod('makeNonSyncable', { path });
@@ -178,7 +174,9 @@ export class FileSystemHelper {
     }
   }
 
-  static async initializeNonSyncables(): Promise<void> {
-    await FileSystemHelper.makeNonSyncable(await FileSystemHelper.getBooksRootDir());
+  async initializeNonSyncables(): Promise<void> {
+    await this.makeNonSyncable(await this.getBooksRootDir());
   }
 }
+
+export const FileSystemHelper = staticFace<BookFiles>('FileSystemHelper');

@@ -7,7 +7,7 @@ import { loopbackHttpServer } from '../platform/http-server.browser';
 import { LITE_CONTENT_SECURITY_POLICY } from '../workers/lite-policy';
 import { opfsFileStore } from '../platform/opfs.browser';
 import { fetchedPackagedAssets } from '../platform/packaged-assets';
-import { LiteServer } from './lite-server';
+import { LiteServer, LocalAssetServer } from './lite-server';
 
 const files = opfsFileStore();
 const otherHost = inject('fileServerUrl');
@@ -52,14 +52,16 @@ function fetchInProbe(path: string): Promise<Response> {
 }
 
 beforeAll(async () => {
-  LiteServer.initialize({
-    binder: loopbackHttpServer,
-    assets: fetchedPackagedAssets('/src/workers/testing/lite-root/'),
-    files,
-    storageDirectory: () => '/support',
-    serverUrl: `${location.origin}/lite`,
-    reportError: () => {},
-  });
+  LiteServer.install(
+    new LocalAssetServer({
+      binder: loopbackHttpServer,
+      assets: fetchedPackagedAssets('/src/workers/testing/lite-root/'),
+      files,
+      storageDirectory: () => '/support',
+      serverUrl: `${location.origin}/lite`,
+      reportError: () => {},
+    }),
+  );
   await write(BOOK, 'PK epub bytes');
   await write(SECRET, 'not for the reader page');
   await activeWorker();

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpServerBinder, HttpServerSocket, HttpHandler } from '../platform/http-server';
 import { AssetNotFoundError, type PackagedAssets } from '../platform/packaged-assets';
 import { memoryFileStore } from '../platform/testing/opfs.fake';
-import { LiteServer, getContentType, isBelow, pathToServe, resolveRequestPath } from './lite-server';
+import {
+  LiteServer,
+  LocalAssetServer,
+  getContentType,
+  isBelow,
+  pathToServe,
+  resolveRequestPath,
+} from './lite-server';
 
 describe('content type', () => {
   it.each([
@@ -89,15 +96,17 @@ function makeServer() {
       } satisfies HttpServerSocket;
     },
   };
-  LiteServer.initialize({
-    binder,
-    assets: packaged,
-    files,
-    storageDirectory: () => '/support',
-    serverUrl: 'http://app.test/lite',
-    reportError: (error) => errors.push(error),
-    log: (line) => lines.push(line),
-  });
+  LiteServer.install(
+    new LocalAssetServer({
+      binder,
+      assets: packaged,
+      files,
+      storageDirectory: () => '/support',
+      serverUrl: 'http://app.test/lite',
+      reportError: (error) => errors.push(error),
+      log: (line) => lines.push(line),
+    }),
+  );
   const open = () => sockets.filter((socket) => !socket.closed);
   const request = (path: string) => LiteServer.handleRequest({ method: 'GET', path });
   const text = async (path: string) => {
@@ -121,7 +130,7 @@ describe('requests', () => {
     files.put('/support/books/a/ebook/Mijn boek.epub', new Uint8Array([80, 75, 3, 4]));
     files.put('/documents/downloads.hive', 'secret');
   });
-  afterEach(() => LiteServer.resetForTests());
+  afterEach(() => LiteServer.stopServer());
 
   it('answers the root with the index page and logs each path as received', async () => {
     expect(await server.text('/')).toMatchObject({
@@ -179,7 +188,7 @@ describe('requests', () => {
 });
 
 describe('starting and stopping', () => {
-  afterEach(() => LiteServer.resetForTests());
+  afterEach(() => LiteServer.stopServer());
 
   it('a second start closes the first server, so exactly one listens', async () => {
     const server = makeServer();

@@ -12,6 +12,7 @@ import { LOOPBACK_ADDRESS, LOOPBACK_PORT } from '../platform/http-server';
 import type { FileStore } from '../platform/opfs';
 import type { PackagedAssets } from '../platform/packaged-assets';
 import { log } from '../extensions/log';
+import { staticFace } from '../extensions/static-face';
 
 export interface LiteServerPlatform {
   binder: HttpServerBinder;
@@ -82,84 +83,77 @@ export function isBelow(directory: string, resolved: string): boolean {
 
 const notFound = (): HttpResponse => ({ status: 404, headers: {} });
 
-export class LiteServer {
-  private static _server: HttpServerSocket | null = null;
-  private static _listener: HttpSubscription | null = null;
-  private static _platform: LiteServerPlatform | null = null;
+/** The page's asset server; the start-up installs the one behind `LiteServer`. */
+export class LocalAssetServer {
+  private _server: HttpServerSocket | null = null;
+  private _listener: HttpSubscription | null = null;
   /** Starts and stops run one after another, so two starts close together still leave one server. */
-  private static _lifecycle: Promise<unknown> = Promise.resolve();
+  private _lifecycle: Promise<unknown> = Promise.resolve();
 
-  static initialize(platform: LiteServerPlatform): void {
-    LiteServer._platform = platform;
-  }
-
-  private static get platform(): LiteServerPlatform {
-    if (!LiteServer._platform) throw new Error('call LiteServer.initialize() first');
-    return LiteServer._platform;
-  }
+  constructor(private readonly platform: LiteServerPlatform) {}
 
   /** The address the reader page is loaded from; its paths are this server's request paths. */
-  static get serverUrl(): string {
-    return LiteServer.platform.serverUrl;
+  get serverUrl(): string {
+    return this.platform.serverUrl;
   }
 
-  static get isRunning(): boolean {
-    return LiteServer._server !== null;
+  get isRunning(): boolean {
+    return this._server !== null;
   }
 
-  private static _serially<T>(step: () => Promise<T>): Promise<T> {
-    const run = LiteServer._lifecycle.then(step, step);
-    LiteServer._lifecycle = run.catch(() => undefined);
+  private _serially<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._lifecycle.then(step, step);
+    this._lifecycle = run.catch(() => undefined);
     return run;
   }
 
-  static spinServer(): Promise<void> {
-    return LiteServer._serially(async () => {
-      await LiteServer._stop();
-      const server = await LiteServer.platform.binder.bind(LOOPBACK_ADDRESS, LOOPBACK_PORT, { shared: true });
-      LiteServer._server = server;
-      LiteServer._listener = server.listen((request) => LiteServer.handleRequest(request));
+  spinServer(): Promise<void> {
+    return this._serially(async () => {
+      await this._stop();
+      const server = await this.platform.binder.bind(LOOPBACK_ADDRESS, LOOPBACK_PORT, { shared: true });
+      this._server = server;
+      this._listener = server.listen((request) => this.handleRequest(request));
     });
   }
 
-  static stopServer(): Promise<void> {
-    return LiteServer._serially(() => LiteServer._stop());
+  stopServer(): Promise<void> {
+    return this._serially(() => this._stop());
   }
 
-  private static async _stop(): Promise<void> {
-    if (LiteServer._listener) {
-      await LiteServer._listener.cancel();
-      LiteServer._listener = null;
+  private async _stop(): Promise<void> {
+    if (this._listener) {
+      await this._listener.cancel();
+      this._listener = null;
     }
-    if (LiteServer._server) {
-      await LiteServer._server.close(true);
-      LiteServer._server = null;
+    if (this._server) {
+      await this._server.close(true);
+      this._server = null;
     }
   }
 
-  static getContentType(path: string): string {
+  getContentType(path: string): string {
     return getContentType(path);
   }
 
-  static async loadAsset(path: string): Promise<string> {
-    const bytes = await LiteServer.platform.assets.load('assets' + path);
+  async loadAsset(path: string): Promise<string> {
+    const bytes = await this.platform.assets.load('assets' + path);
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   }
 
-  static async loadAssetAsBytes(path: string): Promise<Uint8Array | null> {
+  async loadAssetAsBytes(path: string): Promise<Uint8Array | null> {
     try {
-      return await LiteServer.platform.assets.load('assets' + path);
+      return await this.platform.assets.load('assets' + path);
     } catch {
       return null;
     }
   }
 
-  static readFileAsBytes(path: string): Promise<Blob> {
-    return LiteServer.platform.files.readFile(path);
+  readFileAsBytes(path: string): Promise<Blob> {
+    return this.platform.files.readFile(path);
   }
 
   /** Every method is answered the same way; the query plays no part. */
-  static async handleRequest(request: HttpRequest): Promise<HttpResponse> {
+  async handleRequest(request: HttpRequest): Promise<HttpResponse> {
     const { platform } = LiteServer;
     (platform.log ?? log.debug)(`requested path: ${request.path}`);
     const decoded = pathToServe(request.path);
@@ -173,23 +167,19 @@ export class LiteServer {
     try {
       if (contentType === OCTET_STREAM) {
         const body = underStorage
-          ? await LiteServer.readFileAsBytes(resolved)
-          : await LiteServer.loadAssetAsBytes(resolved);
+          ? await this.readFileAsBytes(resolved)
+          : await this.loadAssetAsBytes(resolved);
         if (body === null) return notFound();
         return { status: 200, headers: { 'Content-Type': contentType }, body };
       }
       // Page, script and style text goes out as its UTF-8 bytes; the files name their own charset.
-      const text = await LiteServer.loadAsset(resolved);
+      const text = await this.loadAsset(resolved);
       return { status: 200, headers: { 'Content-Type': contentType }, body: utf8.encode(text) };
     } catch (error) {
       platform.reportError(error);
       return notFound();
     }
   }
-
-  /** Tests only. */
-  static async resetForTests(): Promise<void> {
-    await LiteServer.stopServer();
-    LiteServer._platform = null;
-  }
 }
+
+export const LiteServer = staticFace<LocalAssetServer>('LiteServer');

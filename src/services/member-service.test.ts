@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { MemberService } from './member-service';
-import { NetworkUtil } from './network-util';
+import { NetworkClient, NetworkUtil } from './network-util';
 import { startDemoService, testControl as control, type DemoService } from './testing/demo-service';
 import { makeServiceEnv, type ServiceEnvOptions } from './testing/service-env';
 
@@ -27,7 +27,7 @@ function makeMemberService(options: ServiceEnvOptions = {}) {
     requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
     return fetch(input, init);
   };
-  NetworkUtil.initialize({ fetch: recordingFetch, files: env.files, tokens: MemberService });
+  NetworkUtil.install(new NetworkClient({ fetch: recordingFetch, files: env.files, tokens: MemberService }));
   return { ...env, requests };
 }
 
@@ -187,10 +187,10 @@ describe('NetworkUtil URLs', () => {
     const nowhere = 'http://127.0.0.1:9/nowhere';
     const { requests, reports } = makeMemberService({ baseUrl: nowhere, tokens });
 
-    await expect(new NetworkUtil().get(`${service.api}/member/profile`)).resolves.toMatchObject({
+    await expect(NetworkUtil.get(`${service.api}/member/profile`)).resolves.toMatchObject({
       email: demo.email,
     });
-    await expect(new NetworkUtil().post(`${service.api}/member/forgotpassword`, '{}')).rejects.toThrow();
+    await expect(NetworkUtil.post(`${service.api}/member/forgotpassword`, '{}')).rejects.toThrow();
     expect(requests).toEqual([
       'GET /mobile/member/profile',
       `POST /nowhere${service.api}/member/forgotpassword`,

@@ -19,11 +19,7 @@ export class MemberService {
   /** Signs in and stores both tokens; a refusal is the service's `GenericHttpException`. */
   static async login(email: string, password: string): Promise<string | null> {
     const headers = await getDeviceInfoHeaders();
-    const reply = await new NetworkUtil().post(
-      '/v2/member/signin',
-      JSON.stringify({ email, password }),
-      headers,
-    );
+    const reply = await NetworkUtil.post('/v2/member/signin', JSON.stringify({ email, password }), headers);
     const { authorization, token } = readTokens(reply);
     await AuthProvider.setTokens({ authorization, token });
     return authorization;
@@ -33,7 +29,7 @@ export class MemberService {
   static async refreshToken({ token }: { token?: string | null } = {}): Promise<string | null> {
     try {
       const value = token ?? (await AuthProvider.getMemberToken());
-      const reply = await new NetworkUtil().post('/members/verify', JSON.stringify({ token: value }));
+      const reply = await NetworkUtil.post('/members/verify', JSON.stringify({ token: value }));
       const tokens = readTokens(reply);
       await AuthProvider.setTokens(tokens);
       return tokens.authorization;
@@ -56,7 +52,7 @@ export class MemberService {
   }
 
   static async getProfile(): Promise<User> {
-    const reply = await new NetworkUtil().get('/member/profile', { 'Content-Type': 'application/json' });
+    const reply = await NetworkUtil.get('/member/profile', { 'Content-Type': 'application/json' });
     if (!isMap(reply)) throw new TypeError('/member/profile: expected a map');
     const user = User.fromMap(reply);
     await AuthProvider.setUser(user);
@@ -65,6 +61,6 @@ export class MemberService {
 
   static async forgotPassword(email: string): Promise<void> {
     const headers = await getDeviceInfoHeaders();
-    await new NetworkUtil().post('/member/forgotpassword', JSON.stringify({ email }), headers);
+    await NetworkUtil.post('/member/forgotpassword', JSON.stringify({ email }), headers);
   }
 }

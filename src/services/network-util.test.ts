@@ -21,9 +21,7 @@ describe('NetworkUtil.processRequest', () => {
     ['200 with an empty body', reply(200, ''), ''],
   ])('%s gives the decoded body', async (_, response, expected) => {
     makeServiceEnv();
-    await expect(new NetworkUtil().processRequest('u', false, async () => response)).resolves.toEqual(
-      expected,
-    );
+    await expect(NetworkUtil.processRequest('u', false, async () => response)).resolves.toEqual(expected);
   });
 
   it.each<[string, HttpResponse, unknown]>([
@@ -35,7 +33,7 @@ describe('NetworkUtil.processRequest', () => {
   ])('%s raises GenericHttpException with its data', async (_, response, data) => {
     makeServiceEnv();
     const send = vi.fn(async () => response);
-    const error = await new NetworkUtil().processRequest('u', false, send).catch((e: unknown) => e);
+    const error = await NetworkUtil.processRequest('u', false, send).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GenericHttpException);
     expect(error).toMatchObject({ statusCode: response.statusCode, data });
     expect(send).toHaveBeenCalledTimes(1);
@@ -43,7 +41,7 @@ describe('NetworkUtil.processRequest', () => {
 
   it('reports a body that is not JSON with its URL and passes the error on', async () => {
     const { reports } = makeServiceEnv();
-    const result = new NetworkUtil().processRequest('http://x/y', false, async () => reply(200, '<html>'));
+    const result = NetworkUtil.processRequest('http://x/y', false, async () => reply(200, '<html>'));
     await expect(result).rejects.toThrow(SyntaxError);
     expect(reports).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ exception: expect.any(SyntaxError), extra: { url: 'http://x/y' } }),
@@ -55,7 +53,7 @@ describe('NetworkUtil.loggedRequest', () => {
   it('reports a transport error once with the URL and throws the same error on', async () => {
     const { reports } = makeServiceEnv();
     const failure = new TypeError('fetch failed');
-    const result = new NetworkUtil().loggedRequest('http://x/y', () => Promise.reject(failure));
+    const result = NetworkUtil.loggedRequest('http://x/y', () => Promise.reject(failure));
     await expect(result).rejects.toBe(failure);
     expect(reports).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ exception: failure, extra: { url: 'http://x/y' } }),
@@ -88,12 +86,12 @@ describe('NetworkUtil.prepareHeaders', () => {
     ],
   ])('%s', async (_, headers, authorised, expected) => {
     makeServiceEnv({ tokens: { token: longToken } });
-    expect(await new NetworkUtil().prepareHeaders(headers, authorised)).toEqual(expected);
+    expect(await NetworkUtil.prepareHeaders(headers, authorised)).toEqual(expected);
   });
 
   it('sends a read without a token when none is stored', async () => {
     makeServiceEnv();
-    expect(await new NetworkUtil().prepareHeaders(undefined, true)).toEqual({
+    expect(await NetworkUtil.prepareHeaders(undefined, true)).toEqual({
       'Content-Type': 'application/json',
     });
   });
@@ -118,7 +116,7 @@ describe('NetworkUtil.downloadFile', () => {
 
   it('replaces an existing file with the whole body and leaves no temporary file', async () => {
     const { files, read } = makeDownloads();
-    await new NetworkUtil().downloadFile(fileUrl, '/support/cover.svg');
+    await NetworkUtil.downloadFile(fileUrl, '/support/cover.svg');
     expect(await read()).toBe(await (await fetch(fileUrl)).text());
     expect(await files.exists('/support/cover.svg.tmp')).toBe(false);
   });
@@ -126,14 +124,14 @@ describe('NetworkUtil.downloadFile', () => {
   it('keeps the existing file when the body is cut off', async () => {
     const { read } = makeDownloads();
     await testControl(service, '/cut-download', { path: new URL(fileUrl).pathname, bytes: 100 });
-    await expect(new NetworkUtil().downloadFile(fileUrl, '/support/cover.svg')).rejects.toThrow();
+    await expect(NetworkUtil.downloadFile(fileUrl, '/support/cover.svg')).rejects.toThrow();
     expect(await read()).toBe('old cover');
   });
 
   it('keeps the existing file when the host answers with an error status', async () => {
     const { read } = makeDownloads();
     await expect(
-      new NetworkUtil().downloadFile(`${service.url}/covers/bestaat-niet.svg`, '/support/cover.svg'),
+      NetworkUtil.downloadFile(`${service.url}/covers/bestaat-niet.svg`, '/support/cover.svg'),
     ).rejects.toMatchObject({
       statusCode: 404,
     });

@@ -5,6 +5,7 @@ import { AppConfigs } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import type { FileStore } from '../platform/opfs';
 import { SentryService } from './sentry';
+import { staticFace } from '../extensions/static-face';
 
 export interface HttpResponse {
   statusCode: number;
@@ -31,8 +32,6 @@ export interface NetworkPlatform {
   tokens: TokenRefresher;
 }
 
-let platform: NetworkPlatform | null = null;
-
 function hasHeader(headers: Headers, name: string): boolean {
   const wanted = name.toLowerCase();
   return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
@@ -46,16 +45,9 @@ async function toHttpResponse(response: Response): Promise<HttpResponse> {
   };
 }
 
-export class NetworkUtil {
-  /** Run once in the screen context before the first request. */
-  static initialize(given: NetworkPlatform): void {
-    platform = given;
-  }
-
-  private get platform(): NetworkPlatform {
-    if (platform === null) throw new Error('call NetworkUtil.initialize() first');
-    return platform;
-  }
+/** The page's transport to the service; the start-up installs the one behind `NetworkUtil`. */
+export class NetworkClient {
+  constructor(private readonly platform: NetworkPlatform) {}
 
   /** An authorised read; a path starting with "http" is the whole URL. */
   get(path: string, headers?: Headers): Promise<unknown> {
@@ -143,6 +135,8 @@ export class NetworkUtil {
     await files.rename(temporary, path);
   }
 }
+
+export const NetworkUtil = staticFace<NetworkClient>('NetworkUtil');
 
 /** An error reply that is not JSON (a proxy's HTML page) keeps its text, so the status still reaches the caller. */
 function errorData(body: string): unknown {

@@ -1,7 +1,7 @@
 // A report as it leaves the page: the real error-reporting client with the log's lines as its breadcrumbs,
 // read back from the bytes it would send.
 import { afterAll, expect, it, vi } from 'vitest';
-import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
+import { AppConfigSet, AppConfigs, type AppConfigValues } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import { log } from '../extensions/log';
 import { User } from '../models/user';
@@ -9,15 +9,15 @@ import { browserDeviceInfo } from '../platform/device-info.browser';
 import { sentryErrorReporting } from '../platform/error-reporting.browser';
 import { keepingTransport } from '../platform/testing/error-reporting-transport.fake';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
-import { AuthProvider } from '../storage/auth-provider';
-import { LocalStorage } from '../storage/local-storage';
-import { SentryService } from './sentry';
+import { memorySecureStorage } from '../platform/testing/secure-storage.fake';
+import { AccountStorage, AuthProvider } from '../storage/auth-provider';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
+import { SentryReporter, SentryService } from './sentry';
 
 afterAll(() => {
   vi.restoreAllMocks();
-  SentryService.resetForTests();
-  LocalStorage.resetForTests();
-  AppConfigs.resetForTests();
+  SentryService.install(new SentryReporter());
+  AppConfigs.install(new AppConfigSet());
 });
 
 it('leaves out link signatures, credentials and the member’s address and name, while the console keeps its lines', async () => {
@@ -27,12 +27,17 @@ it('leaves out link signatures, credentials and the member’s address and name,
     production: false,
     terminalColor: false,
   } as AppConfigValues);
-  LocalStorage.initialize(memoryPreferenceStore());
+  LocalStorage.install(new PreferenceContext(memoryPreferenceStore()));
+  AuthProvider.install(
+    new AccountStorage({ preferences: LocalStorage.instance, secureStorage: memorySecureStorage() }),
+  );
   const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const kept = keepingTransport();
   const client = sentryErrorReporting({ transport: kept.transport });
-  await SentryService.initialize(() => undefined, { client, deviceInfo: browserDeviceInfo(navigator) });
+  await SentryService.install(
+    new SentryReporter({ client, deviceInfo: browserDeviceInfo(navigator), account: AuthProvider }),
+  ).initialize(() => undefined);
   await client.flush(0);
 
   const member = { email: 'sanne.devries@voorbeeld.nl', firstName: 'Sanne', lastName: 'de Vries' };

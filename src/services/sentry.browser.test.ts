@@ -1,6 +1,6 @@
 import type * as SentryBrowser from '@sentry/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
+import { AppConfigSet, AppConfigs, type AppConfigValues } from '../consts/app-configs';
 import { colourConsoleLines } from '../extensions/console-pens';
 import { log, printError } from '../extensions/log';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
@@ -8,9 +8,10 @@ import { browserDeviceInfo, type NavigatorLike } from '../platform/device-info.b
 import { sentryErrorReporting } from '../platform/error-reporting.browser';
 import { keepingTransport } from '../platform/testing/error-reporting-transport.fake';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
-import { AuthProvider } from '../storage/auth-provider';
-import { LocalStorage } from '../storage/local-storage';
-import { SentryService } from './sentry';
+import { memorySecureStorage } from '../platform/testing/secure-storage.fake';
+import { AccountStorage, AuthProvider } from '../storage/auth-provider';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
+import { SentryReporter, SentryService } from './sentry';
 
 const PIXEL: NavigatorLike = {
   userAgent:
@@ -44,19 +45,23 @@ async function makeSentry({
   loadSdk,
   onStartFailure,
 }: Setup = {}) {
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset({
+  AppConfigs.install(new AppConfigSet()).setIfUnset({
     baseUrl: 'http://127.0.0.1:4173/mobile',
     sentryDsn: dsn,
     production,
     terminalColor: false,
   } as AppConfigValues);
-  LocalStorage.initialize(memoryPreferenceStore());
+  LocalStorage.install(new PreferenceContext(memoryPreferenceStore()));
+  AuthProvider.install(
+    new AccountStorage({ preferences: LocalStorage.instance, secureStorage: memorySecureStorage() }),
+  );
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const kept = keepingTransport();
   const client = sentryErrorReporting({ transport: kept.transport, ...(loadSdk ? { loadSdk } : {}) });
-  const initialized = SentryService.initialize(appRunner, { client, deviceInfo: browserDeviceInfo(nav) });
+  const initialized = SentryService.install(
+    new SentryReporter({ client, deviceInfo: browserDeviceInfo(nav), account: AuthProvider }),
+  ).initialize(appRunner);
   await (onStartFailure ? initialized.catch(onStartFailure) : initialized);
   // The SDK arrives after the app runs; unless a test holds it back, start from where it is there.
   if (!loadSdk) await client.flush(0);
@@ -81,9 +86,8 @@ async function makeSentry({
 
 afterEach(() => {
   vi.restoreAllMocks();
-  SentryService.resetForTests();
-  LocalStorage.resetForTests();
-  AppConfigs.resetForTests();
+  SentryService.install(new SentryReporter());
+  AppConfigs.install(new AppConfigSet());
 });
 
 describe('SentryService reports', () => {

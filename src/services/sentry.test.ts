@@ -1,17 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigs, type AppConfigValues } from '../consts/app-configs';
+import { AppConfigSet, AppConfigs, type AppConfigValues } from '../consts/app-configs';
 import { GenericHttpException } from '../models/exceptions/generic-http-exception';
 import type { ErrorReport, ErrorReportingClient } from '../platform/error-reporting';
 import { fakeDeviceInfo } from '../platform/testing/device-info.fake';
 import { memorySecureStorage } from '../platform/testing/secure-storage.fake';
-import { AuthProvider } from '../storage/auth-provider';
-import { LocalStorage } from '../storage/local-storage';
+import { AccountStorage, AuthProvider } from '../storage/auth-provider';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
-import { SentryService } from './sentry';
+import { SentryReporter, SentryService } from './sentry';
 
 function configure(terminalColor: boolean): void {
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset({ baseUrl: 'http://127.0.0.1', terminalColor } as AppConfigValues);
+  AppConfigs.install(new AppConfigSet()).setIfUnset({
+    baseUrl: 'http://127.0.0.1',
+    terminalColor,
+  } as AppConfigValues);
 }
 
 function consoleLines() {
@@ -22,8 +24,8 @@ function consoleLines() {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  AppConfigs.resetForTests();
-  SentryService.resetForTests();
+  AppConfigs.install(new AppConfigSet());
+  SentryService.install(new SentryReporter());
 });
 
 describe('SentryService.capture before initialize', () => {
@@ -66,8 +68,10 @@ describe('SentryService.capture derives the stack trace', () => {
   async function startWithClient() {
     configure(false);
     consoleLines();
-    LocalStorage.initialize(memoryPreferenceStore());
-    AuthProvider.initialize({ secureStorage: memorySecureStorage() });
+    LocalStorage.install(new PreferenceContext(memoryPreferenceStore()));
+    AuthProvider.install(
+      new AccountStorage({ preferences: LocalStorage.instance, secureStorage: memorySecureStorage() }),
+    );
     const sent: ErrorReport[] = [];
     const client: ErrorReportingClient = {
       start: async (_options, appRunner) => void (await appRunner()),
@@ -75,7 +79,9 @@ describe('SentryService.capture derives the stack trace', () => {
       flush: async () => true,
       addBreadcrumb: () => undefined,
     };
-    await SentryService.initialize(() => undefined, { client, deviceInfo: fakeDeviceInfo() });
+    await SentryService.install(
+      new SentryReporter({ client, deviceInfo: fakeDeviceInfo(), account: AuthProvider }),
+    ).initialize(() => undefined);
     return sent;
   }
 

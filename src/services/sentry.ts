@@ -10,7 +10,8 @@ import type {
   ReportHint,
   ReportUser,
 } from '../platform/error-reporting';
-import { AuthProvider } from '../storage/auth-provider';
+import type { User } from '../models/user';
+import { staticFace } from '../extensions/static-face';
 import { reportScrubber } from './report-scrubbing';
 
 import { breadcrumbTransport, log, printError } from '../extensions/log';
@@ -20,6 +21,8 @@ export type { CaptureArguments } from '../platform/error-reporting';
 export interface SentryPlatform {
   client: ErrorReportingClient;
   deviceInfo: DeviceInfoSource;
+  /** The installation's identifier and the signed-in member, whose details no report may carry. */
+  account: { getDeviceUuid(): Promise<string>; getUser(): Promise<User | null> };
 }
 
 export type DeviceDescription = Record<string, unknown>;
@@ -36,26 +39,32 @@ function describeText(value: unknown): string {
   return String(value);
 }
 
-export class SentryService {
-  private static _packageInfo: PackageInfo | null = null;
-  private static _user: ReportUser | null = null;
-  private static _deviceInfo: DeviceDescription | null = null;
-  private static _client: ErrorReportingClient | null = null;
+/**
+ * One context's reporter. Made without a platform it is never started, and its reports end on the
+ * console: so it stands behind `SentryService` in every context until the page's start-up installs its own.
+ */
+export class SentryReporter {
+  private _packageInfo: PackageInfo | null = null;
+  private _user: ReportUser | null = null;
+  private _deviceInfo: DeviceDescription | null = null;
+  private _client: ErrorReportingClient | null = null;
 
-  static get packageInfo(): PackageInfo | null {
+  constructor(private readonly _platform: SentryPlatform | null = null) {}
+
+  get packageInfo(): PackageInfo | null {
     return this._packageInfo;
   }
 
-  static get user(): ReportUser | null {
+  get user(): ReportUser | null {
     return this._user;
   }
 
-  static get deviceInfo(): DeviceDescription | null {
+  get deviceInfo(): DeviceDescription | null {
     return this._deviceInfo;
   }
 
   /** Whether `initialize` has handed the client its options in this context. */
-  static get isStarted(): boolean {
+  get isStarted(): boolean {
     return this._client !== null;
   }
 
@@ -63,10 +72,12 @@ export class SentryService {
    * Describes the device and the member, starts the client and runs the app under it. Called once, last in
    * start-up, in the page. A failure before the client starts propagates, so the app is not built.
    */
-  static async initialize(appRunner: () => void | Promise<void>, platform: SentryPlatform): Promise<void> {
+  async initialize(appRunner: () => void | Promise<void>): Promise<void> {
+    const platform = this._platform;
+    if (platform === null) throw new Error('this context has no error-reporting client to start');
     const packageInfo = await platform.deviceInfo.packageInfo();
     this._packageInfo = packageInfo;
-    const deviceUuid = await AuthProvider.getDeviceUuid();
+    const deviceUuid = await platform.account.getDeviceUuid();
     this._user = { id: deviceUuid };
     this._deviceInfo = await describeDevice(platform.deviceInfo, deviceUuid);
     this._client = platform.client;
@@ -81,9 +92,7 @@ export class SentryService {
         environment: AppConfigs.production ? 'prod' : 'dev',
         release: packageInfo.version,
         beforeSend: async (event, hint) =>
-          reportScrubber(await SentryService._memberValues()).value(
-            SentryService.beforeSendCallback(event, hint),
-          ),
+          reportScrubber(await this._memberValues()).value(this.beforeSendCallback(event, hint)),
       },
       appRunner,
     );
@@ -93,7 +102,7 @@ export class SentryService {
    * Sends one report. The stack trace is the exception's own unless the caller gives one. Never fails
    * towards the caller: its own failures end up on the console.
    */
-  static async capture({ exception, stackTrace, message, extra }: CaptureArguments = {}): Promise<void> {
+  async capture({ exception, stackTrace, message, extra }: CaptureArguments = {}): Promise<void> {
     const hasException = exception !== undefined && exception !== null;
     stackTrace ??= exception instanceof Error ? exception.stack : undefined;
     const consoleText = describeText(hasException ? exception : message);
@@ -122,7 +131,7 @@ export class SentryService {
   }
 
   /** Adds the member's device identifier, the HTTP failure's details and the device description. */
-  static beforeSendCallback(event: ReportEvent, hint?: ReportHint): ReportEvent {
+  beforeSendCallback(event: ReportEvent, hint?: ReportHint): ReportEvent {
     try {
       const reporting = this._user;
       if (reporting === null || reporting.id === undefined) return event;
@@ -131,7 +140,7 @@ export class SentryService {
         : { id: reporting.id };
       const extra: Record<string, unknown> = {
         ...(event.extra ?? {}),
-        generated: SentryService._getExtrasFromException(hint?.originalException) ?? null,
+        generated: this._getExtrasFromException(hint?.originalException) ?? null,
         device: this._deviceInfo,
       };
       return { ...event, user, extra };
@@ -141,30 +150,25 @@ export class SentryService {
   }
 
   /** The signed-in member's address and names, which no report may carry; none when nobody is known. */
-  static async _memberValues(): Promise<(string | null)[]> {
+  async _memberValues(): Promise<(string | null)[]> {
     try {
-      const user = await AuthProvider.getUser();
+      const user = await this._platform?.account.getUser();
       return user ? [user.email, user.fullName, user.firstName, user.lastName] : [];
     } catch {
       return [];
     }
   }
 
-  static _getExtrasFromException(throwable: unknown): Record<string, unknown> | null {
+  _getExtrasFromException(throwable: unknown): Record<string, unknown> | null {
     if (throwable instanceof GenericHttpException) {
       return { statusCode: throwable.statusCode, data: throwable.data };
     }
     return null;
   }
-
-  /** Tests only: forget what `initialize` stored, as in a context where it never ran. */
-  static resetForTests(): void {
-    this._packageInfo = null;
-    this._user = null;
-    this._deviceInfo = null;
-    this._client = null;
-  }
 }
+
+/** This context's error reporting; until the page's start-up installs its reporter, reports end on the console. */
+export const SentryService = staticFace<SentryReporter>('SentryService', new SentryReporter());
 
 async function describeDevice(
   source: DeviceInfoSource,

@@ -3,9 +3,9 @@ import { User } from '../models/user';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
 import { memorySecureStorage } from '../platform/testing/secure-storage.fake';
 import type { PrefValue } from '../platform/preferences';
-import { SentryService } from '../services/sentry';
-import { AuthProvider } from './auth-provider';
-import { LocalStorage } from './local-storage';
+import { SentryReporter, SentryService } from '../services/sentry';
+import { AccountStorage, AuthProvider } from './auth-provider';
+import { LocalStorage, PreferenceContext } from './local-storage';
 
 function base64url(text: string): string {
   const binary = String.fromCharCode(...new TextEncoder().encode(text));
@@ -21,23 +21,27 @@ function jwt(payload: unknown): string {
 function makeAuthProvider(prefs: Record<string, PrefValue> = {}, secrets: Record<string, string> = {}) {
   const store = memoryPreferenceStore(prefs);
   const secure = memorySecureStorage(secrets);
-  LocalStorage.initialize(store);
-  AuthProvider.initialize({ secureStorage: secure, reportError: (report) => SentryService.capture(report) });
+  LocalStorage.install(new PreferenceContext(store));
+  AuthProvider.install(
+    new AccountStorage({
+      preferences: LocalStorage.instance,
+      secureStorage: secure,
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const capture = vi.spyOn(SentryService, 'capture');
+  const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture');
   return { store, secure, capture };
 }
 
 afterEach(() => {
   vi.restoreAllMocks();
-  LocalStorage.resetForTests();
-  AuthProvider.resetForTests();
 });
 
 describe('AuthProvider account keys', () => {
   it('creates one version-4 UUID and keeps it, also for a new process over the same store', async () => {
-    const { store } = makeAuthProvider();
+    const { store, secure } = makeAuthProvider();
     const [first, overlapping] = await Promise.all([
       AuthProvider.getDeviceUuid(),
       AuthProvider.getDeviceUuid(),
@@ -45,7 +49,8 @@ describe('AuthProvider account keys', () => {
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(overlapping).toBe(first);
     expect(await AuthProvider.getDeviceUuid()).toBe(first);
-    LocalStorage.initialize(store);
+    LocalStorage.install(new PreferenceContext(store));
+    AuthProvider.install(new AccountStorage({ preferences: LocalStorage.instance, secureStorage: secure }));
     expect(await AuthProvider.getDeviceUuid()).toBe(first);
   });
 

@@ -3,23 +3,25 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import { TaskState } from '../models/task-state';
-import { SentryService } from '../services/sentry';
+import { SentryReporter, SentryService } from '../services/sentry';
 import { StorageClient } from './box/storage-client';
 import { BoxStore } from './box/box-store';
-import { HiveStorage } from './hive-storage';
+import { BookBoxes, HiveStorage } from './hive-storage';
 
 const clients: StorageClient[] = [];
 function start(): void {
   const client = new StorageClient();
   clients.push(client);
-  HiveStorage.initialize({
-    boxStore: new BoxStore(client),
-    reportError: (report) => SentryService.capture(report),
-  });
+  HiveStorage.install(
+    new BookBoxes({
+      boxStore: new BoxStore(client),
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
 }
 
 beforeEach(async () => {
-  vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   await (
     await navigator.storage.getDirectory()
   )

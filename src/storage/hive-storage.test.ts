@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import type { JsonMap } from '../models/map-reader';
 import { TaskState } from '../models/task-state';
-import { SentryService } from '../services/sentry';
+import { SentryReporter, SentryService } from '../services/sentry';
 import type { BoxContents } from './box/box-engine';
 import { BoxHost } from './box/box-host';
 import { BoxStore } from './box/box-store';
 import { encodeValue } from './box/codec';
 import { FRAME_TOO_SHORT, HiveError } from './box/hive-error';
 import { MemoryBoxDirectory } from './box/testing/memory-box-directory.fake';
-import { HiveStorage } from './hive-storage';
+import { BookBoxes, HiveStorage } from './hive-storage';
 
 type Task = { id: string; status?: number; progress?: number } | null;
 
@@ -42,11 +42,13 @@ function makeHive() {
     close: host.close.bind(host),
     deleteFromDisk: vi.fn((name: string) => host.deleteFromDisk(name)),
   };
-  HiveStorage.initialize({
-    boxStore: new BoxStore(api),
-    reportError: (report) => SentryService.capture(report),
-  });
-  const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  HiveStorage.install(
+    new BookBoxes({
+      boxStore: new BoxStore(api),
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
+  const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   return {
     dir,
     api,
@@ -238,7 +240,7 @@ describe('opening a box that fails', () => {
     await hive.reopened('downloads');
     const file = hive.dir.files.get('downloads.hive')!;
     hive.dir.files.set('downloads.hive', new Uint8Array([...file, ...new Array<number>(4096).fill(0)]));
-    HiveStorage.initialize({ boxStore: new BoxStore(hive.api) });
+    HiveStorage.install(new BookBoxes({ boxStore: new BoxStore(hive.api) }));
     await HiveStorage.openKnownBoxes();
     expect(slugs(await HiveStorage.getDownloads())).toEqual(['a', 'b']);
     expect(hive.api.deleteFromDisk).not.toHaveBeenCalled();

@@ -11,6 +11,7 @@ import type { Box } from './box/box';
 import type { BoxStore } from './box/box-store';
 import { textList, type BoxValue } from './box/codec';
 import { HiveError } from './box/hive-error';
+import { staticFace } from '../extensions/static-face';
 
 export interface HiveStoragePlatform {
   boxStore: BoxStore;
@@ -22,18 +23,6 @@ const consoleReporter: ReportError = async ({ exception }) => printError(`Unrepo
 
 const BOXES = 'boxes';
 const DOWNLOADS = 'downloads';
-
-let boxStore: BoxStore | null = null;
-let reportError: ReportError = consoleReporter;
-// The tail of each box's chain of changes; a clear of everything waits for all of them.
-const queues = new Map<string, Promise<unknown>>();
-let barrier: Promise<unknown> = Promise.resolve();
-// Registrations in "boxes" have a chain of their own, since clearAll itself registers "downloads".
-let registrations: Promise<unknown> = Promise.resolve();
-
-function report(error: unknown, extra: Record<string, unknown>): void {
-  void reportError({ exception: error, extra });
-}
 
 function isMap(value: BoxValue | undefined): value is { readonly [key: string]: BoxValue } {
   return (
@@ -81,114 +70,115 @@ function taskPosition(box: Box, taskId: string): number {
   return ebook >= 0 ? ebook : values.findIndex((v) => storedTaskId(v, false) === taskId);
 }
 
-export class HiveStorage {
+/** The page's book boxes over one box store; the start-up installs the one behind `HiveStorage`. */
+export class BookBoxes {
   /** The boxes opened so far, by name. */
-  static readonly openBoxes = new Map<string, Box>();
+  readonly openBoxes = new Map<string, Box>();
   /** The open "boxes" box, once needed. */
-  static boxesBox: Box | null = null;
+  boxesBox: Box | null = null;
+  private readonly store: BoxStore;
+  private readonly reportError: ReportError;
+  // The tail of each box's chain of changes; a clear of everything waits for all of them.
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private barrier: Promise<unknown> = Promise.resolve();
+  // Registrations in "boxes" have a chain of their own, since clearAll itself registers "downloads".
+  private registrations: Promise<unknown> = Promise.resolve();
 
-  /** Sets the box store this context uses and forgets every box opened before. */
-  static initialize(platform: HiveStoragePlatform): void {
-    boxStore = platform.boxStore;
-    reportError = platform.reportError ?? consoleReporter;
-    HiveStorage.openBoxes.clear();
-    HiveStorage.boxesBox = null;
-    queues.clear();
-    barrier = Promise.resolve();
-    registrations = Promise.resolve();
+  constructor(platform: HiveStoragePlatform) {
+    this.store = platform.boxStore;
+    this.reportError = platform.reportError ?? consoleReporter;
   }
 
-  private static get store(): BoxStore {
-    if (boxStore === null) throw new Error('call HiveStorage.initialize() first');
-    return boxStore;
+  private report(error: unknown, extra: Record<string, unknown>): void {
+    void this.reportError({ exception: error, extra });
   }
 
   /** Opens "downloads"; run at start-up and after `clearAll`. */
-  static async openKnownBoxes(): Promise<void> {
-    await HiveStorage.openBox(DOWNLOADS);
+  async openKnownBoxes(): Promise<void> {
+    await this.openBox(DOWNLOADS);
   }
 
-  static async getBooks(month: string): Promise<Book[]> {
-    const box = await HiveStorage._requireBox(month);
+  async getBooks(month: string): Promise<Book[]> {
+    const box = await this._requireBox(month);
     const books: Book[] = [];
     for (const value of box.values) {
       try {
         books.push(toBook(value));
       } catch (e) {
-        report(e, { month });
+        this.report(e, { month });
       }
     }
     return books;
   }
 
   /** Replaces the month's records by the given maps, in their order. */
-  static saveBooks(month: string, books: JsonMap[]): Promise<void> {
-    return HiveStorage._serial(month, async () => {
-      const box = await HiveStorage._requireBox(month);
+  saveBooks(month: string, books: JsonMap[]): Promise<void> {
+    return this._serial(month, async () => {
+      const box = await this._requireBox(month);
       await box.clear();
       await box.addAll(books);
     });
   }
 
   /** Replaces the month's record of the book in place, or appends the book. */
-  static saveBook(book: Book): Promise<void> {
+  saveBook(book: Book): Promise<void> {
     const month = book.month;
     if (month === null) return Promise.reject(new Error(`The book "${book.slug}" has no month`));
-    return HiveStorage._serial(month, async () => {
-      const box = await HiveStorage._requireBox(month);
+    return this._serial(month, async () => {
+      const box = await this._requireBox(month);
       const position = slugPosition(box, book.slug);
       if (position >= 0) await box.putAt(position, bookValue(book));
       else await box.add(bookValue(book));
     });
   }
 
-  static saveToDownloads(book: Book, isEbook: boolean, { onlyDownload = false } = {}): Promise<void> {
-    return HiveStorage._serial(DOWNLOADS, () => HiveStorage._saveToDownloads(book, isEbook, onlyDownload));
+  saveToDownloads(book: Book, isEbook: boolean, { onlyDownload = false } = {}): Promise<void> {
+    return this._serial(DOWNLOADS, () => this._saveToDownloads(book, isEbook, onlyDownload));
   }
 
-  static async getDownloads(): Promise<Book[]> {
-    const box = await HiveStorage._requireBox(DOWNLOADS);
+  async getDownloads(): Promise<Book[]> {
+    const box = await this._requireBox(DOWNLOADS);
     return box.values.map(toBook);
   }
 
-  static async getDownloadedBook(slug: string): Promise<Book | null> {
-    const box = await HiveStorage._requireBox(DOWNLOADS);
+  async getDownloadedBook(slug: string): Promise<Book | null> {
+    const box = await this._requireBox(DOWNLOADS);
     const position = slugPosition(box, slug);
     return position >= 0 ? toBook(box.getAt(position)) : null;
   }
 
   /** Only the record found is read as a Book: a download's progress looks its record up every time. */
-  static async getBookByTaskId(taskId: string | null | undefined): Promise<Book | null> {
+  async getBookByTaskId(taskId: string | null | undefined): Promise<Book | null> {
     if (taskId === null || taskId === undefined) return null;
-    const box = await HiveStorage._requireBox(DOWNLOADS);
+    const box = await this._requireBox(DOWNLOADS);
     const position = taskPosition(box, taskId);
     return position >= 0 ? toBook(box.getAt(position)) : null;
   }
 
-  static updateTaskStateId(oldId: string | null, newId: string | null): Promise<void> {
-    return HiveStorage._serial(DOWNLOADS, async () => {
-      const book = await HiveStorage.getBookByTaskId(oldId);
+  updateTaskStateId(oldId: string | null, newId: string | null): Promise<void> {
+    return this._serial(DOWNLOADS, async () => {
+      const book = await this.getBookByTaskId(oldId);
       if (book === null) return;
       const isEbook = book.download.ebook.taskState?.id === oldId;
       variant(book, isEbook).taskState!.id = newId;
-      await HiveStorage._saveToDownloads(book, isEbook, false);
+      await this._saveToDownloads(book, isEbook, false);
     });
   }
 
-  static updateDownloadStatus(taskState: TaskState): Promise<void> {
-    return HiveStorage._serial(DOWNLOADS, async () => {
-      const book = await HiveStorage.getBookByTaskId(taskState.id);
+  updateDownloadStatus(taskState: TaskState): Promise<void> {
+    return this._serial(DOWNLOADS, async () => {
+      const book = await this.getBookByTaskId(taskState.id);
       if (book === null) return;
       const isEbook = book.download.ebook.taskState?.id === taskState.id;
       variant(book, isEbook).taskState = taskState;
-      await HiveStorage._saveToDownloads(book, isEbook, false);
+      await this._saveToDownloads(book, isEbook, false);
     });
   }
 
   /** Clears the variant's task state; the record goes once neither variant has one. */
-  static deleteDownloadedBook(book: Book, isEbook: boolean): Promise<void> {
-    return HiveStorage._serial(DOWNLOADS, async () => {
-      const box = await HiveStorage._requireBox(DOWNLOADS);
+  deleteDownloadedBook(book: Book, isEbook: boolean): Promise<void> {
+    return this._serial(DOWNLOADS, async () => {
+      const box = await this._requireBox(DOWNLOADS);
       const position = slugPosition(box, book.slug);
       if (position < 0) return;
       const stored = toBook(box.getAt(position));
@@ -202,44 +192,44 @@ export class HiveStorage {
   }
 
   /** Downloaded, downloading and failed variants of the kind alike. */
-  static async getDownloadCount(isEbook: boolean): Promise<number> {
-    return (await HiveStorage.getDownloads()).filter((b) => variant(b, isEbook).taskState !== null).length;
+  async getDownloadCount(isEbook: boolean): Promise<number> {
+    return (await this.getDownloads()).filter((b) => variant(b, isEbook).taskState !== null).length;
   }
 
   /** Deletes every box the app ever opened, then opens the known boxes anew. */
-  static clearAll(): Promise<void> {
-    const pending = [...queues.values(), barrier];
-    queues.clear();
+  clearAll(): Promise<void> {
+    const pending = [...this.queues.values(), this.barrier];
+    this.queues.clear();
     const run = Promise.all(pending).then(async () => {
-      HiveStorage.boxesBox ??= await HiveStorage.openHiveBox(BOXES);
+      this.boxesBox ??= await this.openHiveBox(BOXES);
       const names = new Set<string>();
-      for (const value of HiveStorage.boxesBox?.values ?? []) if (typeof value === 'string') names.add(value);
-      for (const name of HiveStorage.openBoxes.keys()) names.add(name);
-      for (const name of names) await HiveStorage.store.deleteBoxFromDisk(name);
-      await HiveStorage.store.deleteBoxFromDisk(BOXES);
-      HiveStorage.openBoxes.clear();
-      HiveStorage.boxesBox = null;
-      await HiveStorage.openKnownBoxes();
+      for (const value of this.boxesBox?.values ?? []) if (typeof value === 'string') names.add(value);
+      for (const name of this.openBoxes.keys()) names.add(name);
+      for (const name of names) await this.store.deleteBoxFromDisk(name);
+      await this.store.deleteBoxFromDisk(BOXES);
+      this.openBoxes.clear();
+      this.boxesBox = null;
+      await this.openKnownBoxes();
     });
-    barrier = run.catch(() => undefined);
+    this.barrier = run.catch(() => undefined);
     return run;
   }
 
   /** The open box of that name, registered in "boxes" on first open; absent when it cannot be opened. */
-  static async openBox(name: string): Promise<Box | null> {
-    const known = HiveStorage.openBoxes.get(name);
+  async openBox(name: string): Promise<Box | null> {
+    const known = this.openBoxes.get(name);
     if (known) return known;
-    HiveStorage.boxesBox ??= await HiveStorage.openHiveBox(BOXES);
-    const boxes = HiveStorage.boxesBox;
+    this.boxesBox ??= await this.openHiveBox(BOXES);
+    const boxes = this.boxesBox;
     if (boxes === null) return null;
-    const registration = registrations.then(async () => {
+    const registration = this.registrations.then(async () => {
       if (!boxes.values.includes(name)) await boxes.add(name);
     });
-    registrations = registration.catch(() => undefined);
+    this.registrations = registration.catch(() => undefined);
     await registration;
-    const box = await HiveStorage.openHiveBox(name);
+    const box = await this.openHiveBox(name);
     // A box that failed to open is not remembered, so the next use tries again.
-    if (box !== null) HiveStorage.openBoxes.set(name, box);
+    if (box !== null) this.openBoxes.set(name, box);
     return box;
   }
 
@@ -247,27 +237,27 @@ export class HiveStorage {
    * Opens a box of the store. A box the reader calls impossible ("This should not happen") is deleted
    * from disk and opened once more; every failed open is reported.
    */
-  static async openHiveBox(name: string, firstTry = true): Promise<Box | null> {
+  async openHiveBox(name: string, firstTry = true): Promise<Box | null> {
     try {
-      return await HiveStorage.store.openBox(name);
+      return await this.store.openBox(name);
     } catch (e) {
-      report(e, { boxName: name, firstTry });
+      this.report(e, { boxName: name, firstTry });
       if (e instanceof HiveError && e.message.includes('This should not happen')) {
-        await HiveStorage.store.deleteBoxFromDisk(name);
-        return firstTry ? HiveStorage.openHiveBox(name, false) : null;
+        await this.store.deleteBoxFromDisk(name);
+        return firstTry ? this.openHiveBox(name, false) : null;
       }
       return null;
     }
   }
 
-  private static async _requireBox(name: string): Promise<Box> {
-    const box = await HiveStorage.openBox(name);
+  private async _requireBox(name: string): Promise<Box> {
+    const box = await this.openBox(name);
     if (box === null || !box.isOpen) throw new Error(`The box "${name}" is unavailable`);
     return box;
   }
 
-  private static async _saveToDownloads(book: Book, isEbook: boolean, onlyDownload: boolean): Promise<void> {
-    const box = await HiveStorage._requireBox(DOWNLOADS);
+  private async _saveToDownloads(book: Book, isEbook: boolean, onlyDownload: boolean): Promise<void> {
+    const box = await this._requireBox(DOWNLOADS);
     const position = slugPosition(box, book.slug);
     if (position >= 0 && !onlyDownload) {
       await box.putAt(position, bookValue(book));
@@ -285,14 +275,16 @@ export class HiveStorage {
   }
 
   // Runs a change of one box after the previous change of that box has been written.
-  private static _serial<T>(name: string, change: () => Promise<T>): Promise<T> {
-    const previous = queues.get(name) ?? barrier;
+  private _serial<T>(name: string, change: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(name) ?? this.barrier;
     const run = previous.then(change);
     const tail = run.catch(() => undefined);
-    queues.set(name, tail);
+    this.queues.set(name, tail);
     void tail.then(() => {
-      if (queues.get(name) === tail) queues.delete(name);
+      if (this.queues.get(name) === tail) this.queues.delete(name);
     });
     return run;
   }
 }
+
+export const HiveStorage = staticFace<BookBoxes>('HiveStorage');

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigs } from '../consts/app-configs';
+import { AppConfigSet, AppConfigs } from '../consts/app-configs';
 import { PreferenceCache } from '../platform/preferences';
 import { memoryPreferenceStore, type MemoryPreferenceStore } from '../platform/testing/preferences.fake';
-import { LocalStorage } from './local-storage';
+import { LocalStorage, PreferenceContext } from './local-storage';
 
 function makeLocalStorage(seed: Record<string, boolean | string> = {}) {
   const store = memoryPreferenceStore(seed);
-  LocalStorage.initialize(store);
+  LocalStorage.install(new PreferenceContext(store));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return { store, log, lines: () => log.mock.calls.map((call) => String(call[0])) };
 }
@@ -16,13 +16,12 @@ describe('LocalStorage', () => {
   let lines: () => string[];
 
   beforeEach(() => {
-    AppConfigs.resetForTests();
+    AppConfigs.install(new AppConfigSet());
     ({ store, lines } = makeLocalStorage({ flag: true, name: 'Anna', map: '{"a":1}' }));
   });
   afterEach(() => {
     vi.restoreAllMocks();
     vi.unstubAllEnvs();
-    LocalStorage.resetForTests();
   });
 
   it('reads missing keys as false and absent', async () => {
@@ -126,10 +125,5 @@ describe('LocalStorage', () => {
     expect(store.values.size).toBe(0);
     expect(await LocalStorage.getBool('flag')).toBe(false);
     expect(await LocalStorage.getString('name')).toBeNull();
-  });
-
-  it('fails clearly when a context never initialised it', async () => {
-    LocalStorage.resetForTests();
-    await expect(LocalStorage.getBool('flag')).rejects.toThrow(/initialize/);
   });
 });

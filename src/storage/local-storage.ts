@@ -4,6 +4,7 @@ import type { JsonMap } from '../models/map-reader';
 import { PreferenceCache } from '../platform/preferences';
 import type { PreferenceStore, PrefValue } from '../platform/preferences';
 import { log } from '../extensions/log';
+import { staticFace } from '../extensions/static-face';
 
 function kindOf(value: PrefValue): string {
   return typeof value === 'boolean' ? 'a bool' : 'a text';
@@ -28,7 +29,7 @@ export interface PreferenceAccess {
   reloadCache(): Promise<void>;
 }
 
-/** One context's cache over the store. The realm's entry makes one behind `LocalStorage`. */
+/** One context's cache over the store. The realm's entry installs one behind `LocalStorage`. */
 export class PreferenceContext implements PreferenceAccess {
   readonly cache: PreferenceCache;
 
@@ -98,65 +99,8 @@ export class PreferenceContext implements PreferenceAccess {
   }
 }
 
-export class LocalStorage {
-  private static _context: PreferenceContext | null = null;
-
-  /** Sets this context's store; its cache fills on first use. */
-  static initialize(store: PreferenceStore): void {
-    this._context = new PreferenceContext(store);
-  }
-
-  private static _instance(): PreferenceContext {
-    if (this._context === null) throw new Error('LocalStorage is used before LocalStorage.initialize');
-    return this._context;
-  }
-
-  /** The stored bool; false when the key is missing. A text under the key is a TypeError. */
-  static async getBool(key: string): Promise<boolean> {
-    return this._instance().getBool(key);
-  }
-
-  static async setBool(key: string, value: boolean): Promise<void> {
-    return this._instance().setBool(key, value);
-  }
-
-  /** The stored text; null when the key is missing. A bool under the key is a TypeError. */
-  static async getString(key: string): Promise<string | null> {
-    return this._instance().getString(key);
-  }
-
-  static async setString(key: string, value: string): Promise<void> {
-    return this._instance().setString(key, value);
-  }
-
-  /** The stored JSON object; null when the key is missing. JSON that is not an object is a TypeError. */
-  static async getValue(key: string): Promise<JsonMap | null> {
-    return this._instance().getValue(key);
-  }
-
-  /** Stores the value's JSON text (a map or any JSON-encodable value). */
-  static async setValue(key: string, value: unknown): Promise<boolean> {
-    return this._instance().setValue(key, value);
-  }
-
-  /** Removes one key; used to move values that no longer belong in the preferences. */
-  static async remove(key: string): Promise<boolean> {
-    return this._instance().remove(key);
-  }
-
-  static async reloadCache(): Promise<void> {
-    return this._instance().reloadCache();
-  }
-
-  static async clearAll(): Promise<void> {
-    return this._instance().clearAll();
-  }
-
-  /** Tests only: back to the state before `initialize`. */
-  static resetForTests(): void {
-    this._context = null;
-  }
-}
+/** This context's preferences; its entry installs the one `PreferenceContext` behind it. */
+export const LocalStorage = staticFace<PreferenceContext>('LocalStorage');
 
 /** A production build prints the line without the value: what members store stays off their consoles. */
 function printSaveLine(ok: boolean, key: string, value: string): void {

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceStore } from '../platform/testing/preferences.fake';
-import { LocalStorage } from '../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../storage/local-storage';
 import { memoryLifecycle } from '../screens/blocs/audio-player/testing/audio-env';
 import { onLifecycleStateChanged, watchAppInBackground } from './lifecycle-state-manager';
 
 beforeEach(() => {
-  LocalStorage.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -15,13 +14,13 @@ describe('LifeCycleManager', () => {
     ['detached', true],
     ['resumed', false],
   ] as const)('%s stores app_in_background = %s', async (state, expected) => {
-    LocalStorage.initialize(memoryPreferenceStore({ app_in_background: !expected }));
+    LocalStorage.install(new PreferenceContext(memoryPreferenceStore({ app_in_background: !expected })));
     await onLifecycleStateChanged(state);
     expect(await LocalStorage.getBool('app_in_background')).toBe(expected);
   });
 
   it('leaves the flag alone when the app is only inactive', async () => {
-    LocalStorage.initialize(memoryPreferenceStore({ app_in_background: true }));
+    LocalStorage.install(new PreferenceContext(memoryPreferenceStore({ app_in_background: true })));
     await onLifecycleStateChanged('inactive');
     expect(await LocalStorage.getBool('app_in_background')).toBe(true);
   });
@@ -33,7 +32,7 @@ describe('watchAppInBackground', () => {
     ['a page that starts hidden', 'paused', false, true],
   ] as const)('writes the flag at once for %s', async (_name, state, left, expected) => {
     const store = memoryPreferenceStore({ app_in_background: left });
-    LocalStorage.initialize(store);
+    LocalStorage.install(new PreferenceContext(store));
     const lifecycle = memoryLifecycle();
     lifecycle.move(state);
     const stop = watchAppInBackground(lifecycle);
@@ -49,7 +48,7 @@ describe('watchAppInBackground', () => {
       if (key === 'app_in_background') written.push(value);
       return put(key, value);
     };
-    LocalStorage.initialize(store);
+    LocalStorage.install(new PreferenceContext(store));
     const lifecycle = memoryLifecycle();
     const stop = watchAppInBackground(lifecycle);
     lifecycle.move('paused');

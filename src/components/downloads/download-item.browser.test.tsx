@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { DownloadTaskState as S } from '../../consts/download-task-state';
-import { Bloc, consoleBlocObserver } from '../../platform/bloc';
 import { BlocProvider } from '../../platform/bloc-provider';
 import { AppNavigator } from '../../platform/navigator';
 import { NavigatorView } from '../../platform/navigator-view';
@@ -19,6 +18,10 @@ import {
 } from '../../screens/blocs/download/testing/download-env';
 import { DownloadsTab } from '../../screens/downloads-tab';
 import { FileSystemHelper } from '../../services/file-system-helper';
+import { AudioServiceHost, type AudioTaskStarter } from '../../platform/audio-service-host';
+import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
+import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-bloc';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import type * as localFileImage from './local-file-image';
 import { LocalFilesContext } from './local-file-image';
 
@@ -59,9 +62,23 @@ afterEach(() => {
   act(() => root?.unmount());
   container?.remove();
   root = container = null;
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
 });
+
+/** A player controller with no book, whose task never starts: the rows look it up above them. */
+function idlePlayer(): AudioPlayerBloc {
+  LocalStorage.install(new PreferenceContext(memoryPreferenceStore()));
+  const starter: AudioTaskStarter = {
+    start: () => new Promise<never>(() => {}),
+    end() {},
+  };
+  return new AudioPlayerBloc({
+    service: new AudioServiceHost({ starter }),
+    currentMember: async () => null,
+    chapterFileExists: async () => false,
+    restorePausedOnStart: false,
+  });
+}
 
 async function showTab(bloc: DownloadBloc): Promise<void> {
   const navigator = new AppNavigator(() => ({
@@ -79,7 +96,7 @@ async function showTab(bloc: DownloadBloc): Promise<void> {
     root = createRoot(container!);
     root.render(
       <LocalFilesContext.Provider value={local}>
-        <BlocProvider blocs={[bloc]}>
+        <BlocProvider blocs={[bloc, idlePlayer()]}>
           <NavigatorView navigator={navigator} />
         </BlocProvider>
       </LocalFilesContext.Provider>,

@@ -12,9 +12,9 @@ import { opfsAppDirectories, opfsFileStore } from '../../platform/opfs.browser';
 import { fetchedPackagedAssets } from '../../platform/packaged-assets';
 import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { zipExtractor } from '../../platform/zip';
-import { FileSystemHelper } from '../../services/file-system-helper';
-import { LiteServer } from '../../services/lite-server';
-import { LocalStorage } from '../../storage/local-storage';
+import { BookFiles, FileSystemHelper } from '../../services/file-system-helper';
+import { LiteServer, LocalAssetServer } from '../../services/lite-server';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { EpubJsReader } from '../epub-js-reader';
 import type { ReaderBenchResults } from './reader-bench-results';
 
@@ -167,23 +167,27 @@ async function bareRuns(path: string, out: ReaderBenchResults): Promise<void> {
 }
 
 async function run(): Promise<ReaderBenchResults> {
-  LocalStorage.initialize(idbPreferenceStore());
-  await FileSystemHelper.initialize({
-    directories: opfsAppDirectories(files),
-    files,
-    zip: zipExtractor(files),
-    nativeChannel: { getMetaData: async () => null, makeNonSyncable: async () => {} } as never,
-    devicePlatform: 'other',
-    reportError: async () => {},
-  });
-  LiteServer.initialize({
-    binder: loopbackHttpServer,
-    assets: fetchedPackagedAssets('/'),
-    files,
-    storageDirectory: () => FileSystemHelper.supportDirectory,
-    serverUrl: `${location.origin}/lite`,
-    reportError: (error) => console.error(error),
-  });
+  LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: opfsAppDirectories(files),
+      files,
+      zip: zipExtractor(files),
+      nativeChannel: { getMetaData: async () => null, makeNonSyncable: async () => {} } as never,
+      devicePlatform: 'other',
+      reportError: async () => {},
+    }),
+  ).initialize();
+  LiteServer.install(
+    new LocalAssetServer({
+      binder: loopbackHttpServer,
+      assets: fetchedPackagedAssets('/'),
+      files,
+      storageDirectory: () => FileSystemHelper.supportDirectory,
+      serverUrl: `${location.origin}/lite`,
+      reportError: (error) => console.error(error),
+    }),
+  );
   await activeWorker();
   const { book, bytes, path } = await storeBook();
   const out: ReaderBenchResults = {

@@ -11,13 +11,12 @@ import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-bloc';
 import { AudioCloseEvent, AudioSetBookEvent } from '../../screens/blocs/audio-player/audio-player-event';
 import type { AudioPlayer, AudioPlayerState } from '../../platform/audio-service';
-import { Bloc, consoleBlocObserver } from '../../platform/bloc';
 import { nextTask } from '../../platform/timers';
 import { memoryPortRegistry } from '../../platform/testing/ports.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
-import { LocalStorage } from '../../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { AudioPlayerTask } from '../audio-player-task';
-import { initializePorts } from '../utils/ports';
+import { NamedPorts, Ports } from '../utils/ports';
 
 const files = opfsFileStore();
 const slug = 'bench-lang';
@@ -28,8 +27,8 @@ let book: Book | null = null;
 let app: { bloc: AudioPlayerBloc; service: AudioServiceHost; audio: HTMLAudioElement } | null = null;
 
 async function prepare(): Promise<{ bytes: number; durationMs: number }> {
-  initializePorts(createBrowserPortRegistry());
-  LocalStorage.initialize(idbPreferenceStore());
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
+  LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
   const chapter = longChapterMp3({ artist: 'Bench', album: 'Bench', track: 1, title: 'Hoofdstuk 1' }, 30);
   await new Blob([chapter.bytes as BlobPart]).stream().pipeTo(await files.writeFile(absolute));
   book = Book.fromMap({
@@ -52,7 +51,7 @@ async function prepare(): Promise<{ bytes: number; durationMs: number }> {
     chapterFileExists: (path) => files.exists(`/support/${path}`),
     restorePausedOnStart: false,
   });
-  await bloc.initialized;
+  await bloc.settled();
   app = { bloc, service, audio };
   return { bytes: chapter.bytes.length, durationMs: chapter.durationMs };
 }
@@ -136,7 +135,6 @@ function drivenPlayer() {
 async function simulate(minutes: number, speed: number) {
   const quiet = console.log;
   console.log = () => {};
-  Bloc.observer = { onEvent() {}, onTransition() {}, onError: (_b, e) => console.error(e) };
   try {
     const store = memoryPreferenceStore({ audio_controller_finished_loading: true });
     let writes = 0;
@@ -145,8 +143,8 @@ async function simulate(minutes: number, speed: number) {
       if (key.startsWith('player_')) writes++;
       return put(key, value);
     };
-    LocalStorage.initialize(store);
-    initializePorts(memoryPortRegistry());
+    LocalStorage.install(new PreferenceContext(store));
+    Ports.install(new NamedPorts(memoryPortRegistry()));
     const chapterMs = 60 * 60_000;
     const book = Book.fromMap({
       slug: 'sim',
@@ -178,8 +176,9 @@ async function simulate(minutes: number, speed: number) {
       service,
       chapterFileExists: async () => true,
       restorePausedOnStart: false,
+      observer: { onEvent() {}, onTransition() {}, onError: (_b, e) => console.error(e) },
     });
-    await bloc.initialized;
+    await bloc.settled();
     bloc.add(new AudioSetBookEvent(book));
     await bloc.settled();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -201,7 +200,6 @@ async function simulate(minutes: number, speed: number) {
     return { writes, reports: (minutes * 60_000) / reportEvery, cpuMs: used };
   } finally {
     console.log = quiet;
-    Bloc.observer = consoleBlocObserver;
   }
 }
 

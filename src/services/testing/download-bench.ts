@@ -9,9 +9,9 @@ import { browserNativeChannel } from '../../platform/native-channel.browser';
 import { opfsFileStore } from '../../platform/opfs.browser';
 import { BoxStore } from '../../storage/box/box-store';
 import { StorageClient } from '../../storage/box/storage-client';
-import { HiveStorage } from '../../storage/hive-storage';
-import { BooksService } from '../books-service';
-import { FileSystemHelper } from '../file-system-helper';
+import { BookBoxes, HiveStorage } from '../../storage/hive-storage';
+import { BookCatalogue, BooksService } from '../books-service';
+import { BookFiles, FileSystemHelper } from '../file-system-helper';
 import { connectWorker, type WorkerBridge } from '../../platform/worker-bridge';
 import { workerZipExtractor } from '../../platform/zip.browser';
 import type { SyncCopyApi } from '../../workers/testing/sync-copy-api';
@@ -124,20 +124,24 @@ function startBookServices(): Promise<void> {
       minRemainingDiskSpace: 400,
     });
     const nativeChannel = browserNativeChannel(files);
-    await FileSystemHelper.initialize({
-      directories: {
-        applicationSupportDirectory: async () => support,
-        applicationDocumentsDirectory: async () => '/bench/documents',
-      },
-      files,
-      zip: extractor,
-      nativeChannel,
-      devicePlatform: 'other',
-      reportError: async () => {},
-      diskSpace: browserDiskSpace(browserStorageEstimate()),
-    });
-    BooksService.initialize({ connectivity: browserConnectivity(), files, nativeChannel });
-    HiveStorage.initialize({ boxStore: new BoxStore(new StorageClient()), reportError: async () => {} });
+    await FileSystemHelper.install(
+      new BookFiles({
+        directories: {
+          applicationSupportDirectory: async () => support,
+          applicationDocumentsDirectory: async () => '/bench/documents',
+        },
+        files,
+        zip: extractor,
+        nativeChannel,
+        devicePlatform: 'other',
+        reportError: async () => {},
+        diskSpace: browserDiskSpace(browserStorageEstimate()),
+      }),
+    ).initialize();
+    BooksService.install(new BookCatalogue({ connectivity: browserConnectivity(), files, nativeChannel }));
+    HiveStorage.install(
+      new BookBoxes({ boxStore: new BoxStore(new StorageClient()), reportError: async () => {} }),
+    );
     await HiveStorage.openKnownBoxes();
   })();
   return bookServices;

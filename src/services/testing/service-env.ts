@@ -2,16 +2,16 @@
 
 import { MemberService } from '../member-service';
 import { vi } from 'vitest';
-import { AppConfigs, type AppConfigValues } from '../../consts/app-configs';
+import { AppConfigSet, AppConfigs, type AppConfigValues } from '../../consts/app-configs';
 import { fakeDeviceInfo, type FakeDevice } from '../../platform/testing/device-info.fake';
 import { memoryFileStore } from '../../platform/testing/opfs.fake';
 import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
 import { memorySecureStorage } from '../../platform/testing/secure-storage.fake';
-import { AuthProvider } from '../../storage/auth-provider';
-import { LocalStorage } from '../../storage/local-storage';
-import { NetworkUtil } from '../network-util';
-import { SentryService } from '../sentry';
-import { initializeDeviceInfoHeaders } from '../utils/device-headers';
+import { AccountStorage, AuthProvider } from '../../storage/auth-provider';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
+import { NetworkClient, NetworkUtil } from '../network-util';
+import { SentryReporter, SentryService } from '../sentry';
+import { DeviceHeaders, DeviceInfoHeaders } from '../utils/device-headers';
 
 export interface ServiceEnvOptions {
   baseUrl?: string;
@@ -37,25 +37,36 @@ export const TEST_CONFIG: AppConfigValues = {
   minRemainingDiskSpace: 400,
 };
 
+/**
+ * Builds the service layer's instances over doubles and installs them behind their faces, as the page's
+ * start-up does with the browser's parts. Each call builds new ones, so nothing carries over between tests.
+ */
 export function makeServiceEnv(options: ServiceEnvOptions = {}) {
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset({
+  AppConfigs.install(new AppConfigSet()).setIfUnset({
     ...TEST_CONFIG,
     ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}),
     ...(options.mediaHost ? { mediaHost: options.mediaHost } : {}),
   });
+  const sentry = SentryService.install(new SentryReporter());
   const preferences = memoryPreferenceStore(options.preferences ?? {});
-  LocalStorage.initialize(preferences);
+  const context = LocalStorage.install(new PreferenceContext(preferences));
   const secureStorage = memorySecureStorage(options.tokens ?? {});
-  AuthProvider.resetForTests();
-  AuthProvider.initialize({ secureStorage, reportError: (report) => SentryService.capture(report) });
+  const account = AuthProvider.install(
+    new AccountStorage({
+      preferences: context,
+      secureStorage,
+      reportError: (report) => sentry.capture(report),
+    }),
+  );
   const files = memoryFileStore();
-  NetworkUtil.initialize({ fetch: globalThis.fetch, files, tokens: MemberService });
-  initializeDeviceInfoHeaders({
-    deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
-    deviceUuid: () => AuthProvider.getDeviceUuid(),
-  });
+  NetworkUtil.install(new NetworkClient({ fetch: globalThis.fetch, files, tokens: MemberService }));
+  DeviceHeaders.install(
+    new DeviceInfoHeaders({
+      deviceInfo: fakeDeviceInfo(options.device ?? { platform: 'android' }),
+      deviceUuid: () => account.getDeviceUuid(),
+    }),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const reports = vi.spyOn(SentryService, 'capture').mockResolvedValue();
-  return { preferences, secureStorage, files, reports };
+  const reports = vi.spyOn(sentry, 'capture').mockResolvedValue();
+  return { preferences, secureStorage, files, reports, account };
 }

@@ -6,7 +6,7 @@ import type {
   IosDeviceInfo,
 } from '../../platform/device-info';
 import { browserDeviceInfo } from '../../platform/device-info.browser';
-import { getDeviceInfoHeaders, initializeDeviceInfoHeaders } from './device-headers';
+import { DeviceHeaders, DeviceInfoHeaders, getDeviceInfoHeaders } from './device-headers';
 
 function source(platform: DevicePlatform): DeviceInfoSource {
   return {
@@ -25,7 +25,9 @@ function source(platform: DevicePlatform): DeviceInfoSource {
 
 describe('getDeviceInfoHeaders', () => {
   beforeEach(() =>
-    initializeDeviceInfoHeaders({ deviceInfo: source('other'), deviceUuid: async () => 'uuid-1' }),
+    DeviceHeaders.install(
+      new DeviceInfoHeaders({ deviceInfo: source('other'), deviceUuid: async () => 'uuid-1' }),
+    ),
   );
 
   it.each<[DevicePlatform, [string, string][]]>([
@@ -51,7 +53,9 @@ describe('getDeviceInfoHeaders', () => {
     ],
     ['other', [['X-App-Version', '1.2.3']]],
   ])('on %s sends these headers in this order', async (platform, expected) => {
-    initializeDeviceInfoHeaders({ deviceInfo: source(platform), deviceUuid: async () => 'uuid-1' });
+    DeviceHeaders.install(
+      new DeviceInfoHeaders({ deviceInfo: source(platform), deviceUuid: async () => 'uuid-1' }),
+    );
     expect(Object.entries(await getDeviceInfoHeaders())).toEqual(expected);
   });
 
@@ -64,10 +68,12 @@ describe('getDeviceInfoHeaders', () => {
   // The device name is the machine, not the kernel's name that error reports carry as "utsname".
   it('names an iPhone by its model kind on the browser platform', async () => {
     const userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4_1 like Mac OS X) AppleWebKit/605.1.15';
-    initializeDeviceInfoHeaders({
-      deviceInfo: browserDeviceInfo({ userAgent, maxTouchPoints: 5 }, '1.2.3'),
-      deviceUuid: async () => 'uuid-1',
-    });
+    DeviceHeaders.install(
+      new DeviceInfoHeaders({
+        deviceInfo: browserDeviceInfo({ userAgent, maxTouchPoints: 5 }, '1.2.3'),
+        deviceUuid: async () => 'uuid-1',
+      }),
+    );
     expect(await getDeviceInfoHeaders()).toMatchObject({ 'X-Device-Name': 'iPhone', 'X-App-OS': 'iOS' });
   });
 });

@@ -4,7 +4,8 @@ import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import {
   ReceivePort,
   deregisterPortListener,
-  initializePorts,
+  NamedPorts,
+  Ports,
   registerPortListener,
   sendIsolateResult,
 } from './ports';
@@ -46,7 +47,7 @@ let counter = 0;
 const freshName = () => `test_port_${Date.now()}_${counter++}`;
 
 const registry = createBrowserPortRegistry();
-beforeAll(() => initializePorts(registry));
+beforeAll(() => Ports.install(new NamedPorts(registry)));
 afterEach(() => vi.restoreAllMocks());
 
 describe('named ports across contexts', () => {

@@ -8,8 +8,8 @@ import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import { idbPreferenceStore } from '../../platform/preferences.browser';
 import { serve } from '../../platform/worker-bridge';
 import { AudioPlayerTask } from '../../services/audio-player-task';
-import { initializePorts } from '../../services/utils/ports';
-import { LocalStorage } from '../../storage/local-storage';
+import { NamedPorts, Ports } from '../../services/utils/ports';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 import { RemoteAudioPlayer, remoteTaskHost } from './remote-player';
 
 export function _audioPlayerTaskEntryPoint(): void {
@@ -24,14 +24,15 @@ export function _audioPlayerTaskEntryPoint(): void {
   const api: AudioTaskWorkerApi = {
     async start(options: AudioServiceStartOptions) {
       if (task) return;
-      initializePorts(createBrowserPortRegistry());
-      LocalStorage.initialize(idbPreferenceStore());
+      Ports.install(new NamedPorts(createBrowserPortRegistry()));
+      const preferences = LocalStorage.install(new PreferenceContext(idbPreferenceStore()));
       const support = await opfsAppDirectories().applicationSupportDirectory();
       task = new AudioPlayerTask({
         service: host,
         player,
         toAbsolute: (relative) => joinPath(support, relative),
         playWhenReady: options.playWhenReady ?? true,
+        preferences,
       });
     },
     onStart: () => running().onStart(),

@@ -4,7 +4,7 @@
 import { browserStorageEstimate, freeBytesOf } from '../../platform/disk-space';
 import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import { downloaderCallback } from '../../services/downloader-callback';
-import { initializePorts } from '../../services/utils/ports';
+import { NamedPorts, Ports } from '../../services/utils/ports';
 import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
 import { opfsDownloadFiles } from './download-files';
 import { DownloadEngine } from './engine';
@@ -16,7 +16,7 @@ import { indexedDbTaskStore } from './task-store';
 import { log } from '../../extensions/log';
 
 // The app's entry point runs here, in the downloader's own context, and reaches the page over a named port.
-initializePorts(createBrowserPortRegistry());
+Ports.install(new NamedPorts(createBrowserPortRegistry()));
 // The engine goes on with its next report while this one is on its way: the port keeps them in order, and
 // a fast download's reports share the port's lookups instead of waiting for one each.
 registerDownloaderCallback((taskId, status, progress) => {

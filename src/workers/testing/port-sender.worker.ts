@@ -3,12 +3,13 @@
 import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import {
   ReceivePort,
-  initializePorts,
+  NamedPorts,
+  Ports,
   registerPortListener,
   sendIsolateResult,
 } from '../../services/utils/ports';
 
-initializePorts(createBrowserPortRegistry());
+Ports.install(new NamedPorts(createBrowserPortRegistry()));
 
 type Command = { send: unknown[]; name: string } | { register: string };
 

@@ -1,7 +1,7 @@
 // Test worker: uses LocalStorage over the IndexedDB preferences the way the audio task does, so a browser
 // test can write and read from a context other than the page.
 import { idbPreferenceStore } from '../../platform/preferences.browser';
-import { LocalStorage } from '../../storage/local-storage';
+import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
 
 export type ProbeRequest =
   | { op: 'open'; databaseName: string }
@@ -17,7 +17,7 @@ self.onmessage = async (event: MessageEvent<ProbeRequest>) => {
     let value: unknown = null;
     switch (request.op) {
       case 'open':
-        LocalStorage.initialize(idbPreferenceStore(indexedDB, request.databaseName));
+        LocalStorage.install(new PreferenceContext(idbPreferenceStore(indexedDB, request.databaseName)));
         break;
       case 'setBool':
         await LocalStorage.setBool(request.key, request.value);

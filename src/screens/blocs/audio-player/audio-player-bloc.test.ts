@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerBookState } from '../../../models/player-book-state';
-import { Bloc, type BlocObserver } from '../../../platform/bloc';
 import { memoryExitJournal } from '../../../platform/testing/exit-journal.fake';
-import { SentryService } from '../../../services/sentry';
+import { SentryReporter, SentryService } from '../../../services/sentry';
 import {
   AudioCloseEvent,
   AudioJumpBackwardEvent,
@@ -28,18 +27,14 @@ import {
 } from './audio-player-state';
 import { makeAudioBook, makeAudioEnv, MINUTE, trackOf } from './testing/audio-env';
 
-const quiet: BlocObserver = { onEvent() {}, onTransition() {}, onError: (_b, e) => console.error(e) };
-const defaultObserver = Bloc.observer;
 const book = makeAudioBook('lang', [10, 20, 30]);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-01-01T10:00:00Z') });
-  Bloc.observer = quiet;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  Bloc.observer = defaultObserver;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -47,7 +42,7 @@ afterEach(() => {
 /** The controller with the book playing and the restore done. */
 async function playing(options: Parameters<typeof makeAudioEnv>[0] = {}) {
   const env = makeAudioEnv({ books: [book], ...options });
-  await env.bloc.initialized;
+  await env.bloc.settled();
   env.bloc.reset();
   env.bloc.add(new AudioSetBookEvent(options.books?.[0] ?? book));
   await env.advance(6000);
@@ -217,7 +212,7 @@ describe('AudioPlayerBloc restoring the saved position', () => {
         totalMillis: which.audioChapters!.find((c) => c.fileName === trackId)!.duration,
       }),
     });
-    await env.bloc.initialized;
+    await env.bloc.settled();
     env.bloc.add(new AudioSetBookEvent(which));
     await env.advance(100);
     env.bloc.add(new AudioPauseEvent());
@@ -229,7 +224,7 @@ describe('AudioPlayerBloc restoring the saved position', () => {
   });
 
   it('starts the first chapter at the saved position when the saved chapter is gone, and reports it', async () => {
-    const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     const env = makeAudioEnv({
       books: [book],
       saved: new PlayerBookState({
@@ -238,7 +233,7 @@ describe('AudioPlayerBloc restoring the saved position', () => {
         elapsedMillis: 90000,
       }),
     });
-    await env.bloc.initialized;
+    await env.bloc.settled();
     env.bloc.add(new AudioSetBookEvent(book));
     await env.advance(1000);
     expect(env.player.path).toBe(`/support/${trackOf(book, 0)}`);
@@ -255,7 +250,7 @@ describe('AudioPlayerBloc restoring the saved position', () => {
         player_lang: JSON.stringify({ bookId: 'lang', trackId: trackOf(book, 1), elapsedMillis: 'veel' }),
       },
     });
-    await env.bloc.initialized;
+    await env.bloc.settled();
     env.bloc.add(new AudioSetBookEvent(book));
     await env.advance(1000);
     expect(env.player.path).toBe(`/support/${trackOf(book, 0)}`);
@@ -272,7 +267,7 @@ describe('AudioPlayerBloc restoring the saved position', () => {
         totalMillis: 10 * MINUTE,
       }),
     });
-    await env.bloc.initialized;
+    await env.bloc.settled();
     // The confirmation is lost: nobody listens on the reload port any more.
     env.bloc.add(new AudioSetBookEvent(book));
     await env.advance(300);
@@ -288,7 +283,7 @@ describe('AudioPlayerBloc on bad input and page changes', () => {
     ['a missing first chapter file', makeAudioBook('kwijt', [1, 1]), ['books/kwijt/audiobook/01.mp3']],
   ])('yields the error state for a book with %s', async (_name, which, missing) => {
     const env = makeAudioEnv({ books: [which], missing });
-    await env.bloc.initialized;
+    await env.bloc.settled();
     env.bloc.add(new AudioSetBookEvent(which));
     await env.advance(100);
     expect(env.bloc.state).toBeInstanceOf(AudioErrorState);
@@ -316,7 +311,7 @@ describe('AudioPlayerBloc on bad input and page changes', () => {
     // The next page: the preferences as the unload left them, the note beside them.
     env.store.failWrites = false;
     const next = makeAudioEnv({ books: [book], store: env.store, exitJournal: journal });
-    await next.bloc.initialized;
+    await next.bloc.settled();
     await next.advance(1500);
     expect(combined(next).position).toBeGreaterThanOrEqual(leftAt - 250);
     expect(combined(next).position).toBeLessThanOrEqual(leftAt);
@@ -335,7 +330,7 @@ describe('AudioPlayerBloc on bad input and page changes', () => {
       saved,
       seed: { playing_book: 'lang', book_lang: JSON.stringify(book.toMap()) },
     });
-    await env.bloc.initialized;
+    await env.bloc.settled();
     await env.advance(1500);
     const state = combined(env);
     expect(state.mediaItem?.id).toBe(trackOf(book, 1));
@@ -355,7 +350,7 @@ describe('AudioPlayerBloc on bad input and page changes', () => {
   });
 
   it('reports the state only while the condition holds', async () => {
-    const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     const env = await playing();
     const isLoading = (state: unknown) => state instanceof AudioLoadingState;
     env.bloc.add(new AudioLogStateEvent('still loading', isLoading));
@@ -390,7 +385,7 @@ describe('AudioPlayerBloc keeping the newest position across pages', () => {
     await env.kill();
     env.store.failWrites = false;
     const next = makeAudioEnv({ books: [book], store: env.store, exitJournal: journal, member: lid });
-    await next.bloc.initialized;
+    await next.bloc.settled();
     await next.advance(1500);
     expect(heard - combined(next).position).toBeGreaterThanOrEqual(0);
     expect(heard - combined(next).position).toBeLessThanOrEqual(5000);
@@ -410,7 +405,7 @@ describe('AudioPlayerBloc keeping the newest position across pages', () => {
     await env.kill();
     env.store.failWrites = false;
     const next = makeAudioEnv({ books: [book], store: env.store, exitJournal: journal, member });
-    await next.bloc.initialized;
+    await next.bloc.settled();
     await next.advance(1500);
     expect(combined(next).position).toBe(carried ? leftAt : stored);
     expect(journal.entries.size).toBe(0);
@@ -445,9 +440,9 @@ describe('AudioPlayerBloc when the task cannot run', () => {
     ['its context cannot start', { failStart: new Error('the worker did not load') }],
     ['its start fails', { failOnStart: new Error('onStart failed') }],
   ])('yields the error state and reports it when %s', async (_name, failure) => {
-    const capture = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+    const capture = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     const env = makeAudioEnv({ books: [book], ...failure });
-    await env.bloc.initialized;
+    await env.bloc.settled();
     env.bloc.reset();
     env.bloc.add(new AudioSetBookEvent(book));
     await env.advance(6000);

@@ -5,7 +5,7 @@ import type { AudioChapter } from '../../../models/audio-chapter';
 import { Book } from '../../../models/book';
 import { PlayerBookState } from '../../../models/player-book-state';
 import type { AudioServiceClient, CustomEvent } from '../../../platform/audio-service';
-import { Bloc } from '../../../platform/bloc';
+import { Bloc, type BlocObserver } from '../../../platform/bloc';
 import type { ExitJournal } from '../../../platform/exit-journal';
 import type { LifecycleSource } from '../../../platform/lifecycle';
 import { systemTimers, type TimerHandle, type Timers } from '../../../platform/timers';
@@ -77,6 +77,7 @@ export interface AudioPlayerBlocOptions {
   /** Who is signed in (the e-mail address); by default from the stored profile. */
   currentMember?: () => Promise<string | null>;
   timers?: Timers;
+  observer?: BlocObserver;
 }
 
 const EXIT_JOURNAL_KEY = 'paginorama:player-position';
@@ -115,11 +116,11 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
   private readonly failureSubscription: () => void;
   private readonly restoreTimers = new Set<TimerHandle>();
   private readonly timers: Timers;
-  /** Settles once the start-up work (rejoin or paused restore) is done; tests wait for it. */
-  readonly initialized: Promise<void>;
+  /** Settles once the start-up work (rejoin or paused restore) is done. */
+  private readonly _started: Promise<void>;
 
   constructor(options: AudioPlayerBlocOptions) {
-    super(new AudioLoadingState());
+    super(new AudioLoadingState(), options.observer);
     this.service = options.service;
     this.chapterFileExists =
       options.chapterFileExists ??
@@ -128,7 +129,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     this.exitJournal = options.exitJournal ?? null;
     this.currentMember = options.currentMember ?? (async () => (await AuthProvider.getUser())?.email ?? null);
     this.timers = options.timers ?? systemTimers;
-    this.initialized = this._initialize().catch((error: unknown) => {
+    this._started = this._initialize().catch((error: unknown) => {
       this._isResetting = false;
       this._isClosed = false;
       void SentryService.capture({ exception: error });
@@ -232,6 +233,12 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
     };
   }
 
+  /** Resolves once the start-up work (rejoin or paused restore) and every event added so far are done. */
+  override async settled(): Promise<void> {
+    await this._started;
+    await super.settled();
+  }
+
   private async _initialize(): Promise<void> {
     this._isResetting = true;
     this._startCustomEventSub();
@@ -293,7 +300,7 @@ export class AudioPlayerBloc extends Bloc<AudioPlayerEvent, AudioPlayerState> {
 
   private async _mapSetBookEvent(event: AudioSetBookEvent): Promise<void> {
     // The paused restore at start-up may still be starting its task; it is stopped once it runs.
-    await this.initialized;
+    await this._started;
     const newBook = event.book;
     if (
       newBook.slug === this.book?.slug &&

@@ -1,28 +1,28 @@
 // The downloader's worker reports a real download from a file host on loopback; its callback reaches
 // the page over "downloader_send_port", first to a bare listener, then to the download controller.
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { AppConfigs } from '../../../consts/app-configs';
+import { AppConfigSet, AppConfigs } from '../../../consts/app-configs';
 import { TaskState } from '../../../models/task-state';
-import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
 import { WorkerDownloader } from '../../../platform/downloader.browser';
 import { opfsAppDirectories, opfsFileStore } from '../../../platform/opfs.browser';
 import { createBrowserPortRegistry } from '../../../platform/ports.browser';
 import { fakeConnectivity } from '../../../platform/testing/connectivity.fake';
 import { zipExtractor } from '../../../platform/zip';
-import { BooksService } from '../../../services/books-service';
-import { DownloadService } from '../../../services/download-service';
-import { FileSystemHelper } from '../../../services/file-system-helper';
-import { SentryService } from '../../../services/sentry';
+import { BookCatalogue, BooksService } from '../../../services/books-service';
+import { BookDownloads, DownloadService } from '../../../services/download-service';
+import { BookFiles, FileSystemHelper } from '../../../services/file-system-helper';
+import { SentryReporter, SentryService } from '../../../services/sentry';
 import {
   deregisterPortListener,
-  initializePorts,
+  NamedPorts,
+  Ports,
   ReceivePort,
   registerPortListener,
 } from '../../../services/utils/ports';
 import { BoxHost } from '../../../storage/box/box-host';
 import { BoxStore } from '../../../storage/box/box-store';
 import { MemoryBoxDirectory } from '../../../storage/box/testing/memory-box-directory.fake';
-import { HiveStorage } from '../../../storage/hive-storage';
+import { BookBoxes, HiveStorage } from '../../../storage/hive-storage';
 import { DownloadBloc } from './download-bloc';
 import { DownloadEnqueueEvent } from './download-event';
 import type { DownloadListState } from './download-state';
@@ -44,12 +44,11 @@ function fileUrl(name: string, size: number): string {
 }
 
 beforeAll(async () => {
-  initializePorts(createBrowserPortRegistry());
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset(CONFIG);
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
+  AppConfigs.install(new AppConfigSet()).setIfUnset(CONFIG);
   downloader = new WorkerDownloader();
   await downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
-  DownloadService.initialize({ downloader, files });
+  DownloadService.install(new BookDownloads({ downloader, files })).initialize();
 });
 
 beforeEach(() => {
@@ -57,7 +56,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
   await deregisterPortListener('downloader_send_port');
   for (const task of await downloader.loadTasks()) await downloader.remove(task.taskId, true);
@@ -85,24 +83,30 @@ describe('downloader_send_port', () => {
   });
 
   it('brings an e-book enqueued through the controller to complete at 100, its file in OPFS', async () => {
-    vi.spyOn(SentryService, 'capture').mockResolvedValue();
-    await FileSystemHelper.initialize({
-      directories: opfsAppDirectories(files),
-      files,
-      zip: zipExtractor(files),
-      nativeChannel: { invokeMethod: async () => null },
-      devicePlatform: 'other',
-      reportError: () => {},
-    });
-    BooksService.initialize({
-      connectivity: fakeConnectivity('wifi'),
-      files,
-      nativeChannel: { invokeMethod: async () => null },
-    });
-    HiveStorage.initialize({
-      boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
-      reportError: (report) => SentryService.capture(report),
-    });
+    vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
+    await FileSystemHelper.install(
+      new BookFiles({
+        directories: opfsAppDirectories(files),
+        files,
+        zip: zipExtractor(files),
+        nativeChannel: { invokeMethod: async () => null },
+        devicePlatform: 'other',
+        reportError: () => {},
+      }),
+    ).initialize();
+    BooksService.install(
+      new BookCatalogue({
+        connectivity: fakeConnectivity('wifi'),
+        files,
+        nativeChannel: { invokeMethod: async () => null },
+      }),
+    );
+    HiveStorage.install(
+      new BookBoxes({
+        boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+        reportError: (report) => SentryService.capture(report),
+      }),
+    );
     const bloc = new DownloadBloc();
     await bloc.whenIdle();
 

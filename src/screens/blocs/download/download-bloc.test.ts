@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadTaskState as S } from '../../../consts/download-task-state';
-import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
 import type { DownloadTaskStatus } from '../../../platform/downloader';
 import { manualTimers } from '../../../platform/testing/timers.fake';
 import { HiveStorage } from '../../../storage/hive-storage';
@@ -36,7 +35,6 @@ beforeEach(async () => {
   env = await makeDownloadEnv();
 });
 afterEach(() => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
 });
 

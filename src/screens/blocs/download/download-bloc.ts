@@ -10,7 +10,7 @@ import { BookLists, variantOf } from '../../../models/book-lists';
 import { isMap } from '../../../models/map-reader';
 import { TaskState } from '../../../models/task-state';
 import { variantKey } from '../../../models/variant-key';
-import { Bloc } from '../../../platform/bloc';
+import { Bloc, type BlocObserver } from '../../../platform/bloc';
 import { pageIsLeaving } from '../../../platform/lifecycle';
 import { systemTimers, type Timers } from '../../../platform/timers';
 import { BooksService } from '../../../services/books-service';
@@ -81,6 +81,7 @@ export interface DownloadBlocOptions {
   timers?: Timers;
   /** Whether the page is going away, cutting off what it asked; the page's own by default. */
   leaving?: () => boolean;
+  observer?: BlocObserver;
 }
 
 type EventType<T> = abstract new (...args: never[]) => T;
@@ -115,7 +116,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private readonly _flows = new Set<Promise<unknown>>();
 
   constructor(options: DownloadBlocOptions = {}) {
-    super(new DownloadLoadingState());
+    super(new DownloadLoadingState(), options.observer);
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._options = options;
     this._storage = options.storage ?? HiveStorage;

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
 import { HiveStorage } from '../../../storage/hive-storage';
 import { resetDownloads } from './download-reset';
 import type { DownloadListState } from './download-state';
 import { audioDir, ebookDir, makeBook, makeDownloadEnv } from './testing/download-env';
 
 afterEach(() => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
 });
 

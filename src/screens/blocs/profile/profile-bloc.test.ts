@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bloc, consoleBlocObserver, type BlocObserver } from '../../../platform/bloc';
+import type { BlocObserver } from '../../../platform/bloc';
 import type { PrefValue } from '../../../platform/preferences';
 import { memoryPreferenceStore } from '../../../platform/testing/preferences.fake';
 import { memorySecureStorage } from '../../../platform/testing/secure-storage.fake';
-import { AuthProvider } from '../../../storage/auth-provider';
-import { LocalStorage } from '../../../storage/local-storage';
+import { AccountStorage, AuthProvider } from '../../../storage/auth-provider';
+import { LocalStorage, PreferenceContext } from '../../../storage/local-storage';
 import { ProfileBloc } from './profile-bloc';
 import { LoadUserEvent } from './profile-event';
 import { ProfileLoadedState, ProfileLoadingState } from './profile-state';
 
 function makeProfileBloc(prefs: Record<string, PrefValue> = {}) {
   const store = memoryPreferenceStore(prefs);
-  LocalStorage.initialize(store);
-  AuthProvider.initialize({ secureStorage: memorySecureStorage() });
+  LocalStorage.install(new PreferenceContext(store));
+  AuthProvider.install(
+    new AccountStorage({ preferences: LocalStorage.instance, secureStorage: memorySecureStorage() }),
+  );
   const errors: unknown[] = [];
   const events: string[] = [];
   const observer: BlocObserver = {
@@ -20,17 +22,13 @@ function makeProfileBloc(prefs: Record<string, PrefValue> = {}) {
     onTransition: () => {},
     onError: (_bloc, error) => errors.push(error),
   };
-  Bloc.observer = observer;
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const bloc = new ProfileBloc();
+  const bloc = new ProfileBloc(observer);
   return { bloc, store, errors, events, log };
 }
 
 afterEach(() => {
-  Bloc.observer = consoleBlocObserver;
   vi.restoreAllMocks();
-  LocalStorage.resetForTests();
-  AuthProvider.resetForTests();
 });
 
 const member = { email: 'lid@paginorama.test', fullName: 'Lid Een', activeMonths: ['2021-02'] };

@@ -1,13 +1,13 @@
 // `ProfileBloc`: the signed-in member's stored profile, for the profile tab. Lives for the whole run.
-import { Bloc } from '../../../platform/bloc';
+import { Bloc, type BlocObserver } from '../../../platform/bloc';
 import { AuthProvider } from '../../../storage/auth-provider';
 import { LoadUserEvent, type ProfileEvent } from './profile-event';
 import { ProfileLoadedState, ProfileLoadingState, type ProfileState } from './profile-state';
 import { log } from '../../../extensions/log';
 
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
-  constructor() {
-    super(new ProfileLoadingState());
+  constructor(observer?: BlocObserver) {
+    super(new ProfileLoadingState(), observer);
     this.on(LoadUserEvent, (event) => this._mapLoadUserEvent(event));
   }
 

@@ -19,7 +19,7 @@ import {
   type MemoryPreferenceStore,
 } from '../../../../platform/testing/preferences.fake';
 import { AudioPlayerTask } from '../../../../services/audio-player-task';
-import { initializePorts } from '../../../../services/utils/ports';
+import { NamedPorts, Ports } from '../../../../services/utils/ports';
 import { LocalStorage, PreferenceContext } from '../../../../storage/local-storage';
 import { watchAppInBackground } from '../../../../widgets/lifecycle-state-manager';
 import { AudioPlayerBloc } from '../audio-player-bloc';
@@ -111,8 +111,8 @@ export function makeAudioEnv(options: AudioEnvOptions = {}) {
     writes.push(key);
     return put(key, value);
   };
-  LocalStorage.initialize(store);
-  initializePorts(memoryPortRegistry());
+  LocalStorage.install(new PreferenceContext(store));
+  Ports.install(new NamedPorts(memoryPortRegistry()));
   const files = fileMap(options.books ?? [], options.missing ?? []);
   const players: FakeAudioPlayer[] = [];
   const tasks: AudioPlayerTask[] = [];

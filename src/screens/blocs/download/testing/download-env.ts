@@ -2,26 +2,27 @@
 // reading and named ports over memory, with the downloader double standing in for the engine's worker.
 import { BlobWriter, TextReader, ZipWriter } from '@zip.js/zip.js';
 import { vi } from 'vitest';
-import { AppConfigs } from '../../../../consts/app-configs';
+import { AppConfigSet, AppConfigs } from '../../../../consts/app-configs';
 import { TEST_CONFIG } from '../../../../services/testing/service-env';
 import { Book } from '../../../../models/book';
 import type { JsonMap } from '../../../../models/map-reader';
-import { Bloc, type BlocObserver } from '../../../../platform/bloc';
+import type { BlocObserver } from '../../../../platform/bloc';
 import type { DownloadTask } from '../../../../platform/downloader';
 import { fakeConnectivity } from '../../../../platform/testing/connectivity.fake';
 import { memoryDownloader } from '../../../../platform/testing/downloader.fake';
 import { memoryAppDirectories, memoryFileStore } from '../../../../platform/testing/opfs.fake';
 import { memoryPortRegistry } from '../../../../platform/testing/ports.fake';
 import { zipExtractor, type ZipExtractor } from '../../../../platform/zip';
-import { BooksService } from '../../../../services/books-service';
-import { DownloadService } from '../../../../services/download-service';
-import { FileSystemHelper } from '../../../../services/file-system-helper';
-import { SentryService } from '../../../../services/sentry';
-import { initializePorts } from '../../../../services/utils/ports';
+import { BookCatalogue, BooksService } from '../../../../services/books-service';
+import { BookDownloads, DownloadService } from '../../../../services/download-service';
+import { downloaderCallback } from '../../../../services/downloader-callback';
+import { BookFiles, FileSystemHelper } from '../../../../services/file-system-helper';
+import { SentryReporter, SentryService } from '../../../../services/sentry';
+import { NamedPorts, Ports } from '../../../../services/utils/ports';
 import { BoxHost } from '../../../../storage/box/box-host';
 import { BoxStore } from '../../../../storage/box/box-store';
 import { MemoryBoxDirectory } from '../../../../storage/box/testing/memory-box-directory.fake';
-import { HiveStorage } from '../../../../storage/hive-storage';
+import { BookBoxes, HiveStorage } from '../../../../storage/hive-storage';
 import {
   DownloadBloc,
   type DownloadBlocBooks,
@@ -69,21 +70,19 @@ export const audioDir = (slug: string) => `/support/books/${slug}/audiobook`;
 export const ebookDir = (slug: string) => `/support/books/${slug}/ebook`;
 
 export async function makeDownloadEnv() {
-  AppConfigs.resetForTests();
-  AppConfigs.setIfUnset(CONFIG);
+  AppConfigs.install(new AppConfigSet()).setIfUnset(CONFIG);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const reports = vi.spyOn(SentryService, 'capture').mockResolvedValue();
+  const reports = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
   const errors: unknown[] = [];
   const observer: BlocObserver = {
     onEvent: () => {},
     onTransition: () => {},
     onError: (_b, e) => errors.push(e),
   };
-  Bloc.observer = observer;
 
   const ports = memoryPortRegistry();
-  initializePorts(ports);
+  Ports.install(new NamedPorts(ports));
   const files = memoryFileStore();
   const realZip = zipExtractor(files);
   /** Every extraction started, by zip path; `gate` holds extractions until it resolves. */
@@ -105,31 +104,35 @@ export async function makeDownloadEnv() {
   };
   /** The free space the unpacking is held against; set by a test. */
   const space = { freeMegabytes: 10_000 as number | null };
-  await FileSystemHelper.initialize({
-    directories: memoryAppDirectories(),
-    files,
-    zip,
-    nativeChannel,
-    devicePlatform: 'android',
-    reportError: () => {},
-    diskSpace: { getFreeDiskSpace: async () => space.freeMegabytes },
-  });
-  BooksService.initialize({ connectivity: fakeConnectivity('wifi'), files, nativeChannel });
-  HiveStorage.initialize({
-    boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
-    reportError: (report) => SentryService.capture(report),
-  });
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: memoryAppDirectories(),
+      files,
+      zip,
+      nativeChannel,
+      devicePlatform: 'android',
+      reportError: () => {},
+      diskSpace: { getFreeDiskSpace: async () => space.freeMegabytes },
+    }),
+  ).initialize();
+  BooksService.install(new BookCatalogue({ connectivity: fakeConnectivity('wifi'), files, nativeChannel }));
+  HiveStorage.install(
+    new BookBoxes({
+      boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+      reportError: (report) => SentryService.capture(report),
+    }),
+  );
   const downloader = memoryDownloader();
   // In the app the engine calls the callback in its worker; here the double's reports stand in for it.
   const callbacks = new Set<Promise<void>>();
   downloader.onReport((id, status, progress) => {
-    const callback = DownloadService.downloaderCallback(id, status, progress);
+    const callback = downloaderCallback(id, status, progress);
     callbacks.add(callback);
     void callback.finally(() => callbacks.delete(callback)).catch(() => {});
   });
   // The screens' and the pre-checks' service; the controller gets one of its own below.
-  DownloadService.initialize({ downloader, files });
-  const downloads = new DownloadService({ downloader, files });
+  DownloadService.install(new BookDownloads({ downloader, files })).initialize();
+  const downloads = new BookDownloads({ downloader, files });
   // Real chapter reading over the memory files; there is no service to give download URLs.
   const books: DownloadBlocBooks = {
     getEbookUrl: async () => null,
@@ -197,6 +200,7 @@ export async function makeDownloadEnv() {
         storage,
         report: (error, extra) => blocReports.push({ error, extra }),
         onStorageRefused: (book, isEbook) => env.storageRefusals.push([book.slug, isEbook]),
+        observer,
         ...options,
       });
       return bloc;
