@@ -8,7 +8,7 @@ import type {
   BrowserTransferApi,
 } from './background-fetch';
 import { backgroundRepairs } from './background-fetch-repair';
-import type { Downloader, DownloaderApi, DownloadReportListener } from './downloader';
+import type { Downloader, DownloaderApi } from './downloader';
 
 export interface BackgroundFetchParts {
   /** The worker's downloader, with the records of the browser's transfers. */
@@ -138,10 +138,6 @@ export class BackgroundFetchDownloader implements Downloader {
   abortBrowserTransfers = async (): Promise<void> => {
     for (const task of await this.parts.worker.browserTasks()) await this.remove(task.taskId, true);
   };
-
-  onReport(listener: DownloadReportListener): () => void {
-    return this.parts.worker.onReport(listener);
-  }
 }
 
 /** The Background Fetch of the page's service worker, where the browser has it. */

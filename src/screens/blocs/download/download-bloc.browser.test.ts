@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } fr
 import { AppConfigs } from '../../../consts/app-configs';
 import { TaskState } from '../../../models/task-state';
 import { Bloc, consoleBlocObserver } from '../../../platform/bloc';
-import { WorkerDownloader } from '../../../platform/downloader.browser';
+import { workerDownloader, type WorkerDownloader } from '../../../platform/downloader.browser';
 import { opfsAppDirectories, opfsFileStore } from '../../../platform/opfs.browser';
 import { createBrowserPortRegistry } from '../../../platform/ports.browser';
 import { fakeConnectivity } from '../../../platform/testing/connectivity.fake';
@@ -47,7 +47,7 @@ beforeAll(async () => {
   initializePorts(createBrowserPortRegistry());
   AppConfigs.resetForTests();
   AppConfigs.setIfUnset(CONFIG);
-  downloader = new WorkerDownloader();
+  downloader = workerDownloader();
   await downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   DownloadService.initialize({ downloader, files });
 });
