@@ -62,9 +62,14 @@ export function workerDownloader(
     watchNetwork();
   };
 
-  return remote<DownloaderWorkerApi, Pick<WorkerDownloader, 'start' | 'terminate' | 'initialize'>>(send, {
+  return remote<
+    DownloaderWorkerApi,
+    Pick<WorkerDownloader, 'start' | 'terminate' | 'initialize'> & { abortBrowserTransfers: undefined }
+  >(send, {
     start,
     initialize,
+    // Not the worker's: the page aborts the browser's transfers (`BackgroundFetchDownloader`), where it has them.
+    abortBrowserTransfers: undefined,
     terminate() {
       bridge?.terminate();
       bridge = null;
