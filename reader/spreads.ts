@@ -5,17 +5,9 @@
 // outside links) it listens for from here.
 import type { Book, Contents, Location, NavItem, Rendition } from 'epubjs';
 import { isPageCallMessage, type ChannelMessage } from '../src/platform/web-view';
-import { READER_PAGE_CALLS, READER_THEMES } from '../src/screens/epub-js-reader-logic';
+import { READER_PAGE_CALLS, READER_THEMES, type ReaderPageApi } from '../src/screens/epub-js-reader-logic';
 import { parseReaderQuery, rawQuery, serverPath } from './query';
 import { PlaceKeeper } from './place';
-
-type Calls = {
-  changeFontSize(size: string): Promise<void>;
-  changeTheme(name: string): Promise<void>;
-  openNextPage(): Promise<void>;
-  openPrevPage(): Promise<void>;
-  openCfiLocation(href: string): Promise<void>;
-};
 
 const serverRoot = location.pathname.replace(/\/[^/]*$/, '');
 
@@ -208,7 +200,7 @@ async function moving(move: (view: Rendition) => Promise<void>): Promise<void> {
   await move(view);
 }
 
-const calls: Calls = {
+const calls: ReaderPageApi = {
   changeFontSize: (size) => keepingPlace((view) => view.themes.fontSize(size)),
   changeTheme: (name) =>
     keepingPlace((view) => {
@@ -225,7 +217,7 @@ window.addEventListener('message', (event: MessageEvent) => {
   if (event.source !== window.parent || event.origin !== location.origin) return;
   if (!isPageCallMessage(event.data, READER_PAGE_CALLS)) return;
   const { name, args } = event.data;
-  const call = calls[name as keyof Calls] as (...values: string[]) => Promise<void>;
+  const call = calls[name as keyof ReaderPageApi] as (...values: string[]) => Promise<void>;
   void call(...args).catch((error: unknown) => console.error(`${name} failed`, error));
 });
 

@@ -10,17 +10,22 @@ import {
   type PlaybackState,
 } from './audio-service';
 import { AudioServiceHost, type AudioTaskStarter } from './audio-service-host';
-import type { AudioTaskNotice, AudioTaskWorkerApi, PlayerCommand, PlayerReport } from './audio-task-protocol';
+import type {
+  AudioElementCommands,
+  AudioPlayerReports,
+  AudioTaskPageApi,
+  AudioTaskWorkerApi,
+} from './audio-task-protocol';
 import type { FileStore } from './opfs';
-import { connectWorker, type WorkerBridge } from './worker-bridge';
+import { connectWorker, servedBy, type Remote, type WorkerBridge } from './worker-bridge';
 
-/** The page's audio element, driven by the audio task's commands; reports go back through `report`. */
-export class AudioElementPlayer {
+/** The page's audio element, driven by the audio task's commands; it reports to the task attached. */
+export class AudioElementPlayer implements AudioElementCommands {
   private objectUrl: string | null = null;
   /** Whether the task asked to play; the element may still be paused by the browser or the system. */
   private wantPlaying = false;
   private processing: AudioPlayerState['processingState'] = 'idle';
-  private report: (report: PlayerReport) => void = () => {};
+  private task: Remote<AudioPlayerReports> | null = null;
   /** Ends the load under way, when a newer load or a release replaces it. */
   private cancelLoad: (() => void) | null = null;
 
@@ -45,9 +50,9 @@ export class AudioElementPlayer {
     });
   }
 
-  /** Where the reports of the current task go. */
-  attach(report: (report: PlayerReport) => void): void {
-    this.report = report;
+  /** The task the reports go to; none once it has ended. A report the task can no longer take is dropped. */
+  attach(task: Remote<AudioPlayerReports> | null): void {
+    this.task = task;
   }
 
   /** Milliseconds into the loaded chapter; null when none is loaded. */
@@ -61,73 +66,60 @@ export class AudioElementPlayer {
 
   private _position(): void {
     if (this.objectUrl !== null && this.processing !== 'loading')
-      this.report({ kind: 'position', positionMillis: Math.trunc(this.audio.currentTime * 1000) });
+      void this.task?.playerPositionChanged(Math.trunc(this.audio.currentTime * 1000)).catch(() => {});
   }
 
   private _state(): void {
     // At the end of a chapter the element has paused itself; the task asked to play, and learns it ended.
     const playing = this.processing === 'completed' ? this.wantPlaying : !this.audio.paused;
-    this.report({ kind: 'state', state: { playing, processingState: this.processing } });
+    void this.task?.playerStateChanged({ playing, processingState: this.processing }).catch(() => {});
   }
 
-  async run(command: PlayerCommand): Promise<void> {
+  /** Answers once the element plays; a refusal (no tap on the page yet) shows the element paused. */
+  async play(): Promise<void> {
+    this.wantPlaying = true;
+    if (this.processing === 'completed') this.processing = 'ready';
     try {
-      await this._run(command);
-      this.report({ kind: 'reply', id: command.id, ok: true });
+      await this.audio.play();
     } catch (error) {
-      this.report(
-        error instanceof LoadSupersededError
-          ? { kind: 'reply', id: command.id, ok: false, error: String(error), superseded: true }
-          : { kind: 'reply', id: command.id, ok: false, error: String(error) },
-      );
+      this.wantPlaying = false;
+      this._state();
+      throw error;
     }
   }
 
-  private async _run(command: PlayerCommand): Promise<void> {
-    const audio = this.audio;
-    switch (command.op) {
-      case 'setFilePath':
-        return this._load(command.path, command.initialPositionMillis);
-      case 'play':
-        this.wantPlaying = true;
-        if (this.processing === 'completed') this.processing = 'ready';
-        try {
-          await audio.play();
-        } catch (error) {
-          this.wantPlaying = false;
-          this._state();
-          throw error;
-        }
-        return;
-      case 'pause':
-        this.wantPlaying = false;
-        audio.pause();
-        this._state();
-        return;
-      case 'stop':
-        this.wantPlaying = false;
-        audio.pause();
-        this.processing = 'idle';
-        this._state();
-        return;
-      case 'dispose':
-        this.release();
-        return;
-      case 'seek':
-        audio.currentTime = command.positionMillis / 1000;
-        if (this.processing === 'completed') this.processing = 'ready';
-        return;
-      case 'setSpeed':
-        audio.playbackRate = command.speed;
-        audio.defaultPlaybackRate = command.speed;
-        return;
-      case 'setVolume':
-        audio.volume = Math.max(0, Math.min(1, command.volume));
-        return;
-    }
+  async pause(): Promise<void> {
+    this.wantPlaying = false;
+    this.audio.pause();
+    this._state();
   }
 
-  private async _load(path: string, initialPositionMillis: number): Promise<void> {
+  async stop(): Promise<void> {
+    this.wantPlaying = false;
+    this.audio.pause();
+    this.processing = 'idle';
+    this._state();
+  }
+
+  async dispose(): Promise<void> {
+    this.release();
+  }
+
+  async seek(positionMillis: number): Promise<void> {
+    this.audio.currentTime = positionMillis / 1000;
+    if (this.processing === 'completed') this.processing = 'ready';
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.audio.playbackRate = speed;
+    this.audio.defaultPlaybackRate = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.audio.volume = Math.max(0, Math.min(1, volume));
+  }
+
+  async setFilePath(path: string, initialPositionMillis: number): Promise<void> {
     this.cancelLoad?.();
     let cancelled = false;
     const cancellers = new Set<() => void>();
@@ -222,7 +214,10 @@ export class AudioElementPlayer {
   }
 }
 
-/** Starts the audio task in its own Worker and carries the calls, notices and element reports. */
+/**
+ * Starts the audio task in its own Worker. The page calls the task; the task calls the page's audio
+ * element and publishes through the service.
+ */
 export function workerAudioTaskStarter(
   element: AudioElementPlayer,
   startWorker: () => Worker = () =>
@@ -230,62 +225,26 @@ export function workerAudioTaskStarter(
       type: 'module',
       name: 'audio-task',
     }),
-): AudioTaskStarter & { readonly bridge: WorkerBridge<AudioTaskWorkerApi, AudioTaskNotice> | null } {
-  let bridge: WorkerBridge<AudioTaskWorkerApi, AudioTaskNotice> | null = null;
+): AudioTaskStarter {
+  let bridge: WorkerBridge<AudioTaskWorkerApi> | null = null;
   return {
-    get bridge() {
-      return bridge;
-    },
     async start(host, options: AudioServiceStartOptions, lost) {
-      const current = connectWorker<AudioTaskWorkerApi, AudioTaskNotice>('audio task', startWorker);
+      const current = connectWorker<AudioTaskWorkerApi, AudioTaskPageApi>('audio task', startWorker, {
+        serve: servedBy(host, element),
+      });
       bridge = current;
       // A Worker that dies between calls is noticed here; one ended by `end` is no loss.
       current.onFailure((error) => {
         if (bridge === current) lost(error);
       });
-      element.attach((report) => {
-        if (!current.failure) void current.api.playerReport(report).catch(() => undefined);
-      });
-      current.onNotice((notice) => {
-        switch (notice.kind) {
-          case 'queue':
-            void host.setQueue(notice.queue);
-            return;
-          case 'mediaItem':
-            void host.setMediaItem(notice.item);
-            return;
-          case 'state':
-            void host.setState(notice.state);
-            return;
-          case 'customEvent':
-            void host.sendCustomEvent(notice.event);
-            return;
-          case 'stopService':
-            void host.stopService();
-            return;
-          case 'player':
-            void element.run(notice.command);
-            return;
-        }
-      });
-      await current.api.start(options);
-      const api = current.api;
-      return {
-        onStart: () => api.onStart(),
-        onPlay: (playOptions) => api.onPlay(playOptions),
-        onPause: () => api.onPause(),
-        onStop: () => api.onStop(),
-        onSeekTo: (position) => api.onSeekTo(position),
-        onSkipToNext: () => api.onSkipToNext(),
-        onSkipToPrevious: () => api.onSkipToPrevious(),
-        onSkipToQueueItem: (id) => api.onSkipToQueueItem(id),
-        onSetSpeed: (speed) => api.onSetSpeed(speed),
-        onCustomAction: (name, argument) => api.onCustomAction(name, argument),
-      };
+      element.attach(current.api);
+      // The notification's colour is the native shell's; the task reads only whether to play at once.
+      await current.api.start({ playWhenReady: options.playWhenReady });
+      return current.api;
     },
     end() {
       element.release();
-      element.attach(() => {});
+      element.attach(null);
       const ending = bridge;
       bridge = null;
       ending?.terminate();

@@ -37,10 +37,13 @@ export interface MediaControl {
   readonly action: MediaAction;
 }
 
+/** A control as the page offers it: the icon is a resource of the native shell, which the page has none of. */
+export type OfferedControl = Pick<MediaControl, 'label' | 'action'>;
+
 export type SystemAction = 'seekTo';
 
 export interface PlaybackState {
-  readonly controls: readonly MediaControl[];
+  readonly controls: readonly OfferedControl[];
   readonly systemActions: readonly SystemAction[];
   readonly processingState: AudioProcessingState;
   readonly playing: boolean;

@@ -1,50 +1,40 @@
-// What the page and the audio task's Worker say to each other over the worker bridge. The page calls the
-// task (the service's calls, and the audio element's reports); the task answers outside calls with
-// notices: what it publishes, and the commands for the page's one audio element.
+// What the page and the audio task's Worker serve each other over the worker bridge. The page calls the
+// task: the service's calls, and what its audio element reports. The task calls the page: the commands
+// for the page's one audio element, and what it publishes through the service.
 import type {
+  AudioPlayer,
   AudioPlayerState,
   AudioServiceStartOptions,
-  CustomEvent,
-  MediaItem,
-  PlaybackStateUpdate,
+  AudioServiceTaskHost,
+  AudioTaskApi,
 } from './audio-service';
 
-/** A command for the page's audio element; `id` pairs it with the element's reply. */
-export type PlayerCommand =
-  | { id: number; op: 'setFilePath'; path: string; initialPositionMillis: number }
-  | { id: number; op: 'play' | 'pause' | 'stop' | 'dispose' }
-  | { id: number; op: 'seek'; positionMillis: number }
-  | { id: number; op: 'setSpeed'; speed: number }
-  | { id: number; op: 'setVolume'; volume: number };
+/** What the page's audio element tells the task without being asked. */
+export interface AudioPlayerReports {
+  playerStateChanged(state: AudioPlayerState): void;
+  playerPositionChanged(positionMillis: number): void;
+}
 
-/** What the page's audio element tells the task. */
-export type PlayerReport =
-  | { kind: 'reply'; id: number; ok: true }
-  | { kind: 'reply'; id: number; ok: false; error: string; superseded?: true }
-  | { kind: 'state'; state: AudioPlayerState }
-  | { kind: 'position'; positionMillis: number };
-
-export type AudioTaskNotice =
-  | { kind: 'queue'; queue: MediaItem[] }
-  | { kind: 'mediaItem'; item: MediaItem | null }
-  | { kind: 'state'; state: PlaybackStateUpdate }
-  | { kind: 'customEvent'; event: CustomEvent }
-  | { kind: 'stopService' }
-  | { kind: 'player'; command: PlayerCommand };
+/** What the task reads of the service's start options. */
+export type AudioTaskStartOptions = Pick<AudioServiceStartOptions, 'playWhenReady'>;
 
 /** The interface the audio task's Worker serves. */
-export interface AudioTaskWorkerApi {
+export interface AudioTaskWorkerApi extends AudioTaskApi, AudioPlayerReports {
   /** Sets up the context and creates the task; resolves once it can take calls. */
-  start(options: AudioServiceStartOptions): Promise<void>;
-  onStart(): Promise<void>;
-  onPlay(options?: { forceLoadMedia?: boolean }): Promise<void>;
-  onPause(): Promise<void>;
-  onStop(): Promise<void>;
-  onSeekTo(positionMillis: number): Promise<void>;
-  onSkipToNext(): Promise<void>;
-  onSkipToPrevious(): Promise<void>;
-  onSkipToQueueItem(mediaId: string): Promise<void>;
-  onSetSpeed(speed: number): Promise<void>;
-  onCustomAction(name: string, argument: unknown): Promise<void>;
-  playerReport(report: PlayerReport): void;
+  start(options: AudioTaskStartOptions): Promise<void>;
 }
+
+/**
+ * The page's audio element as the task drives it. Each call answers once the element has done it;
+ * `play` answers once the element plays, and the task's player waits on for the end of the chapter.
+ */
+export type AudioElementCommands = Pick<
+  AudioPlayer,
+  'setFilePath' | 'play' | 'pause' | 'stop' | 'dispose' | 'seek' | 'setSpeed' | 'setVolume'
+>;
+
+/** What the task publishes through the service; the last flag and state it published it keeps itself. */
+export type AudioServicePublications = Omit<AudioServiceTaskHost, 'playing' | 'processingState'>;
+
+/** The interface the page serves the audio task's Worker. */
+export interface AudioTaskPageApi extends AudioElementCommands, AudioServicePublications {}

@@ -8,7 +8,7 @@ import type {
   BrowserTransferApi,
 } from './background-fetch';
 import { backgroundRepairs } from './background-fetch-repair';
-import type { Downloader, DownloaderApi, DownloadReportListener } from './downloader';
+import type { Downloader, DownloaderApi } from './downloader';
 import { log } from '../extensions/log';
 
 export interface BackgroundFetchParts {
@@ -139,10 +139,6 @@ export class BackgroundFetchDownloader implements Downloader {
   abortBrowserTransfers = async (): Promise<void> => {
     for (const task of await this.parts.worker.browserTasks()) await this.remove(task.taskId, true);
   };
-
-  onReport(listener: DownloadReportListener): () => void {
-    return this.parts.worker.onReport(listener);
-  }
 }
 
 /** The Background Fetch of the page's service worker, where the browser has it. */

@@ -1,7 +1,7 @@
 // The second way a download travels: the browser's Background Fetch, which goes on with the app's page
 // closed. The page hands a task over and follows it; the downloader's worker keeps the task's record; the
 // service worker writes the file and the record when the browser wakes it at the end.
-import type { DownloadTask } from './downloader';
+import type { DownloaderApi, DownloadTask } from './downloader';
 
 /** The downloader worker's operations for tasks the browser transfers, beside the downloader's own. */
 export interface BrowserTransferApi {
@@ -21,6 +21,9 @@ export interface BrowserTransferApi {
   /** The tasks the browser transfers, as their records say. */
   browserTasks(): Promise<DownloadTask[]>;
 }
+
+/** What the downloader's worker serves: the downloader, and the records of the browser's transfers. */
+export interface DownloaderWorkerApi extends DownloaderApi, BrowserTransferApi {}
 
 /** The part of a Background Fetch registration the page uses. */
 export interface BackgroundFetchRegistrationLike {

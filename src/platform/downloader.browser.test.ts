@@ -1,8 +1,19 @@
-// The downloader worker against a real HTTP file host on loopback, saving into the real OPFS.
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { DownloadTaskStatus } from './downloader';
-import { WorkerDownloader } from './downloader.browser';
+// The downloader worker against a real HTTP file host on loopback, saving into the real OPFS; its reports
+// are heard where the app hears them, on "downloader_send_port".
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DownloadTaskState, type DownloadTaskStateCode } from '../consts/download-task-state';
+import { TaskState } from '../models/task-state';
+import { DOWNLOADER_SEND_PORT } from '../services/downloader-callback';
+import {
+  deregisterPortListener,
+  NamedPorts,
+  Ports,
+  ReceivePort,
+  registerPortListener,
+} from '../services/utils/ports';
+import { workerDownloader, type WorkerDownloader } from './downloader.browser';
 import { opfsFileStore } from './opfs.browser';
+import { createBrowserPortRegistry } from './ports.browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -37,27 +48,37 @@ async function rangeRequests(key: string): Promise<(string | null)[]> {
   return (await fetch(`${server}/requests?key=${key}`)).json() as Promise<(string | null)[]>;
 }
 
-async function startClient(): Promise<{
-  client: WorkerDownloader;
-  reports: [string, DownloadTaskStatus, number][];
-}> {
-  const client = new WorkerDownloader();
+/** A report as the port carries it: the task's id, the app's status code and the app's progress. */
+type Report = [string, DownloadTaskStateCode, number];
+const { complete, failed, running } = DownloadTaskState;
+/** The reports heard since the last client started. */
+let heard: Report[] = [];
+
+beforeAll(async () => {
+  Ports.install(new NamedPorts(createBrowserPortRegistry()));
+  await registerPortListener(new ReceivePort(), DOWNLOADER_SEND_PORT, (message) => {
+    const state = TaskState.fromMap(message as Record<string, unknown>);
+    heard.push([state.id!, state.status as DownloadTaskStateCode, state.progress!]);
+  });
+});
+
+afterAll(() => deregisterPortListener(DOWNLOADER_SEND_PORT));
+
+async function startClient(): Promise<{ client: WorkerDownloader; reports: Report[] }> {
+  const client = workerDownloader();
   clients.push(client);
-  const reports: [string, DownloadTaskStatus, number][] = [];
-  client.onReport((id, status, progress) => reports.push([id, status, progress]));
+  const reports: Report[] = [];
+  heard = reports;
   await client.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   return { client, reports };
 }
 
-function reported(
-  reports: [string, DownloadTaskStatus, number][],
-  match: (report: [string, DownloadTaskStatus, number]) => boolean,
-): Promise<void> {
+function reported(reports: Report[], match: (report: Report) => boolean): Promise<void> {
   return expect.poll(() => reports.some(match), { timeout: 15_000, interval: 20 }).toBe(true);
 }
 
 afterEach(async () => {
-  const cleaner = new WorkerDownloader();
+  const cleaner = workerDownloader();
   for (const client of clients) client.terminate();
   clients = [];
   await cleaner.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
@@ -71,10 +92,11 @@ describe('the downloader worker', () => {
     const { client, reports } = await startClient();
     const { url } = fileUrl('x', { size: 300_000, disposition: 'Het boek.epub' });
     const id = (await client.enqueue(url, DIR))!;
-    await reported(reports, ([taskId, status]) => taskId === id && status === 'complete');
+    await reported(reports, ([taskId, status]) => taskId === id && status === complete);
 
     expect(await saved('Het boek.epub')).toEqual(await served(300_000));
-    expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+    // The transfer's whole is 90 of the app's 100: unpacking and reading chapters fill the rest.
+    expect(reports.at(-1)).toEqual([id, complete, 90]);
     expect(await client.loadTasks()).toEqual([
       expect.objectContaining({
         taskId: id,
@@ -93,14 +115,14 @@ describe('the downloader worker', () => {
     const id = (await client.enqueue(url, DIR))!;
     await reported(
       reports,
-      ([taskId, status, progress]) => taskId === id && status === 'running' && progress >= 10,
+      ([taskId, status, progress]) => taskId === id && status === running && progress >= 9,
     );
     await client.pause(id);
     expect((await client.loadTasks())[0]?.status).toBe('paused');
 
     const resumed = (await client.resume(id))!;
     expect(resumed).not.toBe(id);
-    await reported(reports, ([taskId, status]) => taskId === resumed && status === 'complete');
+    await reported(reports, ([taskId, status]) => taskId === resumed && status === complete);
     expect(await saved('boek.zip')).toEqual(await served(600_000));
     const [first, second] = await rangeRequests(key);
     expect(first).toBeNull();
@@ -116,10 +138,10 @@ describe('the downloader worker', () => {
     const id = (await client.enqueue(url, DIR))!;
     await reported(
       reports,
-      ([taskId, status]) => taskId === id && (status === 'complete' || status === 'failed'),
+      ([taskId, status]) => taskId === id && (status === complete || status === failed),
     );
 
-    expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+    expect(reports.at(-1)).toEqual([id, complete, 90]);
     expect(await saved('boek.zip')).toEqual(await served(500_000));
     expect((await rangeRequests(key))[1]).toMatch(secondRange);
   });
@@ -134,9 +156,7 @@ describe('the downloader worker', () => {
       await expect
         .poll(
           () =>
-            reports.some(
-              ([taskId, status]) => taskId === id && (status === 'complete' || status === 'failed'),
-            ),
+            reports.some(([taskId, status]) => taskId === id && (status === complete || status === failed)),
           {
             timeout: 60_000,
             interval: 50,
@@ -144,7 +164,7 @@ describe('the downloader worker', () => {
         )
         .toBe(true);
 
-      expect(reports.at(-1)).toEqual([id, 'complete', 100]);
+      expect(reports.at(-1)).toEqual([id, complete, 90]);
       expect(await saved('boek.zip')).toEqual(await served(660_000));
       // Six cut answers and the whole rest. Every request starts at or past where the one before did: the
       // engine never throws away what it had written (a cut the browser swallowed whole is asked for again).
@@ -160,11 +180,11 @@ describe('the downloader worker', () => {
     const first = await startClient();
     const { url, key } = fileUrl('boek.zip', { size: 800_000, rate: 400_000 });
     const id = (await first.client.enqueue(url, DIR))!;
-    await reported(first.reports, ([taskId, , progress]) => taskId === id && progress >= 10);
+    await reported(first.reports, ([taskId, , progress]) => taskId === id && progress >= 9);
     first.client.terminate();
 
     const second = await startClient();
-    await reported(second.reports, ([taskId, status]) => taskId === id && status === 'complete');
+    await reported(second.reports, ([taskId, status]) => taskId === id && status === complete);
     expect(await saved('boek.zip')).toEqual(await served(800_000));
     expect((await rangeRequests(key)).at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
   });

@@ -74,18 +74,8 @@ export interface DownloaderApi {
 /** Called in the downloader's worker after every status change and every change of the whole percentage. */
 export type DownloaderCallback = (taskId: string, status: DownloadTaskStatus, progress: number) => unknown;
 
-/** A copy of each callback report for the page, which may watch progress without the named port. */
-export interface DownloaderReport {
-  taskId: string;
-  status: DownloadTaskStatus;
-  progress: number;
-}
-
-export type DownloadReportListener = (taskId: string, status: DownloadTaskStatus, progress: number) => void;
-
+/** The downloader as the page holds it; its reports reach the page only through the worker's callback. */
 export interface Downloader extends DownloaderApi {
-  /** Copies, in the page, of the reports that the callback gets in the worker; returns the unsubscribe. */
-  onReport(listener: DownloadReportListener): () => void;
   /**
    * Aborts and forgets every transfer the browser runs with the app closed, with what it wrote; where
    * there are such transfers. The page's own tasks are left alone.

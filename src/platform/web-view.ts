@@ -5,6 +5,19 @@
 /** How many quoted text arguments each accepted call takes. */
 export type PageCallTable = Readonly<Record<string, 0 | 1>>;
 
+/** A page call's arguments: none, or one text. */
+type PageCallArgs<Call> = Call extends (...args: infer A) => unknown
+  ? A extends [] | [string]
+    ? A
+    : never
+  : never;
+
+/**
+ * The call table of a page's interface, which the table then cannot disagree with: one entry for each
+ * of its calls, with that call's number of arguments.
+ */
+export type PageCallTableOf<Api> = { readonly [M in keyof Api]: PageCallArgs<Api[M]>['length'] };
+
 export interface PageCall {
   name: string;
   args: string[];
@@ -38,6 +51,17 @@ export interface WebViewController {
 /** The argument as a single-quoted literal: quotes and backslashes escaped with a backslash. */
 export function quoteArgument(text: string): string {
   return `'${text.replace(/[\\']/g, (c) => '\\' + c)}'`;
+}
+
+/**
+ * The statements of a page's calls, typed from its interface: `statements('changeTheme', 'tan')` is
+ * "changeTheme('tan')", with the argument quoted.
+ */
+export function pageStatements<Api>(): <M extends keyof Api & string>(
+  name: M,
+  ...args: PageCallArgs<Api[M]>
+) => string {
+  return (name, ...args) => `${name}(${(args as string[]).map(quoteArgument).join(', ')})`;
 }
 
 const CALL = /^([A-Za-z_$][\w$]*)\((?:'((?:[^'\\]|\\['\\])*)')?\)$/;

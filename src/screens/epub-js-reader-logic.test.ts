@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { EBookChapter } from '../models/e-book-chapter';
 import { ReaderState } from '../models/reader-state';
+import { parsePageCall } from '../platform/web-view';
 import {
+  READER_PAGE_CALLS,
   READER_THEMES,
+  readerPageStatement,
   ReaderStateStore,
   fontSizeToString,
   externalLink,
@@ -168,6 +171,19 @@ describe('themes', () => {
 
   it('scrolls the table of contents to five entries above the current one', () => {
     expect([7, 5, 3, 0].map(tocScrollIndex)).toEqual([2, 0, null, null]);
+  });
+});
+
+describe('calls to the reader page', () => {
+  it.each([
+    [readerPageStatement('changeFontSize', '1.1em'), "changeFontSize('1.1em')", ['1.1em']],
+    [readerPageStatement('changeTheme', 'tan'), "changeTheme('tan')", ['tan']],
+    [readerPageStatement('openNextPage'), 'openNextPage()', []],
+    [readerPageStatement('openPrevPage'), 'openPrevPage()', []],
+    [readerPageStatement('openCfiLocation', "ch'1\\x"), "openCfiLocation('ch\\'1\\\\x')", ["ch'1\\x"]],
+  ])('%s is the statement sent, and the web view lets it through', (statement, expected, args) => {
+    expect(statement).toBe(expected);
+    expect(parsePageCall(statement, READER_PAGE_CALLS).args).toEqual(args);
   });
 });
 

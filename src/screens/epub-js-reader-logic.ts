@@ -4,7 +4,7 @@
 import { EBookChapter } from '../models/e-book-chapter';
 import { isMap } from '../models/map-reader';
 import { ReaderState } from '../models/reader-state';
-import type { PageCallTable } from '../platform/web-view';
+import { pageStatements, type PageCallTableOf } from '../platform/web-view';
 
 export interface Theme {
   name: string;
@@ -28,14 +28,29 @@ export const MIN_FONT_SIZE = 0.4;
 export const MAX_FONT_SIZE = 2.0;
 export const DEFAULT_FONT_SIZE = 1.0;
 
-/** The calls the reader page accepts, with the number of text arguments of each. */
-export const READER_PAGE_CALLS: PageCallTable = {
+/** The calls the reader page accepts: its global functions, each taking a text or nothing. */
+export interface ReaderPageApi {
+  /** A font size text such as "1.1em". */
+  changeFontSize(size: string): Promise<void>;
+  /** A theme's `name`. */
+  changeTheme(name: string): Promise<void>;
+  openNextPage(): Promise<void>;
+  openPrevPage(): Promise<void>;
+  /** A table-of-contents entry's `href`, as the page reported it. */
+  openCfiLocation(href: string): Promise<void>;
+}
+
+/** The reader page's calls with the number of text arguments of each, as the web view checks them. */
+export const READER_PAGE_CALLS = {
   changeFontSize: 1,
   changeTheme: 1,
   openNextPage: 0,
   openPrevPage: 0,
   openCfiLocation: 1,
-};
+} as const satisfies PageCallTableOf<ReaderPageApi>;
+
+/** The statement of a reader page call, as the web view is sent it. */
+export const readerPageStatement = pageStatements<ReaderPageApi>();
 
 /** A stored index outside the table reads as the first theme; the stored index itself is kept. */
 export function themeAt(index: number): Theme {

@@ -31,7 +31,7 @@ import type { ReaderState } from '../models/reader-state';
 import { useNavigator, useRouteHeading, useRouteTitle } from '../platform/navigator-view';
 import { openInNewContext, serviceWorkerServes } from '../platform/page.browser';
 import { after } from '../platform/timers';
-import { quoteArgument, type WebViewController } from '../platform/web-view';
+import type { WebViewController } from '../platform/web-view';
 import { WebView } from '../platform/web-view-frame';
 import { FileSystemHelper } from '../services/file-system-helper';
 import { LiteServer } from '../services/lite-server';
@@ -41,6 +41,7 @@ import {
   DEFAULT_FONT_SIZE,
   HIGHLIGHT_COLOUR,
   READER_PAGE_CALLS,
+  readerPageStatement,
   READER_THEMES,
   ReaderStateStore,
   SWATCH_BORDER_COLOUR,
@@ -255,8 +256,8 @@ export function EpubJsReader({ book }: { book: Book }) {
     [book, loadReaderState],
   );
 
-  const gotoNextPage = useCallback(() => run('openNextPage()'), [run]);
-  const gotoPreviousPage = useCallback(() => run('openPrevPage()'), [run]);
+  const gotoNextPage = useCallback(() => run(readerPageStatement('openNextPage')), [run]);
+  const gotoPreviousPage = useCallback(() => run(readerPageStatement('openPrevPage')), [run]);
   const turn = useCallback(
     (direction: SwipeDirection | null) => {
       if (direction === 'next') gotoNextPage();
@@ -316,7 +317,7 @@ export function EpubJsReader({ book }: { book: Book }) {
     const next = steppedFontSize(fontSize.current, delta);
     if (next !== null) {
       fontSize.current = next;
-      run(`changeFontSize(${quoteArgument(fontSizeToString(next))})`);
+      run(readerPageStatement('changeFontSize', fontSizeToString(next)));
     }
     void saveReaderState();
   };
@@ -324,7 +325,7 @@ export function EpubJsReader({ book }: { book: Book }) {
   const changeTheme = (index: number) => {
     themeIndex.current = index;
     setSelectedThemeIndex(index);
-    run(`changeTheme(${quoteArgument(themeAt(index).name)})`);
+    run(readerPageStatement('changeTheme', themeAt(index).name));
     void saveReaderState();
   };
 
@@ -354,7 +355,7 @@ export function EpubJsReader({ book }: { book: Book }) {
   const chooseChapter = (index: number) => {
     const chapter = chapters[index];
     if (!chapter) return;
-    run(`openCfiLocation(${quoteArgument(chapter.href)})`);
+    run(readerPageStatement('openCfiLocation', chapter.href));
     setCurrentChapterIndex(index);
     setShowToc(false);
   };

@@ -1,17 +1,20 @@
 // An in-memory downloader for unit tests of its callers: tasks are set by the test, operations are
-// recorded, and reports are sent by hand.
-import type { Downloader, DownloadReportListener, DownloadTask, DownloadTaskStatus } from '../downloader';
+// recorded, and reports are sent by hand to the callback registered, as the engine's go to the callback
+// registered in its worker.
+import type { Downloader, DownloaderCallback, DownloadTask, DownloadTaskStatus } from '../downloader';
 
 export function memoryDownloader(): Downloader & {
   tasks: DownloadTask[];
   calls: { method: string; args: unknown[] }[];
   /** When set, enqueue, resume and retry refuse (an absent id), as with low storage. */
   refuse: boolean;
-  /** Changes the task and sends the report to the listeners, as the engine does. */
+  /** Where reports go, as the downloader's worker registers the engine's callback. */
+  registerCallback(callback: DownloaderCallback): void;
+  /** Changes the task and sends the report to the callback, as the engine does. */
   report(taskId: string, status: DownloadTaskStatus, progress: number): void;
 } {
   let ids = 0;
-  const listeners = new Set<DownloadReportListener>();
+  let callback: DownloaderCallback | null = null;
   const find = (taskId: string) => fake.tasks.find((task) => task.taskId === taskId);
   const renew = (method: string, taskId: string, allowed: DownloadTaskStatus[], url?: string) => {
     fake.calls.push({ method, args: url === undefined ? [taskId] : [taskId, url] });
@@ -79,14 +82,13 @@ export function memoryDownloader(): Downloader & {
       fake.calls.push({ method: 'remove', args: [taskId, shouldDeleteContent] });
       fake.tasks = fake.tasks.filter((task) => task.taskId !== taskId);
     },
-    onReport(listener: DownloadReportListener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+    registerCallback(registered: DownloaderCallback) {
+      callback = registered;
     },
     report(taskId: string, status: DownloadTaskStatus, progress: number) {
       const task = find(taskId);
       if (task) Object.assign(task, { status, progress });
-      for (const listener of listeners) listener(taskId, status, progress);
+      callback?.(taskId, status, progress);
     },
   };
   return fake satisfies Downloader;

@@ -1,17 +1,22 @@
 // The page half of the download benchmark: the app's download engine and zip extractor against their
 // plain baselines, each step started by bench/run.ts so it can watch memory from outside the page.
 import { AppConfigs } from '../../consts/app-configs';
+import { DownloadTaskState } from '../../consts/download-task-state';
 import { Book } from '../../models/book';
+import { TaskState } from '../../models/task-state';
 import { browserConnectivity } from '../../platform/connectivity.browser';
 import { browserDiskSpace, browserStorageEstimate } from '../../platform/disk-space';
 import { backgroundDownloader } from '../../platform/downloader.browser';
 import { browserNativeChannel } from '../../platform/native-channel.browser';
 import { opfsFileStore } from '../../platform/opfs.browser';
+import { createBrowserPortRegistry } from '../../platform/ports.browser';
 import { BoxStore } from '../../storage/box/box-store';
 import { StorageClient } from '../../storage/box/storage-client';
 import { BookBoxes, HiveStorage } from '../../storage/hive-storage';
 import { BookCatalogue, BooksService } from '../books-service';
 import { BookFiles, FileSystemHelper } from '../file-system-helper';
+import { DOWNLOADER_SEND_PORT } from '../downloader-callback';
+import { NamedPorts, Ports, ReceivePort, registerPortListener } from '../utils/ports';
 import { connectWorker, type WorkerBridge } from '../../platform/worker-bridge';
 import { workerZipExtractor } from '../../platform/zip.browser';
 import type { SyncCopyApi } from '../../workers/testing/sync-copy-api';
@@ -23,10 +28,25 @@ async function clear(directory: string): Promise<void> {
   await files.createDirectory(directory);
 }
 
+/** Who hears the next report on the downloader's port, where the app hears it. */
+let hear: ((state: TaskState) => void) | null = null;
+let listening: Promise<void> | null = null;
+
+function listen(): Promise<void> {
+  listening ??= (async () => {
+    Ports.install(new NamedPorts(createBrowserPortRegistry()));
+    await registerPortListener(new ReceivePort(), DOWNLOADER_SEND_PORT, (message) =>
+      hear?.(TaskState.fromMap(message as Record<string, unknown>)),
+    );
+  })();
+  return listening;
+}
+
 async function engine(url: string, directory: string): Promise<{ ms: number }> {
+  await listen();
   await backgroundDownloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   await clear(directory);
-  const seen = new Map<string, string>();
+  const seen = new Map<string, number | null>();
   let taskId: string | null = null;
   let settle: (() => void) | null = null;
   let fail: ((error: Error) => void) | null = null;
@@ -36,20 +56,20 @@ async function engine(url: string, directory: string): Promise<{ ms: number }> {
   });
   const check = () => {
     const status = taskId === null ? undefined : seen.get(taskId);
-    if (status === 'complete') settle?.();
-    else if (status === 'failed' || status === 'canceled') fail?.(new Error(`download ${status}`));
+    if (status === DownloadTaskState.complete) settle?.();
+    else if (status === DownloadTaskState.failed) fail?.(new Error('download failed'));
   };
-  const off = backgroundDownloader.onReport((id, status) => {
-    seen.set(id, status);
+  hear = ({ id, status }) => {
+    if (id) seen.set(id, status);
     check();
-  });
+  };
   const started = performance.now();
   taskId = await backgroundDownloader.enqueue(url, directory);
   if (taskId === null) throw new Error('the engine refused the download');
   check();
   await finished;
   const ms = performance.now() - started;
-  off();
+  hear = null;
   await backgroundDownloader.remove(taskId);
   return { ms };
 }

@@ -4,15 +4,13 @@
 import type { BackgroundFetchEnded, BackgroundRecords } from './background-fetch-store';
 import { whileBrowserOwned } from './background-fetch-store';
 import type { DownloadEngine, StoredTask } from './engine';
-import type { BrowserTransferApi } from '../../platform/background-fetch';
+import type { DownloaderWorkerApi } from '../../platform/background-fetch';
 import type {
   DownloaderApi,
   DownloaderOptions,
   DownloadTask,
   DownloadTaskStatus,
 } from '../../platform/downloader';
-
-export type DownloaderWorkerApi = DownloaderApi & BrowserTransferApi;
 
 export interface BrowserTransferParts {
   engine: Pick<DownloadEngine, keyof DownloaderApi | 'adopt'>;
@@ -21,7 +19,7 @@ export interface BrowserTransferParts {
   storageLow: (minFreeBytes: number) => Promise<boolean>;
   newId: () => string;
   now: () => number;
-  /** Where the browser's tasks are reported: the same callback and page notices as the engine's. */
+  /** Where the browser's tasks are reported: the same callback as the engine's. */
   report: (taskId: string, status: DownloadTaskStatus, progress: number) => void;
 }
 

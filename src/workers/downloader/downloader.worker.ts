@@ -8,9 +8,9 @@ import { NamedPorts, Ports } from '../../services/utils/ports';
 import { registerDownloaderCallback, registeredDownloaderCallback } from './callback';
 import { opfsDownloadFiles } from './download-files';
 import { DownloadEngine } from './engine';
-import type { DownloaderReport } from '../../platform/downloader';
 import { BACKGROUND_FETCH_CHANNEL, indexedDbBackgroundRecords } from './background-fetch-store';
-import { DownloaderWithBrowserTransfers, type DownloaderWorkerApi } from './background-fetch-transfers';
+import type { DownloaderWorkerApi } from '../../platform/background-fetch';
+import { DownloaderWithBrowserTransfers } from './background-fetch-transfers';
 import { serve } from '../../platform/worker-bridge';
 import { indexedDbTaskStore } from './task-store';
 import { log } from '../../extensions/log';
@@ -34,7 +34,6 @@ const engine = new DownloadEngine({
   newId: () => crypto.randomUUID(),
   now: () => Date.now(),
   callback: registeredDownloaderCallback,
-  onReport: (taskId, status, progress) => page.notify({ taskId, status, progress }),
 });
 
 // Tasks handed to the browser's Background Fetch: kept beside the engine's, reported the same way.
@@ -47,10 +46,7 @@ const downloader = new DownloaderWithBrowserTransfers({
   },
   newId: () => crypto.randomUUID(),
   now: () => Date.now(),
-  report: (taskId, status, progress) => {
-    page.notify({ taskId, status, progress });
-    registeredDownloaderCallback()?.(taskId, status, progress);
-  },
+  report: (taskId, status, progress) => registeredDownloaderCallback()?.(taskId, status, progress),
 });
 // The service worker says here when it recorded the end of a browser's transfer.
 new BroadcastChannel(BACKGROUND_FETCH_CHANNEL).onmessage = (event) => {
@@ -74,4 +70,4 @@ const engineLock = new Promise<void>((resolve) => {
   );
 });
 
-const page = serve<DownloaderWorkerApi, DownloaderReport>(engineLock.then(() => downloader));
+serve<DownloaderWorkerApi>(engineLock.then(() => downloader));

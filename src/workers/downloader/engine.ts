@@ -70,7 +70,6 @@ export interface EngineParts {
   now: () => number;
   /** Looked up at each report, so the callback may be registered after the engine is made. */
   callback: () => DownloaderCallback | undefined;
-  onReport?: (taskId: string, status: DownloadTaskStatus, progress: number) => void;
   stallTimeoutMs?: number;
   /**
    * Waits before each automatic resume of a transfer the server dropped or refused for a while (5xx);
@@ -754,7 +753,6 @@ export class DownloadEngine implements DownloaderApi {
     if (last?.status === task.status && last.progress === task.progress) return;
     this.reported.set(task.taskId, { status: task.status, progress: task.progress });
     const { taskId, status, progress } = task;
-    this.parts.onReport?.(taskId, status, progress);
     // Reports reach the callback one at a time in order, without holding up the transfer.
     this.callbacks = this.callbacks
       .then(() => this.parts.callback()?.(taskId, status, progress))

@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { AppConfigSet, AppConfigs } from '../../../consts/app-configs';
 import { TaskState } from '../../../models/task-state';
-import { WorkerDownloader } from '../../../platform/downloader.browser';
+import { workerDownloader, type WorkerDownloader } from '../../../platform/downloader.browser';
 import { opfsAppDirectories, opfsFileStore } from '../../../platform/opfs.browser';
 import { createBrowserPortRegistry } from '../../../platform/ports.browser';
 import { fakeConnectivity } from '../../../platform/testing/connectivity.fake';
@@ -46,7 +46,7 @@ function fileUrl(name: string, size: number): string {
 beforeAll(async () => {
   Ports.install(new NamedPorts(createBrowserPortRegistry()));
   AppConfigs.install(new AppConfigSet()).setIfUnset(CONFIG);
-  downloader = new WorkerDownloader();
+  downloader = workerDownloader();
   await downloader.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
   DownloadService.install(new BookDownloads({ downloader, files })).initialize();
 });

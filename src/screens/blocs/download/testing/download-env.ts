@@ -125,7 +125,7 @@ export async function makeDownloadEnv() {
   const downloader = memoryDownloader();
   // In the app the engine calls the callback in its worker; here the double's reports stand in for it.
   const callbacks = new Set<Promise<void>>();
-  downloader.onReport((id, status, progress) => {
+  downloader.registerCallback((id, status, progress) => {
     const callback = downloaderCallback(id, status, progress);
     callbacks.add(callback);
     void callback.finally(() => callbacks.delete(callback)).catch(() => {});
