@@ -9,12 +9,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
-import type { BoxBenchResults } from '../src/storage/box/testing/box-bench-results';
+import type { BoxBenchResults } from './box/box-bench-results';
 import { runAudioSection } from './audio/audio-section';
 import { runAppDownloadSection } from './downloads/app-download';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
-import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
+import type { ReaderBenchResults } from './reader/reader-bench-results';
 import { runSoakAudioSection } from './soak/soak-audio';
 import { runStartupSection } from './startup/startup-section';
 
