@@ -1,6 +1,8 @@
 // `npm run bench`: serves the benchmark pages with Vite, runs each section in headless Chromium and
 // prints its figures. A benchmark is one more entry in `sections`; `npm run bench -- startup reader`
 // runs only the named ones (startup, box, downloads, reader, audio, and soak-audio, which runs only when named). BENCH_PORT chooses the Vite server's port (a free one by default).
+// A section's page half (`*.page.ts`, `*.tsx`, loaded by the section's index.html) and its workers
+// (`*.worker.ts`) run in the browser and are type-checked as such; everything else under bench/ runs here.
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
