@@ -43,7 +43,7 @@ module.exports = {
     },
     {
       name: 'no-test-code-in-the-app',
-      comment: 'the app never imports tests, doubles or benchmark helpers',
+      comment: 'the app never imports tests or doubles',
       severity: 'error',
       from: { path: '^src/', pathNot: testCode },
       to: { path: testCode },

@@ -1,6 +1,8 @@
 // `npm run bench`: serves the benchmark pages with Vite, runs each section in headless Chromium and
 // prints its figures. A benchmark is one more entry in `sections`; `npm run bench -- startup reader`
 // runs only the named ones (startup, box, downloads, reader, audio, and soak-audio, which runs only when named). BENCH_PORT chooses the Vite server's port (a free one by default).
+// A section's page half (`*.page.ts`, `*.tsx`, loaded by the section's index.html) and its workers
+// (`*.worker.ts`) run in the browser and are type-checked as such; everything else under bench/ runs here.
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -9,12 +11,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
-import type { BoxBenchResults } from '../src/storage/box/testing/box-bench-results';
+import type { BoxBenchResults } from './box/box-bench-results';
 import { runAudioSection } from './audio/audio-section';
 import { runAppDownloadSection } from './downloads/app-download';
 import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
-import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
+import type { ReaderBenchResults } from './reader/reader-bench-results';
 import { runSoakAudioSection } from './soak/soak-audio';
 import { runStartupSection } from './startup/startup-section';
 

@@ -1,10 +1,13 @@
-// The import and global rules of `npm run check`, run on small trees with a deliberate violation each:
-// the check must fail on an upward import, an import loop and a browser global outside the platform
-// layer, and pass the same trees without them.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// The import, global and dead-code rules of `npm run check`, run on small trees with a deliberate fault
+// each: the check must fail on an upward import, an import loop, a browser global outside the platform
+// layer and an unused file, export or dependency, and pass the same trees without them.
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { cruise, type ICruiseResult, type IForbiddenRuleType } from 'dependency-cruiser';
 import { ESLint } from 'eslint';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -18,13 +21,18 @@ afterAll(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-async function violations(files: Record<string, string>): Promise<string[]> {
+function tree(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'layer-rules-'));
   roots.push(root);
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, name)), { recursive: true });
     writeFileSync(join(root, name), text);
   }
+  return root;
+}
+
+async function violations(files: Record<string, string>): Promise<string[]> {
+  const root = tree(files);
   const { output } = await cruise(
     ['src'],
     { baseDir: root, validate: true, ruleSet: { forbidden: rules.forbidden }, tsPreCompilationDeps: true },
@@ -106,5 +114,101 @@ describe('the browser-global rule', () => {
     ['src/services/x.test.ts', 'setTimeout(() => undefined, 0);\n', []],
   ])('in %s: %j', async (filePath, code, expected) => {
     expect(await lint(filePath, code)).toEqual(expected);
+  });
+});
+
+describe("the check's dependency-cruiser and knip steps", () => {
+  // The steps exactly as `npm run check` runs them, in a tree with the repository's own settings.
+  const repository = fileURLToPath(new URL('..', import.meta.url));
+  const pkg = JSON.parse(readFileSync(join(repository, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const steps = pkg.scripts.check!.split('&&').map((step) => step.trim().split(/\s+/));
+  const step = (tool: string) => {
+    const found = steps.find(([command]) => command === tool);
+    if (!found) throw new Error(`npm run check has no ${tool} step`);
+    return found;
+  };
+  const settings = ['.dependency-cruiser.cjs', 'knip.config.ts', 'tsconfig.app.json', 'tsconfig.base.json'];
+
+  /** The faults the step printed, one line each, or why it failed without naming any. */
+  async function run(root: string, [command, ...args]: string[]): Promise<string[]> {
+    const bin = join(repository, 'node_modules', '.bin', command!);
+    try {
+      await promisify(execFile)(bin, args, { cwd: root });
+      return [];
+    } catch (error) {
+      const { stdout, stderr } = error as { stdout: string; stderr: string };
+      const faults = command === 'knip' ? knipFaults(stdout) : cruiserFaults(stdout);
+      return faults.length > 0 ? faults : [`${command} failed: ${stderr}`];
+    }
+  }
+  // "Unused exports (1)" heads the lines "later  src/platform/clock.ts:2:14".
+  const knipFaults = (out: string) => {
+    const faults: string[] = [];
+    let heading = '';
+    for (const line of out.split('\n').filter((l) => l.trim() !== '')) {
+      const head = /^(.+) \(\d+\)$/.exec(line);
+      if (head) heading = head[1]!;
+      else faults.push(`${heading}: ${line.trim().split(/\s+/).join(' ')}`);
+    }
+    return faults;
+  };
+  // "  error no-upward-import-from-platform: src/platform/up.ts → src/services/shelf.ts"
+  const cruiserFaults = (out: string) =>
+    out
+      .split('\n')
+      .filter((line) => /^\s+error /.test(line))
+      .map((line) => line.trim());
+
+  // A small app: the production entry uses a service, which uses the platform.
+  const app = {
+    'package.json': JSON.stringify({ name: 'fixture', private: true, type: 'module' }),
+    'src/main-prod.tsx': "import { shelf } from './services/shelf';\nshelf();\n",
+    'src/services/shelf.ts': "import { now } from '../platform/clock';\nexport const shelf = () => now();\n",
+    'src/platform/clock.ts': 'export const now = () => 1;\n',
+  };
+
+  it.each([
+    ['the small app as it is', {}, { knip: [], depcruise: [] }],
+    [
+      'an export nothing imports',
+      { 'src/platform/clock.ts': 'export const now = () => 1;\nexport const later = () => 2;\n' },
+      { knip: ['Unused exports: later src/platform/clock.ts:2:14'], depcruise: [] },
+    ],
+    [
+      'a file nothing imports',
+      { 'src/platform/calendar.ts': 'export const today = () => 1;\n' },
+      { knip: ['Unused files: src/platform/calendar.ts'], depcruise: [] },
+    ],
+    [
+      'a dependency nothing loads',
+      {
+        'package.json': JSON.stringify({
+          name: 'fixture',
+          private: true,
+          type: 'module',
+          dependencies: { 'left-pad': '1.3.0' },
+        }),
+      },
+      { knip: ['Unused dependencies: left-pad package.json:1:67'], depcruise: [] },
+    ],
+    [
+      'an upward import (platform → services)',
+      {
+        'src/services/names.ts': 'export const zero = 0;\n',
+        'src/platform/clock.ts':
+          "import { zero } from '../services/names';\nexport const now = () => zero;\n",
+      },
+      {
+        knip: [],
+        depcruise: ['error no-upward-import-from-platform: src/platform/clock.ts → src/services/names.ts'],
+      },
+    ],
+  ])('%s', async (_case, changes, expected) => {
+    const root = tree({ ...app, ...changes });
+    for (const name of settings) copyFileSync(join(repository, name), join(root, name));
+    const [knip, depcruise] = await Promise.all([run(root, step('knip')), run(root, step('depcruise'))]);
+    expect({ knip, depcruise }).toEqual(expected);
   });
 });

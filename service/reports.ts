@@ -60,13 +60,6 @@ export interface StoredReport extends ReportSummary {
   detail: string;
 }
 
-export interface ReportsPage {
-  page: number;
-  pages: number;
-  total: number;
-  reports: ReportSummary[];
-}
-
 // Bounds of what a summary keeps, so a stored report stays small whatever the client sent.
 const textLimit = 2000;
 const extraLimit = 8 * 1024;

@@ -44,7 +44,7 @@ const watchCompletion = (title: string) => `(() => {
 // The bare fetch of the other download benches (one fetch streamed into one OPFS file through a sync
 // access handle, read into one buffer that each read hands back), run from its source as text in a worker
 // of the app's page, into a directory of its own that it removes afterwards.
-const BARE_FETCH_WORKER = 'src/workers/testing/bare-fetch.worker.ts';
+const BARE_FETCH_WORKER = 'bench/downloads/bare-fetch.worker.ts';
 
 async function bareFetchSource(root: string): Promise<string> {
   return (await transformWithOxc(readFileSync(join(root, BARE_FETCH_WORKER), 'utf8'), BARE_FETCH_WORKER))

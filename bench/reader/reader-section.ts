@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { loadCatalogue, longEbookIndex } from '../../service/catalogue/generate';
 import type { StartedFiles } from '../downloads/download-section';
 import { median } from '../stats';
-import type { ReaderBenchResults } from '../../src/screens/testing/reader-bench-results';
+import type { ReaderBenchResults } from './reader-bench-results';
 
 export async function startReaderFiles(): Promise<StartedFiles> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'paginorama-bench-reader-'));

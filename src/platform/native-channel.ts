@@ -1,8 +1,6 @@
 // The app's own native method channel "com.vorn.paginorama": "getMetaData" (an audio file's title tag and
 // duration) and "makeNonSyncable" (keep a path out of device backups).
 
-export const NATIVE_CHANNEL_NAME = 'com.vorn.paginorama';
-
 export interface NativeMethodChannel {
   invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
 }

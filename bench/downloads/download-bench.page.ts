@@ -1,25 +1,25 @@
 // The page half of the download benchmark: the app's download engine and zip extractor against their
 // plain baselines, each step started by bench/run.ts so it can watch memory from outside the page.
-import { AppConfigs } from '../../consts/app-configs';
-import { DownloadTaskState } from '../../consts/download-task-state';
-import { Book } from '../../models/book';
-import { TaskState } from '../../models/task-state';
-import { browserConnectivity } from '../../platform/connectivity.browser';
-import { browserDiskSpace, browserStorageEstimate } from '../../platform/disk-space';
-import { backgroundDownloader } from '../../platform/downloader.browser';
-import { browserNativeChannel } from '../../platform/native-channel.browser';
-import { opfsFileStore } from '../../platform/opfs.browser';
-import { createBrowserPortRegistry } from '../../platform/ports.browser';
-import { BoxStore } from '../../storage/box/box-store';
-import { StorageClient } from '../../storage/box/storage-client';
-import { BookBoxes, HiveStorage } from '../../storage/hive-storage';
-import { BookCatalogue, BooksService } from '../books-service';
-import { BookFiles, FileSystemHelper } from '../file-system-helper';
-import { DOWNLOADER_SEND_PORT } from '../downloader-callback';
-import { NamedPorts, Ports, ReceivePort, registerPortListener } from '../utils/ports';
-import { connectWorker, type WorkerBridge } from '../../platform/worker-bridge';
-import { workerZipExtractor } from '../../platform/zip.browser';
-import type { SyncCopyApi } from '../../workers/testing/sync-copy-api';
+import { AppConfigs } from '../../src/consts/app-configs';
+import { DownloadTaskState } from '../../src/consts/download-task-state';
+import { Book } from '../../src/models/book';
+import { TaskState } from '../../src/models/task-state';
+import { browserConnectivity } from '../../src/platform/connectivity.browser';
+import { browserDiskSpace, browserStorageEstimate } from '../../src/platform/disk-space';
+import { backgroundDownloader } from '../../src/platform/downloader.browser';
+import { browserNativeChannel } from '../../src/platform/native-channel.browser';
+import { opfsFileStore } from '../../src/platform/opfs.browser';
+import { createBrowserPortRegistry } from '../../src/platform/ports.browser';
+import { BoxStore } from '../../src/storage/box/box-store';
+import { StorageClient } from '../../src/storage/box/storage-client';
+import { BookBoxes, HiveStorage } from '../../src/storage/hive-storage';
+import { BookCatalogue, BooksService } from '../../src/services/books-service';
+import { BookFiles, FileSystemHelper } from '../../src/services/file-system-helper';
+import { DOWNLOADER_SEND_PORT } from '../../src/services/downloader-callback';
+import { NamedPorts, Ports, ReceivePort, registerPortListener } from '../../src/services/utils/ports';
+import { connectWorker, type WorkerBridge } from '../../src/platform/worker-bridge';
+import { workerZipExtractor } from '../../src/platform/zip.browser';
+import type { SyncCopyApi } from './sync-copy-api';
 
 const files = opfsFileStore();
 
@@ -75,7 +75,7 @@ async function engine(url: string, directory: string): Promise<{ ms: number }> {
 }
 
 function bare(url: string, directory: string, name: string): Promise<{ ms: number; bytes: number }> {
-  const worker = new Worker(new URL('../../workers/testing/bare-fetch.worker.ts', import.meta.url), {
+  const worker = new Worker(new URL('./bare-fetch.worker.ts', import.meta.url), {
     type: 'module',
   });
   return new Promise((resolve, reject) => {
@@ -114,8 +114,7 @@ let copier: WorkerBridge<SyncCopyApi> | null = null;
 async function copy(source: string, target: string, chunkBytes = 1048576): Promise<{ ms: number }> {
   copier ??= connectWorker<SyncCopyApi>(
     'sync-copy',
-    () =>
-      new Worker(new URL('../../workers/testing/sync-copy.worker.ts', import.meta.url), { type: 'module' }),
+    () => new Worker(new URL('./sync-copy.worker.ts', import.meta.url), { type: 'module' }),
   );
   const started = performance.now();
   await copier.api.copy(source, target, chunkBytes);

@@ -1,7 +1,7 @@
 // The fastest plain copy within OPFS this benchmark knows: two sync access handles in a worker and one
 // buffer read into and written from; no parsing, no streams. Not flushed, as the unpacked entries are not.
-import { directoryHandle, opfsRoot } from '../../platform/opfs.browser';
-import { serve } from '../../platform/worker-bridge';
+import { directoryHandle, opfsRoot } from '../../src/platform/opfs.browser';
+import { serve } from '../../src/platform/worker-bridge';
 import type { SyncCopyApi } from './sync-copy-api';
 
 async function open(path: string, create: boolean): Promise<FileSystemSyncAccessHandle> {

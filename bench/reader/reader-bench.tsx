@@ -4,18 +4,18 @@
 // changes the font size three steps up and three down.
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Book } from '../../models/book';
-import { loopbackHttpServer } from '../../platform/http-server.browser';
-import { AppNavigator } from '../../platform/navigator';
-import { NavigatorView } from '../../platform/navigator-view';
-import { opfsAppDirectories, opfsFileStore } from '../../platform/opfs.browser';
-import { fetchedPackagedAssets } from '../../platform/packaged-assets';
-import { idbPreferenceStore } from '../../platform/preferences.browser';
-import { zipExtractor } from '../../platform/zip';
-import { BookFiles, FileSystemHelper } from '../../services/file-system-helper';
-import { LiteServer, LocalAssetServer } from '../../services/lite-server';
-import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
-import { EpubJsReader } from '../epub-js-reader';
+import { Book } from '../../src/models/book';
+import { loopbackHttpServer } from '../../src/platform/http-server.browser';
+import { AppNavigator } from '../../src/platform/navigator';
+import { NavigatorView } from '../../src/platform/navigator-view';
+import { opfsAppDirectories, opfsFileStore } from '../../src/platform/opfs.browser';
+import { fetchedPackagedAssets } from '../../src/platform/packaged-assets';
+import { idbPreferenceStore } from '../../src/platform/preferences.browser';
+import { zipExtractor } from '../../src/platform/zip';
+import { BookFiles, FileSystemHelper } from '../../src/services/file-system-helper';
+import { LiteServer, LocalAssetServer } from '../../src/services/lite-server';
+import { LocalStorage, PreferenceContext } from '../../src/storage/local-storage';
+import { EpubJsReader } from '../../src/screens/epub-js-reader';
 import type { ReaderBenchResults } from './reader-bench-results';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;

@@ -3,12 +3,12 @@
 // append to a full box against an empty one. Box and IndexedDB take turns in rounds, so the machine's
 // load drift during the run hits both alike.
 
-import { Book } from '../../../models/book';
-import type { JsonMap } from '../../../models/map-reader';
-import type { Box } from '../box';
-import { BoxStore } from '../box-store';
-import { decodeValue, encodeValue, textList } from '../codec';
-import { StorageClient } from '../storage-client';
+import { Book } from '../../src/models/book';
+import type { JsonMap } from '../../src/models/map-reader';
+import type { Box } from '../../src/storage/box/box';
+import { BoxStore } from '../../src/storage/box/box-store';
+import { decodeValue, encodeValue, textList } from '../../src/storage/box/codec';
+import { StorageClient } from '../../src/storage/box/storage-client';
 import type { BoxBenchResults } from './box-bench-results';
 
 const RECORDS = 10_000;

@@ -1,22 +1,22 @@
 // The page half of the audio benchmark: from the tap on play to the first advancing `timeupdate` of a
 // 30-minute chapter in OPFS, through the app's controller, audio task Worker and audio element, against a
 // bare audio element playing the same file; and simulated playback on the real task and controller.
-import { longChapterMp3 } from '../../../service/catalogue/mp3';
-import { Book } from '../../models/book';
-import { AudioElementPlayer, workerAudioTaskStarter } from '../../platform/audio-service.browser';
-import { AudioServiceHost } from '../../platform/audio-service-host';
-import { opfsFileStore } from '../../platform/opfs.browser';
-import { createBrowserPortRegistry } from '../../platform/ports.browser';
-import { idbPreferenceStore } from '../../platform/preferences.browser';
-import { AudioPlayerBloc } from '../../screens/blocs/audio-player/audio-player-bloc';
-import { AudioCloseEvent, AudioSetBookEvent } from '../../screens/blocs/audio-player/audio-player-event';
-import type { AudioPlayer, AudioPlayerState } from '../../platform/audio-service';
-import { nextTask } from '../../platform/timers';
-import { memoryPortRegistry } from '../../platform/testing/ports.fake';
-import { memoryPreferenceStore } from '../../platform/testing/preferences.fake';
-import { LocalStorage, PreferenceContext } from '../../storage/local-storage';
-import { AudioPlayerTask } from '../audio-player-task';
-import { NamedPorts, Ports } from '../utils/ports';
+import { longChapterMp3 } from '../../service/catalogue/mp3';
+import { Book } from '../../src/models/book';
+import { AudioElementPlayer, workerAudioTaskStarter } from '../../src/platform/audio-service.browser';
+import { AudioServiceHost } from '../../src/platform/audio-service-host';
+import { opfsFileStore } from '../../src/platform/opfs.browser';
+import { createBrowserPortRegistry } from '../../src/platform/ports.browser';
+import { idbPreferenceStore } from '../../src/platform/preferences.browser';
+import { AudioPlayerBloc } from '../../src/screens/blocs/audio-player/audio-player-bloc';
+import { AudioCloseEvent, AudioSetBookEvent } from '../../src/screens/blocs/audio-player/audio-player-event';
+import type { AudioPlayer, AudioPlayerState } from '../../src/platform/audio-service';
+import { nextTask } from '../../src/platform/timers';
+import { memoryPortRegistry } from '../../src/platform/testing/ports.fake';
+import { memoryPreferenceStore } from '../../src/platform/testing/preferences.fake';
+import { LocalStorage, PreferenceContext } from '../../src/storage/local-storage';
+import { AudioPlayerTask } from '../../src/services/audio-player-task';
+import { NamedPorts, Ports } from '../../src/services/utils/ports';
 
 const files = opfsFileStore();
 const slug = 'bench-lang';
