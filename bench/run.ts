@@ -1,6 +1,7 @@
 // `npm run bench`: serves the benchmark pages with Vite, runs each section in headless Chromium and
 // prints its figures. A benchmark is one more entry in `sections`; `npm run bench -- startup reader`
 // runs only the named ones (startup, box, downloads, reader, audio, and soak-audio, which runs only when named). BENCH_PORT chooses the Vite server's port (a free one by default).
+// BENCH_DOWNLOADS_STEP=many-chapters runs only the many-chapter book of the downloads section.
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -12,7 +13,12 @@ import type { Page } from 'playwright';
 import type { BoxBenchResults } from '../src/storage/box/testing/box-bench-results';
 import { runAudioSection } from './audio/audio-section';
 import { runAppDownloadSection } from './downloads/app-download';
-import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
+import {
+  onlyStep,
+  runDownloadSection,
+  startDownloadFiles,
+  type StartedFiles,
+} from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
 import type { ReaderBenchResults } from '../src/screens/testing/reader-bench-results';
 import { runSoakAudioSection } from './soak/soak-audio';
@@ -146,6 +152,8 @@ const startingNodeEnv = process.env.NODE_ENV;
 async function main(): Promise<void> {
   for (const section of sections) {
     if (!section.standalone) continue;
+    // A single step of the downloads section asked for (BENCH_DOWNLOADS_STEP) leaves out the whole app.
+    if (section === appDownloadSection && onlyStep !== undefined) continue;
     const lines = await section.standalone();
     console.log(`\n${section.title} (headless Chromium)`);
     for (const line of lines) console.log(line);

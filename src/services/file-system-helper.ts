@@ -3,7 +3,7 @@
 import { AppConfigs } from '../consts/app-configs';
 import type { DevicePlatform } from '../platform/device-info';
 import type { DiskSpace } from '../platform/disk-space';
-import type { NativeMethodChannel } from '../platform/native-channel';
+import type { AudioMetaData, NativeMethodChannel } from '../platform/native-channel';
 import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
 import type { ReportError } from '../platform/error-reporting';
@@ -31,6 +31,11 @@ function isQuotaError(error: unknown): boolean {
 export class FileSystemHelper {
   private static _storageDir: string | undefined;
   private static _platform: FileSystemHelperPlatform | undefined;
+  /**
+   * By directory, the audio headers the extractor read of the files it unpacked there last, by path,
+   * until the chapters are read.
+   */
+  private static readonly unpackedAudio = new Map<string, Map<string, AudioMetaData>>();
 
   /** Run once per execution context before anything else. */
   static async initialize(platform: FileSystemHelperPlatform): Promise<void> {
@@ -137,6 +142,7 @@ export class FileSystemHelper {
   static async unpack(zipPath: string): Promise<UnpackOutcome> {
     const { files, zip, reportError, diskSpace } = FileSystemHelper.platform;
     const target = zipPath.substring(0, zipPath.lastIndexOf('/'));
+    FileSystemHelper.unpackedAudio.delete(target);
     try {
       await FileSystemHelper.deleteAllFilesExceptZip(target);
       if (diskSpace) {
@@ -150,8 +156,20 @@ export class FileSystemHelper {
           return 'noSpace';
         }
       }
-      await zip.extract(zipPath, target, (_name, percent) => console.log(`progress: ${percent.toFixed(1)}%`));
+      // The extractor reads each chapter's headers while it holds the file, so reading the chapters
+      // afterwards does not open thousands of files again one by one.
+      const audio = new Map<string, AudioMetaData>();
+      await zip.extract(
+        zipPath,
+        target,
+        (_name, percent, written) => {
+          if (written) audio.set(written.path, written.metaData);
+          console.log(`progress: ${percent.toFixed(1)}%`);
+        },
+        { audioHeaders: true },
+      );
       await files.delete(zipPath);
+      FileSystemHelper.unpackedAudio.set(target, audio);
       return 'unpacked';
     } catch (error) {
       console.error('unzip failed: ' + zipPath);
@@ -162,6 +180,16 @@ export class FileSystemHelper {
       void reportError({ exception: error, extra: { filePath: zipPath } });
       return 'failed';
     }
+  }
+
+  /**
+   * The audio headers read while the directory was last unpacked, by path, handed over once: a later
+   * reading of the chapters (a repair at start-up, a retry) reads the files themselves.
+   */
+  static takeUnpackedAudio(directory: string): Map<string, AudioMetaData> {
+    const audio = FileSystemHelper.unpackedAudio.get(directory) ?? new Map<string, AudioMetaData>();
+    FileSystemHelper.unpackedAudio.delete(directory);
+    return audio;
   }
 
   /** Keeps the path out of the device's backups; only iOS backs up app files, elsewhere nothing is done. */
