@@ -2,9 +2,10 @@
 // 200 MiB audiobook zip of 20 chapters and an audiobook zip of 10 000 short MP3 chapters; the page
 // downloads them through the app's engine and through a bare fetch worker, unpacks the first zip against
 // a plain OPFS copy, and makes the second into a book (unpacked, its chapters read and stored) against a
-// plain copy of the same bytes, while this side samples memory.
+// plain copy of the same bytes, and as many empty files unpacked (what the files cost without their bytes),
+// while this side samples memory.
 //
-// BENCH_DOWNLOADS_STEP=many-chapters runs the many-chapter book alone (its zip is the only file made, and
+// BENCH_DOWNLOADS_STEP=many-chapters runs the many-chapter book alone (its zips are the only files made, and
 // the whole-app download of the same section is skipped): `BENCH_DOWNLOADS_STEP=many-chapters npm run
 // bench -- downloads`.
 import { execFileSync } from 'node:child_process';
@@ -70,18 +71,21 @@ const MANY_CHAPTERS = 10_000;
 
 /**
  * A stored zip of MANY_CHAPTERS real MP3 chapters of about ten seconds (40 kB) each, every one with its own
- * title tag, as a long audiobook cut into short tracks comes.
+ * title tag, as a long audiobook cut into short tracks comes; or, `empty`, of as many empty files of the
+ * same names, which unpacked show what the files cost apart from their bytes.
  */
-function writeManyChaptersZip(zipPath: string, work: string): void {
+function writeManyChaptersZip(zipPath: string, work: string, empty = false): void {
   mkdirSync(work);
   const names: string[] = [];
   for (let i = 1; i <= MANY_CHAPTERS; i++) {
     const name = `hoofdstuk_${String(i).padStart(5, '0')}.mp3`;
-    const { bytes } = chapterMp3(
-      { title: `Hoofdstuk ${i}`, artist: 'Bench', album: 'Tienduizend hoofdstukken', track: i },
-      8,
-      i,
-    );
+    const { bytes } = empty
+      ? { bytes: new Uint8Array(0) }
+      : chapterMp3(
+          { title: `Hoofdstuk ${i}`, artist: 'Bench', album: 'Tienduizend hoofdstukken', track: i },
+          8,
+          i,
+        );
     const fd = openSync(join(work, name), 'w');
     writeSync(fd, bytes);
     closeSync(fd);
@@ -116,6 +120,7 @@ export async function startDownloadFiles(): Promise<StartedFiles> {
   mkdirSync(folder, { recursive: true });
   if (!manyChaptersOnly) writeLargeFiles(folder, cacheDir);
   writeManyChaptersZip(join(folder, `audiobook-${MANY_CHAPTERS}.zip`), join(cacheDir, 'many-chapters'));
+  writeManyChaptersZip(join(folder, `empty-${MANY_CHAPTERS}.zip`), join(cacheDir, 'empty-files'), true);
   return {
     proxy: { '/files': service.url },
     async stop() {
@@ -185,16 +190,24 @@ async function runManyChapters(bench: BenchCall, sampled: Sampled, url: (name: s
     );
     return turn;
   };
+  // As many empty files, unpacked by the app's unpacking workers: what the files cost without bytes.
+  const emptyName = `empty-${MANY_CHAPTERS}.zip`;
+  await bench('engine', url(emptyName), '/bench/empty');
+  const emptyOnce = () => sampled(() => bench('unzip', `/bench/empty/${emptyName}`, '/bench/empty-unpacked'));
   await manyCopyOnce();
   await bookOnce();
+  await emptyOnce();
   const manyCopies: Awaited<ReturnType<typeof manyCopyOnce>>[] = [];
   const books: Awaited<ReturnType<typeof bookOnce>>[] = [];
+  const empties: Awaited<ReturnType<typeof emptyOnce>>[] = [];
   for (let turn = 0; turn < BOOK_TURNS; turn++) {
     manyCopies.push(await manyCopyOnce());
     books.push(await bookOnce());
+    empties.push(await emptyOnce());
   }
   const manyCopy = summary(manyCopies);
   const book = summary(books);
+  const empty = summary(empties);
   const bookMedian = (key: 'unpackMs' | 'chaptersMs') => median(books.map((turn) => turn.result[key]));
   if (books.some((turn) => turn.result.chapters !== MANY_CHAPTERS))
     throw new Error(`chapters read: ${books.map((turn) => turn.result.chapters).join(', ')}`);
@@ -202,6 +215,7 @@ async function runManyChapters(bench: BenchCall, sampled: Sampled, url: (name: s
     `a ${mb(manyBytes)} stored audiobook zip of ${MANY_CHAPTERS} chapters made into a book (size check, unpacking, chapters read and stored), ${BOOK_TURNS} turns each (best, median)`,
     `  unpacked and read:            ${book.best.toFixed(0)} ms, ${book.median.toFixed(0)} ms  (median unpacking ${bookMedian('unpackMs').toFixed(0)} ms, chapters ${bookMedian('chaptersMs').toFixed(0)} ms), memory +${mb(book.grew)}`,
     `  plain copy of the zip:        ${manyCopy.best.toFixed(0)} ms, ${manyCopy.median.toFixed(0)} ms  (${throughput(manyBytes, manyCopy.best)})`,
+    `  ${empty.entries} empty files unpacked (the files alone, no bytes, no reading): ${empty.best.toFixed(0)} ms, ${empty.median.toFixed(0)} ms, memory +${mb(empty.grew)}`,
     `  book/copy time:               ${(book.best / manyCopy.best).toFixed(2)} best, ${(book.median / manyCopy.median).toFixed(2)} median  (goal <= 3.00)`,
   ];
 }
