@@ -3,6 +3,7 @@
 // runs only the named ones (startup, box, downloads, reader, audio, and soak-audio, which runs only when named). BENCH_PORT chooses the Vite server's port (a free one by default).
 // A section's page half (`*.page.ts`, `*.tsx`, loaded by the section's index.html) and its workers
 // (`*.worker.ts`) run in the browser and are type-checked as such; everything else under bench/ runs here.
+// BENCH_DOWNLOADS_STEP=many-chapters runs only the many-chapter book of the downloads section.
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -14,7 +15,12 @@ import type { Page } from 'playwright';
 import type { BoxBenchResults } from './box/box-bench-results';
 import { runAudioSection } from './audio/audio-section';
 import { runAppDownloadSection } from './downloads/app-download';
-import { runDownloadSection, startDownloadFiles, type StartedFiles } from './downloads/download-section';
+import {
+  onlyStep,
+  runDownloadSection,
+  startDownloadFiles,
+  type StartedFiles,
+} from './downloads/download-section';
 import { printReaderResults, startReaderFiles } from './reader/reader-section';
 import type { ReaderBenchResults } from './reader/reader-bench-results';
 import { runSoakAudioSection } from './soak/soak-audio';
@@ -148,6 +154,8 @@ const startingNodeEnv = process.env.NODE_ENV;
 async function main(): Promise<void> {
   for (const section of sections) {
     if (!section.standalone) continue;
+    // A single step of the downloads section asked for (BENCH_DOWNLOADS_STEP) leaves out the whole app.
+    if (section === appDownloadSection && onlyStep !== undefined) continue;
     const lines = await section.standalone();
     console.log(`\n${section.title} (headless Chromium)`);
     for (const line of lines) console.log(line);

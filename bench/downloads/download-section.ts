@@ -2,7 +2,12 @@
 // 200 MiB audiobook zip of 20 chapters and an audiobook zip of 10 000 short MP3 chapters; the page
 // downloads them through the app's engine and through a bare fetch worker, unpacks the first zip against
 // a plain OPFS copy, and makes the second into a book (unpacked, its chapters read and stored) against a
-// plain copy of the same bytes, while this side samples memory.
+// plain copy of the same bytes, and as many empty files unpacked (what the files cost without their bytes),
+// while this side samples memory.
+//
+// BENCH_DOWNLOADS_STEP=many-chapters runs the many-chapter book alone (its zips are the only files made, and
+// the whole-app download of the same section is skipped): `BENCH_DOWNLOADS_STEP=many-chapters npm run
+// bench -- downloads`.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
@@ -24,6 +29,12 @@ import { median } from '../stats';
 import { BrowserMemory, grewBy, type MemoryPeak } from './browser-memory';
 
 const MiB = 1048576;
+
+/** The one step of the section to run, when only one is asked for. */
+export const onlyStep = process.env.BENCH_DOWNLOADS_STEP;
+if (onlyStep !== undefined && onlyStep !== 'many-chapters')
+  throw new Error(`BENCH_DOWNLOADS_STEP: unknown step ${onlyStep} (the one there is: many-chapters)`);
+const manyChaptersOnly = onlyStep === 'many-chapters';
 
 interface DownloadBenchApi {
   engine(url: string, directory: string): Promise<{ ms: number }>;
@@ -60,18 +71,21 @@ const MANY_CHAPTERS = 10_000;
 
 /**
  * A stored zip of MANY_CHAPTERS real MP3 chapters of about ten seconds (40 kB) each, every one with its own
- * title tag, as a long audiobook cut into short tracks comes.
+ * title tag, as a long audiobook cut into short tracks comes; or, `empty`, of as many empty files of the
+ * same names, which unpacked show what the files cost apart from their bytes.
  */
-function writeManyChaptersZip(zipPath: string, work: string): void {
+function writeManyChaptersZip(zipPath: string, work: string, empty = false): void {
   mkdirSync(work);
   const names: string[] = [];
   for (let i = 1; i <= MANY_CHAPTERS; i++) {
     const name = `hoofdstuk_${String(i).padStart(5, '0')}.mp3`;
-    const { bytes } = chapterMp3(
-      { title: `Hoofdstuk ${i}`, artist: 'Bench', album: 'Tienduizend hoofdstukken', track: i },
-      8,
-      i,
-    );
+    const { bytes } = empty
+      ? { bytes: new Uint8Array(0) }
+      : chapterMp3(
+          { title: `Hoofdstuk ${i}`, artist: 'Bench', album: 'Tienduizend hoofdstukken', track: i },
+          8,
+          i,
+        );
     const fd = openSync(join(work, name), 'w');
     writeSync(fd, bytes);
     closeSync(fd);
@@ -104,6 +118,20 @@ export async function startDownloadFiles(): Promise<StartedFiles> {
   signFileLink = (path) => service.signFileLink(path);
   const folder = join(cacheDir, 'catalogue', 'files', 'bench');
   mkdirSync(folder, { recursive: true });
+  if (!manyChaptersOnly) writeLargeFiles(folder, cacheDir);
+  writeManyChaptersZip(join(folder, `audiobook-${MANY_CHAPTERS}.zip`), join(cacheDir, 'many-chapters'));
+  writeManyChaptersZip(join(folder, `empty-${MANY_CHAPTERS}.zip`), join(cacheDir, 'empty-files'), true);
+  return {
+    proxy: { '/files': service.url },
+    async stop() {
+      await service.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The generated files, the 200 MiB audiobook zip among them. */
+function writeLargeFiles(folder: string, cacheDir: string): void {
   writeRandomFile(join(folder, 'file-200.bin'), 200 * MiB);
   writeRandomFile(join(folder, 'file-400.bin'), 400 * MiB);
   const chapters = join(cacheDir, 'chapters');
@@ -118,14 +146,6 @@ export async function startDownloadFiles(): Promise<StartedFiles> {
   fsyncSync(zipFile);
   closeSync(zipFile);
   rmSync(chapters, { recursive: true, force: true });
-  writeManyChaptersZip(join(folder, `audiobook-${MANY_CHAPTERS}.zip`), join(cacheDir, 'many-chapters'));
-  return {
-    proxy: { '/files': service.url },
-    async stop() {
-      await service.close();
-      rmSync(cacheDir, { recursive: true, force: true });
-    },
-  };
 }
 
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
@@ -136,6 +156,12 @@ const BOOK_TURNS = 3;
 // Growth during a download is mostly garbage the downloader's worker has not collected yet, so one run
 // says little; the median of five turns of each size is steadier.
 const MEMORY_TURNS = 5;
+
+type BenchCall = <K extends keyof DownloadBenchApi>(
+  name: K,
+  ...args: Parameters<DownloadBenchApi[K]>
+) => Promise<Awaited<ReturnType<DownloadBenchApi[K]>>>;
+type Sampled = <T>(step: () => Promise<T>) => Promise<{ result: T; memory: MemoryPeak }>;
 
 /** The best and median time of a step's turns, its largest memory growth and (for unzip) its entries. */
 function summary(turns: { result: { ms: number; entries?: number }; memory: MemoryPeak }[]) {
@@ -148,13 +174,59 @@ function summary(turns: { result: { ms: number; entries?: number }; memory: Memo
   };
 }
 
+/** The many-chapter audiobook made into a book against a plain copy of its bytes, and its figures. */
+async function runManyChapters(bench: BenchCall, sampled: Sampled, url: (name: string) => string) {
+  // In turns after a first turn of each that is not counted.
+  const manyName = `audiobook-${MANY_CHAPTERS}.zip`;
+  await bench('engine', url(manyName), '/bench/many');
+  const manyPath = `/bench/many/${manyName}`;
+  const manyBytes = await bench('size', manyPath);
+  const manyCopyOnce = () => sampled(() => bench('copy', manyPath, `/bench/copy/${manyName}`));
+  // The steps of a turn take seconds each; a line per turn shows a slow run where it stands.
+  const bookOnce = async () => {
+    const turn = await sampled(() => bench('unpackBook', manyPath, 'tienduizend'));
+    process.stderr.write(
+      `  (${MANY_CHAPTERS} chapters made into a book in ${turn.result.ms.toFixed(0)} ms: unpacking ${turn.result.unpackMs.toFixed(0)} ms, chapters ${turn.result.chaptersMs.toFixed(0)} ms)\n`,
+    );
+    return turn;
+  };
+  // As many empty files, unpacked by the app's unpacking workers: what the files cost without bytes.
+  const emptyName = `empty-${MANY_CHAPTERS}.zip`;
+  await bench('engine', url(emptyName), '/bench/empty');
+  const emptyOnce = () => sampled(() => bench('unzip', `/bench/empty/${emptyName}`, '/bench/empty-unpacked'));
+  await manyCopyOnce();
+  await bookOnce();
+  await emptyOnce();
+  const manyCopies: Awaited<ReturnType<typeof manyCopyOnce>>[] = [];
+  const books: Awaited<ReturnType<typeof bookOnce>>[] = [];
+  const empties: Awaited<ReturnType<typeof emptyOnce>>[] = [];
+  for (let turn = 0; turn < BOOK_TURNS; turn++) {
+    manyCopies.push(await manyCopyOnce());
+    books.push(await bookOnce());
+    empties.push(await emptyOnce());
+  }
+  const manyCopy = summary(manyCopies);
+  const book = summary(books);
+  const empty = summary(empties);
+  const bookMedian = (key: 'unpackMs' | 'chaptersMs') => median(books.map((turn) => turn.result[key]));
+  if (books.some((turn) => turn.result.chapters !== MANY_CHAPTERS))
+    throw new Error(`chapters read: ${books.map((turn) => turn.result.chapters).join(', ')}`);
+  return [
+    `a ${mb(manyBytes)} stored audiobook zip of ${MANY_CHAPTERS} chapters made into a book (size check, unpacking, chapters read and stored), ${BOOK_TURNS} turns each (best, median)`,
+    `  unpacked and read:            ${book.best.toFixed(0)} ms, ${book.median.toFixed(0)} ms  (median unpacking ${bookMedian('unpackMs').toFixed(0)} ms, chapters ${bookMedian('chaptersMs').toFixed(0)} ms), memory +${mb(book.grew)}`,
+    `  plain copy of the zip:        ${manyCopy.best.toFixed(0)} ms, ${manyCopy.median.toFixed(0)} ms  (${throughput(manyBytes, manyCopy.best)})`,
+    `  ${empty.entries} empty files unpacked (the files alone, no bytes, no reading): ${empty.best.toFixed(0)} ms, ${empty.median.toFixed(0)} ms, memory +${mb(empty.grew)}`,
+    `  book/copy time:               ${(book.best / manyCopy.best).toFixed(2)} best, ${(book.median / manyCopy.median).toFixed(2)} median  (goal <= 3.00)`,
+  ];
+}
+
 export async function runDownloadSection(page: Page): Promise<string[]> {
   await page.waitForFunction(() => 'downloadBench' in globalThis, undefined, { timeout: 60_000 });
   const browser = page.context().browser();
   if (!browser) throw new Error('the download bench needs its browser for the process list');
   const memory = await BrowserMemory.attach(browser, await page.context().newCDPSession(page));
   const sampled = <T>(step: () => Promise<T>) => memory.sampled(step);
-  const bench = <K extends keyof DownloadBenchApi>(name: K, ...args: Parameters<DownloadBenchApi[K]>) =>
+  const bench: BenchCall = (name, ...args) =>
     page.evaluate(
       ([method, params]) => {
         type Call = (...values: unknown[]) => Promise<unknown>;
@@ -162,9 +234,14 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
         return scope.downloadBench[method]!(...params);
       },
       [name, args as unknown[]] as const,
-    ) as Promise<Awaited<ReturnType<DownloadBenchApi[K]>>>;
+    ) as never;
   const origin = new URL(page.url()).origin;
   const url = (name: string) => `${origin}${signFileLink(`/files/bench/${name}`)}`;
+  if (manyChaptersOnly) {
+    const lines = await runManyChapters(bench, sampled, url);
+    await bench('remove', '/bench');
+    return lines;
+  }
 
   const bareOnce = async () => {
     const run = await sampled(() => bench('bare', url('file-200.bin'), '/bench/bare', 'file-200.bin'));
@@ -228,34 +305,7 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
   const unzipAlone = summary(unzipsAlone);
   const copy = summary(copies);
 
-  // The many-chapter audiobook: made into a book against a plain copy of its bytes, in turns after a
-  // first turn of each that is not counted.
-  const manyName = `audiobook-${MANY_CHAPTERS}.zip`;
-  await bench('engine', url(manyName), '/bench/many');
-  const manyPath = `/bench/many/${manyName}`;
-  const manyBytes = await bench('size', manyPath);
-  const manyCopyOnce = () => sampled(() => bench('copy', manyPath, `/bench/copy/${manyName}`));
-  // The steps of a turn take seconds each; a line per turn shows a slow run where it stands.
-  const bookOnce = async () => {
-    const turn = await sampled(() => bench('unpackBook', manyPath, 'tienduizend'));
-    process.stderr.write(
-      `  (${MANY_CHAPTERS} chapters made into a book in ${turn.result.ms.toFixed(0)} ms)\n`,
-    );
-    return turn;
-  };
-  await manyCopyOnce();
-  await bookOnce();
-  const manyCopies: Awaited<ReturnType<typeof manyCopyOnce>>[] = [];
-  const books: Awaited<ReturnType<typeof bookOnce>>[] = [];
-  for (let turn = 0; turn < BOOK_TURNS; turn++) {
-    manyCopies.push(await manyCopyOnce());
-    books.push(await bookOnce());
-  }
-  const manyCopy = summary(manyCopies);
-  const book = summary(books);
-  const bookMedian = (key: 'unpackMs' | 'chaptersMs') => median(books.map((turn) => turn.result[key]));
-  if (books.some((turn) => turn.result.chapters !== MANY_CHAPTERS))
-    throw new Error(`chapters read: ${books.map((turn) => turn.result.chapters).join(', ')}`);
+  const manyLines = await runManyChapters(bench, sampled, url);
   await bench('remove', '/bench');
 
   const grew = grewBy;
@@ -276,9 +326,6 @@ export async function runDownloadSection(page: Page): Promise<string[]> {
     `  unzip, one worker alone:      ${unzipAlone.best.toFixed(0)} ms, ${unzipAlone.median.toFixed(0)} ms  (${throughput(zipBytes, unzipAlone.best)})`,
     `  plain copy (sync handles, worker): ${copy.best.toFixed(0)} ms, ${copy.median.toFixed(0)} ms  (${throughput(zipBytes, copy.best)}), memory +${mb(copy.grew)}`,
     `  unzip/copy throughput:        ${(copy.best / unzip.best).toFixed(2)} best, ${(copy.median / unzip.median).toFixed(2)} median  (goal >= 0.80; one worker alone ${(copy.best / unzipAlone.best).toFixed(2)})`,
-    `a ${mb(manyBytes)} stored audiobook zip of ${MANY_CHAPTERS} chapters made into a book (size check, unpacking, chapters read and stored), ${BOOK_TURNS} turns each (best, median)`,
-    `  unpacked and read:            ${book.best.toFixed(0)} ms, ${book.median.toFixed(0)} ms  (median unpacking ${bookMedian('unpackMs').toFixed(0)} ms, chapters ${bookMedian('chaptersMs').toFixed(0)} ms), memory +${mb(book.grew)}`,
-    `  plain copy of the zip:        ${manyCopy.best.toFixed(0)} ms, ${manyCopy.median.toFixed(0)} ms  (${throughput(manyBytes, manyCopy.best)})`,
-    `  book/copy time:               ${(book.best / manyCopy.best).toFixed(2)} best, ${(book.median / manyCopy.median).toFixed(2)} median  (goal <= 3.00)`,
+    ...manyLines,
   ];
 }

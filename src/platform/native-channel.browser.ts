@@ -2,6 +2,7 @@
 // Browsers keep OPFS out of every backup, so there is nothing to do for "makeNonSyncable". The metadata
 // reader is loaded with the first audio file it reads, not with the app.
 
+import { audioMetaData } from './audio-metadata';
 import { MissingPluginException, type AudioMetaData, type NativeMethodChannel } from './native-channel';
 import type { FileStore } from './opfs';
 
@@ -51,18 +52,7 @@ function readAheadBlob(file: Blob): Blob {
 
 async function getMetaData(files: FileStore, path: unknown): Promise<AudioMetaData> {
   if (typeof path !== 'string') throw new TypeError('getMetaData: "path" must be text');
-  const { parseBlob } = await import('music-metadata');
-  // The length comes from the headers (the Xing or VBRI frame, else the first frames' bit rate and the
-  // file's size): counting every frame reads the whole file, which for thousands of chapters takes minutes.
-  const metadata = await parseBlob(readAheadBlob(await files.readFile(path)), {
-    duration: false,
-    skipCovers: true,
-  });
-  const result: AudioMetaData = {};
-  if (metadata.common.title !== undefined) result.title = metadata.common.title;
-  const seconds = metadata.format.duration;
-  if (seconds !== undefined && Number.isFinite(seconds)) result.duration = Math.round(seconds * 1000);
-  return result;
+  return audioMetaData(readAheadBlob(await files.readFile(path)));
 }
 
 export function browserNativeChannel(files: FileStore): NativeMethodChannel {

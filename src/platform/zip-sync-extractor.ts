@@ -7,12 +7,22 @@
 // does not compress) is then copied from the archive to its file through one reused buffer; any other
 // entry goes through zip.js's own decoding.
 import type { FileEntry, ZipReader } from '@zip.js/zip.js';
+import { audioMetaData, syncFileBlob } from './audio-metadata';
+import type { AudioMetaData } from './native-channel';
 import { pathSegments } from './opfs';
 import { opfsRoot } from './opfs.browser';
 import { createSyncAccessHandle } from './browser-facilities';
 import { syncFile, type SyncAccessHandle, type SyncFile } from './opfs-sync-file';
 import { nextTask } from './timers';
-import { unpackedBytes, unpackEntries, type ArchiveTotals, type EntrySink, type UnzipShare } from './zip';
+import {
+  unpackedBytes,
+  unpackEntries,
+  type ArchiveTotals,
+  type EntrySink,
+  type ExtractOptions,
+  type UnzipShare,
+  type WrittenAudio,
+} from './zip';
 
 /** Bytes read and written at a time. */
 const CHUNK_BYTES = 1048576;
@@ -37,21 +47,25 @@ function splitParent(path: string): { parent: string; name: string } {
   return { parent: '/' + segments.join('/'), name };
 }
 
-async function openSync(directory: FileSystemDirectoryHandle, name: string, create: boolean) {
-  const handle = await directory.getFileHandle(name, { create });
-  return syncFile(await createSyncAccessHandle<SyncAccessHandle>(handle));
-}
-
 interface OpenFile {
   directory: FileSystemDirectoryHandle;
+  handle: FileSystemFileHandle;
   name: string;
   file: SyncFile;
 }
 
+/** The extension a name's type goes by, with its dot; none for a name without one. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
 /**
  * Where the entries of one archive go: directories made once each, files opened a few entries ahead,
- * stored entries copied straight from the archive. `close` lets go of every handle and removes the files
- * opened for entries that were not written.
+ * stored entries copied straight from the archive. Asked to, it reads each file's audio headers before
+ * letting go of it, from the bytes just written (in the page cache still), so the page need not open
+ * every chapter again. `close` lets go of every handle and removes the files opened for entries that were
+ * not written.
  */
 class SyncEntrySink implements EntrySink {
   private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
@@ -61,12 +75,15 @@ class SyncEntrySink implements EntrySink {
   /** Paths with a handle being opened or open: a second handle on one file would be refused. */
   private readonly inUse = new Set<string>();
   private buffer: Uint8Array<ArrayBuffer> | null = null;
+  /** The type a File of the store has, by extension: the metadata reader picks its parser by it. */
+  private readonly types = new Map<string, Promise<string>>();
 
   constructor(
     private readonly root: Root,
     private readonly archive: SyncFile,
     /** Where the entries' data must end: the start of the central directory. */
     private readonly dataEnd: () => number,
+    private readonly audioHeaders = false,
   ) {}
 
   prepare(filePaths: string[]): void {
@@ -78,7 +95,7 @@ class SyncEntrySink implements EntrySink {
     await this.directory(path);
   }
 
-  async writeEntry(entry: FileEntry, path: string): Promise<void> {
+  async writeEntry(entry: FileEntry, path: string): Promise<AudioMetaData | undefined> {
     if (this.queue[0] === path) this.queue.shift();
     let opening = this.opening.get(path);
     this.opening.delete(path);
@@ -96,6 +113,7 @@ class SyncEntrySink implements EntrySink {
       // Not flushed entry by entry: the writable streams this replaces were not flushed either (Chromium
       // writes their files without a sync to disk), and a flush per chapter doubles the unpacking time.
       written = true;
+      return this.audioHeaders ? await this.readAudioHeaders(opened) : undefined;
     } finally {
       opened?.file.close();
       this.inUse.delete(path);
@@ -132,7 +150,32 @@ class SyncEntrySink implements EntrySink {
   private async open(path: string): Promise<OpenFile> {
     const { parent, name } = splitParent(path);
     const directory = await this.directory(parent);
-    return { directory, name, file: await openSync(directory, name, true) };
+    const handle = await directory.getFileHandle(name, { create: true });
+    return {
+      directory,
+      handle,
+      name,
+      file: syncFile(await createSyncAccessHandle<SyncAccessHandle>(handle)),
+    };
+  }
+
+  /**
+   * The written file's title tag and length, read as the page's native channel reads the file, or
+   * nothing when they cannot be read (the page then reads the file itself, and fails as it would).
+   */
+  private async readAudioHeaders({ handle, name, file }: OpenFile): Promise<AudioMetaData | undefined> {
+    try {
+      const extension = extensionOf(name);
+      let type = this.types.get(extension);
+      if (!type) {
+        type = handle.getFile().then((written) => written.type);
+        this.types.set(extension, type);
+        type.catch(() => this.types.delete(extension));
+      }
+      return await audioMetaData(syncFileBlob(file, await type));
+    } catch {
+      return undefined;
+    }
   }
 
   private directory(path: string): Promise<FileSystemDirectoryHandle> {
@@ -267,13 +310,19 @@ export async function extractShare(
   zipPath: string,
   targetDirectory: string,
   share: UnzipShare,
-  onEntry?: (name: string, bytes: number, totals: ArchiveTotals) => void,
+  onEntry?: (name: string, bytes: number, totals: ArchiveTotals, audio?: WrittenAudio) => void,
+  options: ExtractOptions = {},
   root: Root = opfsRoot,
 ): Promise<void> {
   const archive = await openArchive(root, zipPath);
   try {
     const reader = await syncFileZipReader(archive);
-    const sink = new SyncEntrySink(root, archive, () => centralDirectoryStart(reader, archive.size()));
+    const sink = new SyncEntrySink(
+      root,
+      archive,
+      () => centralDirectoryStart(reader, archive.size()),
+      options.audioHeaders,
+    );
     try {
       await unpackEntries(reader, targetDirectory, sink, onEntry, share);
     } finally {

@@ -1,9 +1,11 @@
 // The unpacking worker on the real Origin Private File System: archives made here, unpacked through
 // sync access handles in the worker, read back byte for byte.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { BlobReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
+import chaptersZipUrl from '../services/__fixtures__/chapters.zip?url';
+import { browserNativeChannel } from './native-channel.browser';
 import { opfsFileStore } from './opfs.browser';
-import { UnsafeZipEntryError } from './zip';
+import { UnsafeZipEntryError, type WrittenAudio } from './zip';
 import { workerZipExtractor } from './zip.browser';
 
 const files = opfsFileStore();
@@ -61,6 +63,16 @@ function misstateSize(zip: Uint8Array, name: string, more: { compressed: number;
     return patched;
   }
   throw new Error(`no central directory record for ${name}`);
+}
+
+/** The MP3 chapters of the services' fixture, two tagged and one not, as name and bytes. */
+async function fixtureChapters(): Promise<[string, Uint8Array][]> {
+  const reader = new ZipReader(new BlobReader(await (await fetch(chaptersZipUrl)).blob()));
+  const chapters: [string, Uint8Array][] = [];
+  for (const entry of await reader.getEntries())
+    if (!entry.directory) chapters.push([entry.filename, await entry.getData(new Uint8ArrayWriter())]);
+  await reader.close();
+  return chapters;
 }
 
 beforeEach(async () => {
@@ -146,5 +158,44 @@ describe.each([1, 3])('%i unpacking worker(s)', (workers) => {
     await put(zipPath, await zipOf(CHAPTERS, level));
     await extractor.extract(zipPath, target);
     expect(await read(`${target}/02.mp3`)).toBe(await fingerprint(CHAPTERS[1]![1]));
+  });
+
+  it.each([
+    ['stored', 0],
+    ['deflated', 6],
+  ])(
+    'reads the audio headers of the %s files it writes as the native channel reads the files',
+    async (_kind, level) => {
+      const audio = await fixtureChapters();
+      const others = CHAPTERS.slice(1).map(([name, bytes]): [string, Uint8Array] => [`extra/${name}`, bytes]);
+      await put(zipPath, await zipOf([...audio, ...others], level));
+      const heard: WrittenAudio[] = [];
+
+      await extractor.extract(zipPath, target, (_name, _percent, written) => written && heard.push(written), {
+        audioHeaders: true,
+      });
+
+      // Each chapter as the page's own reading of the file has it; none for a file it cannot read.
+      const channel = browserNativeChannel(files);
+      const expected: WrittenAudio[] = [];
+      for (const [name] of [...audio, ...others]) {
+        const path = `${target}/${name}`;
+        const metaData = await channel.invokeMethod('getMetaData', { path }).catch(() => null);
+        if (metaData !== null) expected.push({ path, metaData: metaData as WrittenAudio['metaData'] });
+      }
+      const byPath = (a: WrittenAudio, b: WrittenAudio) => (a.path < b.path ? -1 : 1);
+      const chapters = expected.filter(({ path }) => audio.some(([name]) => path === `${target}/${name}`));
+      expect(chapters.map(({ metaData }) => (metaData.duration ?? 0) > 0)).toEqual([true, true, true]);
+      expect(heard.sort(byPath)).toEqual(expected.sort(byPath));
+    },
+  );
+
+  it('reads no headers unless asked', async () => {
+    await put(zipPath, await zipOf(await fixtureChapters(), 0));
+    const heard: unknown[] = [];
+
+    await extractor.extract(zipPath, target, (_name, _percent, written) => written && heard.push(written));
+
+    expect(heard).toEqual([]);
   });
 });

@@ -51,7 +51,7 @@ export function workerZipExtractor(
   };
 
   return {
-    async extract(zipPath, targetDirectory, onEntry) {
+    async extract(zipPath, targetDirectory, onEntry, options) {
       clearTimeout(idle);
       running += 1;
       try {
@@ -59,8 +59,12 @@ export function workerZipExtractor(
         const parts = sharing ? workers : 1;
         const progress = progressCounter();
         const shares = Array.from({ length: parts }, (_, part) =>
-          worker(part).api.extract(zipPath, targetDirectory, { part, parts }, (name, bytes, totals) =>
-            onEntry?.(name, progress(bytes, totals)),
+          worker(part).api.extract(
+            zipPath,
+            targetDirectory,
+            { part, parts },
+            (name, bytes, totals, audio) => onEntry?.(name, progress(bytes, totals), audio),
+            options,
           ),
         );
         // Every part has finished before the caller hears of a failure, so no worker still writes

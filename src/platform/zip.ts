@@ -2,18 +2,36 @@
 // archive of hundreds of megabytes never sits in memory. The one module of the app that uses zip.js, and
 // it loads zip.js only when the first archive is opened: the app starts without it.
 import type { FileEntry, ZipReader } from '@zip.js/zip.js';
+import type { AudioMetaData } from './native-channel';
 import { joinPath, type FileStore } from './opfs';
+
+/** The audio headers of a file an extractor wrote: where it lies, and what "getMetaData" says of it. */
+export interface WrittenAudio {
+  path: string;
+  metaData: AudioMetaData;
+}
+
+export interface ExtractOptions {
+  /**
+   * Read the audio headers (title tag and length) of each file written, while it is still open, and
+   * hand them to `onEntry`. An extractor that cannot read them cheaply, or a file whose headers cannot
+   * be read, hands none: the caller reads that file itself.
+   */
+  audioHeaders?: boolean;
+}
 
 export interface ZipExtractor {
   /**
    * Extracts every entry of the zip file into the target directory. `onEntry` is called after each entry
-   * with the share of the archive's bytes extracted so far, in percent. Fails without writing anything
-   * when an entry's name would land outside the target directory.
+   * with the share of the archive's bytes extracted so far, in percent, and the file's audio headers when
+   * they were asked for and read. Fails without writing anything when an entry's name would land outside
+   * the target directory.
    */
   extract(
     zipPath: string,
     targetDirectory: string,
-    onEntry?: (name: string, percent: number) => void,
+    onEntry?: (name: string, percent: number, audio?: WrittenAudio) => void,
+    options?: ExtractOptions,
   ): Promise<void>;
   /**
    * The bytes the archive's entries take once unpacked, as its central directory states them; read
@@ -82,8 +100,11 @@ export interface EntrySink {
   /** The paths the file entries will be written to, in order, before the first is written. */
   prepare?(filePaths: string[]): void;
   createDirectory(path: string): Promise<void>;
-  /** Writes one file entry's contents to the path; on failure, nothing of it stays behind. */
-  writeEntry(entry: FileEntry, path: string): Promise<void>;
+  /**
+   * Writes one file entry's contents to the path; on failure, nothing of it stays behind. Answers the
+   * file's audio headers when the sink reads them.
+   */
+  writeEntry(entry: FileEntry, path: string): Promise<AudioMetaData | undefined | void>;
 }
 
 /** The size of a whole archive, against which each entry's bytes count as progress. */
@@ -136,13 +157,13 @@ export function partsOf(
  * Unpacks the entries of an open archive that belong to `share` into the target directory through the
  * sink. Every entry's name is judged before anything is written, so an archive with one entry outside the
  * target writes nothing, whichever part that entry belongs to. `onEntry` hears of each entry written with
- * its bytes and the whole archive's totals.
+ * its bytes, the whole archive's totals and the audio headers the sink read of it.
  */
 export async function unpackEntries(
   reader: ZipReader<unknown>,
   targetDirectory: string,
   sink: EntrySink,
-  onEntry?: (name: string, bytes: number, totals: ArchiveTotals) => void,
+  onEntry?: (name: string, bytes: number, totals: ArchiveTotals, audio?: WrittenAudio) => void,
   share: UnzipShare = { part: 0, parts: 1 },
 ): Promise<void> {
   const entries = await reader.getEntries({ normalizeFilename: normalisedEntryName }).catch((e: unknown) => {
@@ -167,9 +188,14 @@ export async function unpackEntries(
     entries: entries.length,
   };
   for (const { entry, path } of mine) {
-    if (entry.directory) await sink.createDirectory(path);
-    else await sink.writeEntry(entry, path);
-    onEntry?.(entry.filename, entry.uncompressedSize, totals);
+    if (entry.directory) {
+      await sink.createDirectory(path);
+      onEntry?.(entry.filename, entry.uncompressedSize, totals);
+      continue;
+    }
+    const metaData = await sink.writeEntry(entry, path);
+    if (metaData) onEntry?.(entry.filename, entry.uncompressedSize, totals, { path, metaData });
+    else onEntry?.(entry.filename, entry.uncompressedSize, totals);
   }
 }
 
@@ -220,6 +246,7 @@ export interface UnzipWorkerApi {
     zipPath: string,
     targetDirectory: string,
     share: UnzipShare,
-    onEntry: (name: string, bytes: number, totals: ArchiveTotals) => void,
+    onEntry: (name: string, bytes: number, totals: ArchiveTotals, audio?: WrittenAudio) => void,
+    options?: ExtractOptions,
   ): Promise<void>;
 }

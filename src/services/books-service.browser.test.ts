@@ -1,11 +1,14 @@
 // Chapters of a real audiobook zip unpacked into the Origin Private File System, read by the browser's
-// native channel (title tags and durations of the MP3 files).
+// native channel (title tags and durations of the MP3 files), or by the app's unpacking workers while
+// they write the files.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BlobReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { Book } from '../models/book';
 import { browserNativeChannel } from '../platform/native-channel.browser';
 import { opfsFileStore } from '../platform/opfs.browser';
 import { fakeConnectivity } from '../platform/testing/connectivity.fake';
-import { zipExtractor } from '../platform/zip';
+import { zipExtractor, type ZipExtractor } from '../platform/zip';
+import { workerZipExtractor } from '../platform/zip.browser';
 import { BoxHost } from '../storage/box/box-host';
 import { BoxStore } from '../storage/box/box-store';
 import { MemoryBoxDirectory } from '../storage/box/testing/memory-box-directory.fake';
@@ -21,35 +24,64 @@ const files = opfsFileStore();
 const support = '/books-service-test/support';
 const nativeChannel = browserNativeChannel(files);
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  if (await files.exists('/books-service-test')) await files.delete('/books-service-test');
-  await FileSystemHelper.install(
-    new BookFiles({
-      directories: {
-        applicationSupportDirectory: async () => support,
-        applicationDocumentsDirectory: async () => '/',
-      },
-      files,
-      zip: zipExtractor(files),
-      nativeChannel,
-      devicePlatform: 'other',
-      reportError: vi.fn(),
-    }),
-  ).initialize();
-  HiveStorage.install(
-    new BookBoxes({
-      boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
-      reportError: (report) => SentryService.capture(report),
-    }),
-  );
-  BooksService.install(new BookCatalogue({ connectivity: fakeConnectivity('none'), files, nativeChannel }));
-});
-afterEach(() => vi.restoreAllMocks());
+/** The fixture's entries with one more, as name and bytes, zipped again. */
+async function chaptersZipWith(name: string, bytes: Uint8Array): Promise<Uint8Array> {
+  const reader = new ZipReader(new BlobReader(await (await fetch(chaptersZipUrl)).blob()));
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { level: 0 });
+  for (const entry of await reader.getEntries())
+    if (!entry.directory)
+      await writer.add(entry.filename, new Uint8ArrayReader(await entry.getData(new Uint8ArrayWriter())));
+  await reader.close();
+  await writer.add(name, new Uint8ArrayReader(bytes));
+  return writer.close();
+}
 
-describe('BooksService.loadAudioChapters in the browser', () => {
+async function put(path: string, bytes: Uint8Array): Promise<void> {
+  const writable = await files.writeFile(path);
+  const writer = writable.getWriter();
+  await writer.write(bytes);
+  await writer.close();
+}
+
+// The page's own extractor leaves the reading to the native channel; the app's unpacking workers read
+// each chapter's headers while they write it.
+const extractors: [string, ZipExtractor][] = [
+  ['the page', zipExtractor(files)],
+  ['the unpacking workers', workerZipExtractor(2)],
+];
+
+describe.each(extractors)('BooksService.loadAudioChapters in the browser, unpacked by %s', (by, zip) => {
+  const readsFiles = by === 'the page';
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    if (await files.exists('/books-service-test')) await files.delete('/books-service-test');
+    await FileSystemHelper.install(
+      new BookFiles({
+        directories: {
+          applicationSupportDirectory: async () => support,
+          applicationDocumentsDirectory: async () => '/',
+        },
+        files,
+        zip,
+        nativeChannel,
+        devicePlatform: 'other',
+        reportError: vi.fn(),
+      }),
+    ).initialize();
+    HiveStorage.install(
+      new BookBoxes({
+        boxStore: new BoxStore(new BoxHost(new MemoryBoxDirectory())),
+        reportError: (report) => SentryService.capture(report),
+      }),
+    );
+    BooksService.install(new BookCatalogue({ connectivity: fakeConnectivity('none'), files, nativeChannel }));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it('gives names, indices and durations from the unpacked files', async () => {
     const reports = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
+    const reads = vi.spyOn(nativeChannel, 'invokeMethod');
     const dir = await FileSystemHelper.getAudioBookDir('de-storm');
     const body = (await fetch(chaptersZipUrl)).body!;
     await body.pipeTo(await files.writeFile(`${dir}/de-storm.zip`));
@@ -73,22 +105,42 @@ describe('BooksService.loadAudioChapters in the browser', () => {
     expect(book.duration).toBe(chapters.reduce((sum, c) => sum + c.duration!, 0));
     expect(reports).not.toHaveBeenCalled();
     expect((await HiveStorage.getDownloadedBook('de-storm'))?.audioChapters).toHaveLength(3);
+    // The workers' headers serve the reading right after unpacking only; a later one reads the files.
+    expect(reads).toHaveBeenCalledTimes(readsFiles ? 3 : 0);
+    reads.mockClear();
+    const again = await BooksService.instance.loadAudioChapters(book);
+    expect(again.map((c) => [c.fileIndex, c.name, c.duration])).toEqual(
+      chapters.map((c) => [c.fileIndex, c.name, c.duration]),
+    );
+    expect(reads).toHaveBeenCalledTimes(3);
   });
 
-  it.each([
+  const unplayable: [string, Uint8Array][] = [
     ['a text file', new TextEncoder().encode('Dit is geen geluid. '.repeat(500))],
     ['an empty file', new Uint8Array(0)],
     ['a picture', Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Uint8Array(2000))],
-  ])('refuses a book one of whose chapters is %s, and stores nothing', async (_case, bytes) => {
+  ];
+  it.each(
+    unplayable.flatMap(([kind, bytes]) =>
+      ['in the zip', 'added after unpacking'].map((where): [string, string, Uint8Array] => [
+        kind,
+        where,
+        bytes,
+      ]),
+    ),
+  )('refuses a book one of whose chapters is %s (%s), and stores nothing', async (_case, where, bytes) => {
     const reports = vi.spyOn(SentryService.install(new SentryReporter()), 'capture').mockResolvedValue();
     const dir = await FileSystemHelper.getAudioBookDir('de-storm');
-    const body = (await fetch(chaptersZipUrl)).body!;
-    await body.pipeTo(await files.writeFile(`${dir}/de-storm.zip`));
-    expect(await FileSystemHelper.unzipFile(`${dir}/de-storm.zip`)).toBe(true);
-    const writable = await files.writeFile(`${dir}/hoofdstuk_03.mp3`);
-    const writer = writable.getWriter();
-    await writer.write(bytes);
-    await writer.close();
+    const chapter = `${dir}/hoofdstuk_03.mp3`;
+    if (where === 'in the zip') {
+      await put(`${dir}/de-storm.zip`, await chaptersZipWith('hoofdstuk_03.mp3', bytes));
+      expect(await FileSystemHelper.unzipFile(`${dir}/de-storm.zip`)).toBe(true);
+    } else {
+      const body = (await fetch(chaptersZipUrl)).body!;
+      await body.pipeTo(await files.writeFile(`${dir}/de-storm.zip`));
+      expect(await FileSystemHelper.unzipFile(`${dir}/de-storm.zip`)).toBe(true);
+      await put(chapter, bytes);
+    }
     const book = Book.fromMap({
       slug: 'de-storm',
       title: 'De storm',
@@ -106,7 +158,9 @@ describe('BooksService.loadAudioChapters in the browser', () => {
       }),
     );
   });
+});
 
+describe('the browser native channel', () => {
   it('answers an unknown method as a missing implementation', async () => {
     await expect(nativeChannel.invokeMethod('vibrate', {})).rejects.toThrow('No implementation found');
   });

@@ -221,14 +221,16 @@ export class BookCatalogue {
 
   /**
    * The chapters of the unpacked audiobook, put into the book with its total duration. Each file's tags
-   * and length are read from its headers, several files at once: an audiobook of thousands of chapters
-   * would otherwise wait on one file after another.
+   * and length are read from its headers: by the extractor, when the book was just unpacked, else by the
+   * native channel, several files at once, since an audiobook of thousands of chapters would otherwise
+   * wait on one file after another.
    */
   private async readAudioChapters(book: Book): Promise<{
     chapters: AudioChapter[];
     failure: { error: unknown; extra: Record<string, unknown> } | null;
   }> {
     const paths = await FileSystemHelper.getAudioBooksPaths(book.slug);
+    const unpacked = FileSystemHelper.takeUnpackedAudio(await FileSystemHelper.getAudioBookDir(book.slug));
     const chapters: AudioChapter[] = new Array<AudioChapter>(paths.length);
     book.audioChapters = chapters;
     book.duration = 0;
@@ -241,7 +243,8 @@ export class BookCatalogue {
       let title: string | null = null;
       let duration: number | null = null;
       try {
-        const result = await this.platform.nativeChannel.invokeMethod('getMetaData', { path });
+        const result =
+          unpacked.get(path) ?? (await this.platform.nativeChannel.invokeMethod('getMetaData', { path }));
         if (!isMap(result)) throw new TypeError('getMetaData: expected a map');
         title = readText(result, 'title') ?? (index !== null ? `Hoofdstuk ${index}` : fileName);
         duration = readInt(result, 'duration');

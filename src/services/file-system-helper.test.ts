@@ -2,7 +2,7 @@ import { BlobWriter, TextReader, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { DevicePlatform } from '../platform/device-info';
 import { memoryAppDirectories, memoryFileStore } from '../platform/testing/opfs.fake';
-import { zipExtractor } from '../platform/zip';
+import { zipExtractor, type ZipExtractor } from '../platform/zip';
 import { BookFiles, FileSystemHelper } from './file-system-helper';
 
 async function zipOf(entries: Record<string, string>): Promise<Uint8Array> {
@@ -15,7 +15,26 @@ async function zipOf(entries: Record<string, string>): Promise<Uint8Array> {
   return new Uint8Array(await (await writer.close()).arrayBuffer());
 }
 
-async function makeHelper(devicePlatform: DevicePlatform = 'android') {
+/**
+ * The extractor as the unpacking workers are, handing each file's headers on when asked: here a title of
+ * the file's text, since the memory store holds no audio.
+ */
+function headerReadingExtractor(files: ReturnType<typeof memoryFileStore>): ZipExtractor {
+  const extractor = zipExtractor(files);
+  return {
+    ...extractor,
+    extract: (zipPath, target, onEntry, options) =>
+      extractor.extract(zipPath, target, (name, percent) => {
+        const path = `${target}/${name}`;
+        const bytes = files.get(path);
+        if (options?.audioHeaders && bytes !== undefined && !name.endsWith('/'))
+          onEntry?.(name, percent, { path, metaData: { title: new TextDecoder().decode(bytes) } });
+        else onEntry?.(name, percent);
+      }),
+  };
+}
+
+async function makeHelper(devicePlatform: DevicePlatform = 'android', readsHeaders = false) {
   const files = memoryFileStore();
   const reportError = vi.fn();
   const invokeMethod = vi.fn(async () => true);
@@ -23,7 +42,7 @@ async function makeHelper(devicePlatform: DevicePlatform = 'android') {
     new BookFiles({
       directories: memoryAppDirectories(),
       files,
-      zip: zipExtractor(files),
+      zip: readsHeaders ? headerReadingExtractor(files) : zipExtractor(files),
       nativeChannel: { invokeMethod },
       devicePlatform,
       reportError,
@@ -115,6 +134,27 @@ describe('unzipFile', () => {
     const lines = log.mock.calls.map((call) => call[0] as string);
     expect(lines.at(-1)).toBe('progress: 100.0%');
     expect(lines.every((line) => /^progress: \d+\.\d%$/.test(line))).toBe(true);
+  });
+
+  it('hands the headers read while unpacking over once, and none of an earlier unpacking after a failed one', async () => {
+    const { files } = await makeHelper('android', true);
+    const zip = await zipOf({ 'map/': '', 'map/01.mp3': 'een', '02.mp3': 'twee' });
+    files.put(`${dir}/boek.zip`, zip);
+    expect(await FileSystemHelper.unzipFile(`${dir}/boek.zip`)).toBe(true);
+
+    expect(FileSystemHelper.takeUnpackedAudio(dir)).toEqual(
+      new Map([
+        [`${dir}/map/01.mp3`, { title: 'een' }],
+        [`${dir}/02.mp3`, { title: 'twee' }],
+      ]),
+    );
+    expect(FileSystemHelper.takeUnpackedAudio(dir)).toEqual(new Map());
+
+    files.put(`${dir}/boek.zip`, zip);
+    expect(await FileSystemHelper.unzipFile(`${dir}/boek.zip`)).toBe(true);
+    files.put(`${dir}/boek.zip`, new TextEncoder().encode('dit is geen zip'));
+    expect(await FileSystemHelper.unzipFile(`${dir}/boek.zip`)).toBe(false);
+    expect(FileSystemHelper.takeUnpackedAudio(dir)).toEqual(new Map());
   });
 
   it.each([

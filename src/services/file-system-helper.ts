@@ -4,7 +4,7 @@ import { AppConfigs } from '../consts/app-configs';
 import { variantKey } from '../models/variant-key';
 import type { DevicePlatform } from '../platform/device-info';
 import type { DiskSpace } from '../platform/disk-space';
-import type { NativeMethodChannel } from '../platform/native-channel';
+import type { AudioMetaData, NativeMethodChannel } from '../platform/native-channel';
 import type { AppDirectories, FileStore } from '../platform/opfs';
 import type { ZipExtractor } from '../platform/zip';
 import type { ReportError } from '../platform/error-reporting';
@@ -34,6 +34,11 @@ function isQuotaError(error: unknown): boolean {
 /** One context's book files; the start-up installs the one behind `FileSystemHelper`. */
 export class BookFiles {
   private _storageDir: string | undefined;
+  /**
+   * By directory, the audio headers the extractor read of the files it unpacked there last, by path,
+   * until the chapters are read.
+   */
+  private readonly unpackedAudio = new Map<string, Map<string, AudioMetaData>>();
 
   constructor(private readonly platform: FileSystemHelperPlatform) {}
 
@@ -135,6 +140,7 @@ export class BookFiles {
   async unpack(zipPath: string): Promise<UnpackOutcome> {
     const { files, zip, reportError, diskSpace } = this.platform;
     const target = zipPath.substring(0, zipPath.lastIndexOf('/'));
+    this.unpackedAudio.delete(target);
     try {
       await this.deleteAllFilesExceptZip(target);
       if (diskSpace) {
@@ -148,8 +154,20 @@ export class BookFiles {
           return 'noSpace';
         }
       }
-      await zip.extract(zipPath, target, (_name, percent) => log.debug(`progress: ${percent.toFixed(1)}%`));
+      // The extractor reads each chapter's headers while it holds the file, so reading the chapters
+      // afterwards does not open thousands of files again one by one.
+      const audio = new Map<string, AudioMetaData>();
+      await zip.extract(
+        zipPath,
+        target,
+        (_name, percent, written) => {
+          if (written) audio.set(written.path, written.metaData);
+          log.debug(`progress: ${percent.toFixed(1)}%`);
+        },
+        { audioHeaders: true },
+      );
       await files.delete(zipPath);
+      this.unpackedAudio.set(target, audio);
       return 'unpacked';
     } catch (error) {
       log.error('unzip failed: ' + zipPath);
@@ -160,6 +178,16 @@ export class BookFiles {
       void reportError({ exception: error, extra: { filePath: zipPath } });
       return 'failed';
     }
+  }
+
+  /**
+   * The audio headers read while the directory was last unpacked, by path, handed over once: a later
+   * reading of the chapters (a repair at start-up, a retry) reads the files themselves.
+   */
+  takeUnpackedAudio(directory: string): Map<string, AudioMetaData> {
+    const audio = this.unpackedAudio.get(directory) ?? new Map<string, AudioMetaData>();
+    this.unpackedAudio.delete(directory);
+    return audio;
   }
 
   /** Keeps the path out of the device's backups; only iOS backs up app files, elsewhere nothing is done. */

@@ -6,6 +6,6 @@ import { canShareArchive, extractShare, unpackedSizeOf } from '../../platform/zi
 serve<UnzipWorkerApi>({
   canShareArchive: (zipPath) => canShareArchive(zipPath),
   unpackedSize: (zipPath) => unpackedSizeOf(zipPath),
-  extract: (zipPath, targetDirectory, share, onEntry) =>
-    extractShare(zipPath, targetDirectory, share, onEntry),
+  extract: (zipPath, targetDirectory, share, onEntry, options) =>
+    extractShare(zipPath, targetDirectory, share, onEntry, options),
 });
