@@ -1,6 +1,9 @@
 // `npm run bench`: serves the benchmark pages with Vite, runs each section in headless Chromium and
 // prints its figures. A benchmark is one more entry in `sections`; `npm run bench -- startup reader`
 // runs only the named ones (startup, box, downloads, reader, audio, and soak-audio, which runs only when named). BENCH_PORT chooses the Vite server's port (a free one by default).
+// BENCH_DOWNLOADS=app runs only the download through the whole app of the downloads section, and
+// BENCH_DOWNLOADS=engine only the engine's part; BENCH_APP_BACKGROUND=0 leaves the whole app's Background
+// Fetch turns out (see bench/downloads/app-download.ts).
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -118,9 +121,14 @@ const allSections: Section<never>[] = [
 const chosen = [...process.argv.slice(2), ...(process.env.BENCH_ONLY ? [process.env.BENCH_ONLY] : [])].map(
   (word) => word.toLowerCase(),
 );
-const sections = chosen.length
-  ? [...allSections, ...onRequest].filter((s) => chosen.includes(s.name))
-  : allSections;
+const downloadsPart = process.env.BENCH_DOWNLOADS?.toLowerCase();
+const sections = (
+  chosen.length ? [...allSections, ...onRequest].filter((s) => chosen.includes(s.name)) : allSections
+).filter(
+  (s) =>
+    !(downloadsPart === 'app' && s === downloadSection) &&
+    !(downloadsPart === 'engine' && s === appDownloadSection),
+);
 
 type Outcome = { ok: boolean; value?: never; error?: string };
 

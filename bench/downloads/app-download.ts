@@ -4,6 +4,8 @@
 // reports are all in the loop. The book's file is swapped for a generated 200 MiB one. The baseline is a
 // bare fetch of the same signed address into OPFS from a worker of the same page; the two take turns.
 // The same book then goes through the browser's Background Fetch, against a bare Background Fetch.
+// `BENCH_DOWNLOADS=app npm run bench -- downloads` runs only this part of the section, and
+// BENCH_APP_BACKGROUND=0 leaves the Background Fetch turns out (the page's engine alone, in half the time).
 import { linkSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ const MiB = 1048576;
 const BOOK_BYTES = 200 * MiB;
 // One round for each book of the first month (the service shows four), each starting first in turn.
 const ROUNDS = 4;
+const WITH_BACKGROUND = process.env.BENCH_APP_BACKGROUND !== '0';
 
 // Kept as text, as the start-up bench's watcher: the bench's compiler wraps named functions in a helper
 // that pages do not have. Notes when the tap reaches the page, and the first frame at which the book's
@@ -312,6 +315,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
         transferOnly.push(answer.transferred);
       };
       for (const step of round % 2 ? [appRun(app), runBare] : [runBare, appRun(app)]) await step();
+      if (!WITH_BACKGROUND) continue;
       // The same book through the browser's Background Fetch, against a bare Background Fetch written to OPFS.
       await setBackgroundDownloads(page, true);
       await openBook();
@@ -327,13 +331,17 @@ export async function runAppDownloadSection(): Promise<string[]> {
         ? 'unknown'
         : `${median(runs.map((r) => r.toRequest)).toFixed(0)} ms, the file's last byte to the row complete ${median(runs.map((r) => r.afterLastByte)).toFixed(0)} ms`;
     const throughput = (ms: number) => `${(BOOK_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
-    return [
+    const pageLines = [
       `a 200 MiB e-book from the detail screen's button to complete in "Mijn boeken" (built app, demo service), best of ${ROUNDS} in turns`,
       `  bare fetch in a worker:       ${fastest(bare).toFixed(0)} ms  (${throughput(fastest(bare))})`,
       `  whole app:                    ${fastest(app).toFixed(0)} ms  (${throughput(fastest(app))})`,
       `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)} best, ${(median(bare) / median(app)).toFixed(2)} median  (goal >= 0.85)`,
       `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms  (first turn, not counted: ${warmUp.bare[0]?.toFixed(0)} / ${warmUp.app[0]?.toFixed(0)} ms)`,
       `  where it goes (median, service's clock): tap to the file's request ${splitText(splits.page)}`,
+    ];
+    if (!WITH_BACKGROUND) return pageLines;
+    return [
+      ...pageLines,
       `the same through the browser's Background Fetch (setting "Downloaden op de achtergrond" on), best of ${ROUNDS} in turns`,
       `  bare Background Fetch:        ${fastest(bareBackground).toFixed(0)} ms  (${throughput(fastest(bareBackground))}; streamed into OPFS by the page; the transfer alone ${fastest(transferOnly).toFixed(0)} ms)`,
       `  whole app, background:        ${fastest(appBackground).toFixed(0)} ms  (${throughput(fastest(appBackground))})`,
