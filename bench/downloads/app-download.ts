@@ -13,9 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
 import { build, transformWithOxc } from 'vite';
 import { loadCatalogue, filesFolder } from '../../service/catalogue/generate';
-import { startServer } from '../../service/server';
 import { median } from '../stats';
 import { writeRandomFile } from './download-section';
+import { startServiceProcess } from './service-process';
 
 const MiB = 1048576;
 const BOOK_BYTES = 200 * MiB;
@@ -216,18 +216,15 @@ export async function runAppDownloadSection(): Promise<string[]> {
     book.ebook.fileSize = BOOK_BYTES;
   }
   writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(catalogue, null, 2));
-  const service = await startServer({
-    port: Number(process.env.BENCH_APP_PORT ?? 0),
-    cacheDir,
-    distDir,
-    testMode: false,
-    // The service's own clock says when the file's request came and when its last byte went.
-    log: (line) => {
+  // The service runs in a process of its own (see service-process.ts); its own clock says when the
+  // file's request came and when its last byte went.
+  const service = await startServiceProcess(
+    { port: Number(process.env.BENCH_APP_PORT ?? 0), cacheDir, distDir, testMode: false },
+    (line, at) => {
       const match = /^GET (\S+) \d+ (\d+) ms$/.exec(line);
-      if (match?.[1] && match[2]) served.push({ path: match[1], end: Date.now(), ms: Number(match[2]) });
+      if (match?.[1] && match[2]) served.push({ path: match[1], end: at, ms: Number(match[2]) });
     },
-  });
-  await service.appPrecompressed;
+  );
   const profile = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -279,7 +276,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
       if (!book) throw new Error(`no book "${title}" in the catalogue`);
       writeRandomFile(join(folder, filesFolder, 'ebooks', book.ebook.fileName), BOOK_BYTES);
 
-      const link = `${service.url}${service.signFileLink(`/files/ebooks/${encodeURIComponent(book.ebook.fileName)}`)}`;
+      const link = `${service.url}${await service.signFileLink(`/files/ebooks/${encodeURIComponent(book.ebook.fileName)}`)}`;
       const runBare = async () => {
         const answer = (await page.evaluate(bareFetch(bareSource, link))) as {
           ok: boolean;
