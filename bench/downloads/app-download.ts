@@ -6,6 +6,7 @@
 // The same book then goes through the browser's Background Fetch, against a bare Background Fetch.
 // `BENCH_DOWNLOADS=app npm run bench -- downloads` runs only this part of the section, and
 // BENCH_APP_BACKGROUND=0 leaves the Background Fetch turns out (the page's engine alone, in half the time).
+import { execFileSync } from 'node:child_process';
 import { linkSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,6 +94,16 @@ const bareBackgroundFetch = (url: string, bytes: number) => `(async () => {
   await root.removeEntry('bench-bare-background.bin');
   return { transferred, ms, bytes: written };
 })()`;
+
+/**
+ * Writes back what the turns before left in memory on the file system of the browser's profile. Each
+ * round writes about 1 GiB (the generated file, and each turn's 200 MiB), and a turn that met the
+ * kernel's limit of unwritten data had its writes held back: without this the bare fetch of the third
+ * round took 1.4–2.7 times its other turns in five runs of six.
+ */
+function settleDisk(path: string): void {
+  execFileSync('sync', ['-f', path]);
+}
 
 /** Turns the app's setting "Downloaden op de achtergrond" on or off through its settings page. */
 async function setBackgroundDownloads(page: Page, on: boolean): Promise<void> {
@@ -311,15 +322,20 @@ export async function runAppDownloadSection(): Promise<string[]> {
         bareBackground.push(answer.ms);
         transferOnly.push(answer.transferred);
       };
-      for (const step of round % 2 ? [appRun(app), runBare] : [runBare, appRun(app)]) await step();
+      for (const step of round % 2 ? [appRun(app), runBare] : [runBare, appRun(app)]) {
+        settleDisk(profile);
+        await step();
+      }
       if (!WITH_BACKGROUND) continue;
       // The same book through the browser's Background Fetch, against a bare Background Fetch written to OPFS.
       await setBackgroundDownloads(page, true);
       await openBook();
       for (const step of round % 2
         ? [appRun(appBackground), runBareBackground]
-        : [runBareBackground, appRun(appBackground)])
+        : [runBareBackground, appRun(appBackground)]) {
+        settleDisk(profile);
         await step();
+      }
       await setBackgroundDownloads(page, false);
     }
     const fastest = (values: number[]) => Math.min(...values);
