@@ -51,6 +51,7 @@ export async function startServiceProcess(
         send({ kind: 'sign', id, path });
       }),
     close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       send({ kind: 'close' });
       await ended;
