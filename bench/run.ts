@@ -3,7 +3,9 @@
 // runs only the named ones (startup, box, downloads, reader, audio, and soak-audio, which runs only when named). BENCH_PORT chooses the Vite server's port (a free one by default).
 // A section's page half (`*.page.ts`, `*.tsx`, loaded by the section's index.html) and its workers
 // (`*.worker.ts`) run in the browser and are type-checked as such; everything else under bench/ runs here.
-// BENCH_DOWNLOADS_STEP=many-chapters runs only the many-chapter book of the downloads section.
+// BENCH_DOWNLOADS=app runs only the download through the whole app of the downloads section,
+// BENCH_DOWNLOADS=engine only the engine's part and BENCH_DOWNLOADS=many-chapters only its many-chapter book; BENCH_APP_BACKGROUND=0 leaves the whole app's Background
+// Fetch turns out (see bench/downloads/app-download.ts).
 
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -16,7 +18,7 @@ import type { BoxBenchResults } from './box/box-bench-results';
 import { runAudioSection } from './audio/audio-section';
 import { runAppDownloadSection } from './downloads/app-download';
 import {
-  onlyStep,
+  downloadsPart,
   runDownloadSection,
   startDownloadFiles,
   type StartedFiles,
@@ -126,9 +128,13 @@ const allSections: Section<never>[] = [
 const chosen = [...process.argv.slice(2), ...(process.env.BENCH_ONLY ? [process.env.BENCH_ONLY] : [])].map(
   (word) => word.toLowerCase(),
 );
-const sections = chosen.length
-  ? [...allSections, ...onRequest].filter((s) => chosen.includes(s.name))
-  : allSections;
+const sections = (
+  chosen.length ? [...allSections, ...onRequest].filter((s) => chosen.includes(s.name)) : allSections
+).filter(
+  (s) =>
+    !(downloadsPart === 'app' && s === downloadSection) &&
+    !((downloadsPart === 'engine' || downloadsPart === 'many-chapters') && s === appDownloadSection),
+);
 
 type Outcome = { ok: boolean; value?: never; error?: string };
 
@@ -154,8 +160,6 @@ const startingNodeEnv = process.env.NODE_ENV;
 async function main(): Promise<void> {
   for (const section of sections) {
     if (!section.standalone) continue;
-    // A single step of the downloads section asked for (BENCH_DOWNLOADS_STEP) leaves out the whole app.
-    if (section === appDownloadSection && onlyStep !== undefined) continue;
     const lines = await section.standalone();
     console.log(`\n${section.title} (headless Chromium)`);
     for (const line of lines) console.log(line);

@@ -4,6 +4,9 @@
 // reports are all in the loop. The book's file is swapped for a generated 200 MiB one. The baseline is a
 // bare fetch of the same signed address into OPFS from a worker of the same page; the two take turns.
 // The same book then goes through the browser's Background Fetch, against a bare Background Fetch.
+// `BENCH_DOWNLOADS=app npm run bench -- downloads` runs only this part of the section, and
+// BENCH_APP_BACKGROUND=0 leaves the Background Fetch turns out (the page's engine alone, in half the time).
+import { execFileSync } from 'node:child_process';
 import { linkSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,14 +14,15 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
 import { build, transformWithOxc } from 'vite';
 import { loadCatalogue, filesFolder } from '../../service/catalogue/generate';
-import { startServer } from '../../service/server';
 import { median } from '../stats';
 import { writeRandomFile } from './download-section';
+import { startServiceProcess } from './service-process';
 
 const MiB = 1048576;
 const BOOK_BYTES = 200 * MiB;
 // One round for each book of the first month (the service shows four), each starting first in turn.
 const ROUNDS = 4;
+const WITH_BACKGROUND = process.env.BENCH_APP_BACKGROUND !== '0';
 
 // Kept as text, as the start-up bench's watcher: the bench's compiler wraps named functions in a helper
 // that pages do not have. Notes when the tap reaches the page, and the first frame at which the book's
@@ -90,6 +94,16 @@ const bareBackgroundFetch = (url: string, bytes: number) => `(async () => {
   await root.removeEntry('bench-bare-background.bin');
   return { transferred, ms, bytes: written };
 })()`;
+
+/**
+ * Writes back what the turns before left in memory on the file system of the browser's profile. Each
+ * round writes about 1 GiB (the generated file, and each turn's 200 MiB), and a turn that met the
+ * kernel's limit of unwritten data had its writes held back: without this the bare fetch of the third
+ * round took 1.4–2.7 times its other turns in five runs of six.
+ */
+function settleDisk(path: string): void {
+  execFileSync('sync', ['-f', path]);
+}
 
 /** Turns the app's setting "Downloaden op de achtergrond" on or off through its settings page. */
 async function setBackgroundDownloads(page: Page, on: boolean): Promise<void> {
@@ -213,18 +227,15 @@ export async function runAppDownloadSection(): Promise<string[]> {
     book.ebook.fileSize = BOOK_BYTES;
   }
   writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(catalogue, null, 2));
-  const service = await startServer({
-    port: Number(process.env.BENCH_APP_PORT ?? 0),
-    cacheDir,
-    distDir,
-    testMode: false,
-    // The service's own clock says when the file's request came and when its last byte went.
-    log: (line) => {
+  // The service runs in a process of its own (see service-process.ts); its own clock says when the
+  // file's request came and when its last byte went.
+  const service = await startServiceProcess(
+    { port: Number(process.env.BENCH_APP_PORT ?? 0), cacheDir, distDir, testMode: false },
+    (line, at) => {
       const match = /^GET (\S+) \d+ (\d+) ms$/.exec(line);
-      if (match?.[1] && match[2]) served.push({ path: match[1], end: Date.now(), ms: Number(match[2]) });
+      if (match?.[1] && match[2]) served.push({ path: match[1], end: at, ms: Number(match[2]) });
     },
-  });
-  await service.appPrecompressed;
+  );
   const profile = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -276,7 +287,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
       if (!book) throw new Error(`no book "${title}" in the catalogue`);
       writeRandomFile(join(folder, filesFolder, 'ebooks', book.ebook.fileName), BOOK_BYTES);
 
-      const link = `${service.url}${service.signFileLink(`/files/ebooks/${encodeURIComponent(book.ebook.fileName)}`)}`;
+      const link = `${service.url}${await service.signFileLink(`/files/ebooks/${encodeURIComponent(book.ebook.fileName)}`)}`;
       const runBare = async () => {
         const answer = (await page.evaluate(bareFetch(bareSource, link))) as {
           ok: boolean;
@@ -311,14 +322,20 @@ export async function runAppDownloadSection(): Promise<string[]> {
         bareBackground.push(answer.ms);
         transferOnly.push(answer.transferred);
       };
-      for (const step of round % 2 ? [appRun(app), runBare] : [runBare, appRun(app)]) await step();
+      for (const step of round % 2 ? [appRun(app), runBare] : [runBare, appRun(app)]) {
+        settleDisk(profile);
+        await step();
+      }
+      if (!WITH_BACKGROUND) continue;
       // The same book through the browser's Background Fetch, against a bare Background Fetch written to OPFS.
       await setBackgroundDownloads(page, true);
       await openBook();
       for (const step of round % 2
         ? [appRun(appBackground), runBareBackground]
-        : [runBareBackground, appRun(appBackground)])
+        : [runBareBackground, appRun(appBackground)]) {
+        settleDisk(profile);
         await step();
+      }
       await setBackgroundDownloads(page, false);
     }
     const fastest = (values: number[]) => Math.min(...values);
@@ -327,13 +344,17 @@ export async function runAppDownloadSection(): Promise<string[]> {
         ? 'unknown'
         : `${median(runs.map((r) => r.toRequest)).toFixed(0)} ms, the file's last byte to the row complete ${median(runs.map((r) => r.afterLastByte)).toFixed(0)} ms`;
     const throughput = (ms: number) => `${(BOOK_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
-    return [
+    const pageLines = [
       `a 200 MiB e-book from the detail screen's button to complete in "Mijn boeken" (built app, demo service), best of ${ROUNDS} in turns`,
       `  bare fetch in a worker:       ${fastest(bare).toFixed(0)} ms  (${throughput(fastest(bare))})`,
       `  whole app:                    ${fastest(app).toFixed(0)} ms  (${throughput(fastest(app))})`,
       `  whole app/bare throughput:    ${(fastest(bare) / fastest(app)).toFixed(2)} best, ${(median(bare) / median(app)).toFixed(2)} median  (goal >= 0.85)`,
       `  every run, bare / app:        ${bare.map((ms) => ms.toFixed(0)).join(', ')} / ${app.map((ms) => ms.toFixed(0)).join(', ')} ms  (first turn, not counted: ${warmUp.bare[0]?.toFixed(0)} / ${warmUp.app[0]?.toFixed(0)} ms)`,
       `  where it goes (median, service's clock): tap to the file's request ${splitText(splits.page)}`,
+    ];
+    if (!WITH_BACKGROUND) return pageLines;
+    return [
+      ...pageLines,
       `the same through the browser's Background Fetch (setting "Downloaden op de achtergrond" on), best of ${ROUNDS} in turns`,
       `  bare Background Fetch:        ${fastest(bareBackground).toFixed(0)} ms  (${throughput(fastest(bareBackground))}; streamed into OPFS by the page; the transfer alone ${fastest(transferOnly).toFixed(0)} ms)`,
       `  whole app, background:        ${fastest(appBackground).toFixed(0)} ms  (${throughput(fastest(appBackground))})`,

@@ -10,11 +10,13 @@ interface Job {
 self.onmessage = async (event: MessageEvent<Job>) => {
   const { url, directory, name } = event.data;
   try {
+    // The clock runs from the opening of the file: a download into OPFS has to find its directory and
+    // open its file, and the app's clock counts its own.
+    const started = performance.now();
     let dir = await navigator.storage.getDirectory();
     for (const part of directory) dir = await dir.getDirectoryHandle(part, { create: true });
     const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
     handle.truncate(0);
-    const started = performance.now();
     // Past the HTTP cache, as the download engine fetches: writing a cached copy would slow the baseline.
     const response = await fetch(url, { cache: 'no-store' });
     // Into one buffer that each read hands back, the fastest plain way to read a fetch body: a chunk

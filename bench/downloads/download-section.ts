@@ -5,8 +5,8 @@
 // plain copy of the same bytes, and as many empty files unpacked (what the files cost without their bytes),
 // while this side samples memory.
 //
-// BENCH_DOWNLOADS_STEP=many-chapters runs the many-chapter book alone (its zips are the only files made, and
-// the whole-app download of the same section is skipped): `BENCH_DOWNLOADS_STEP=many-chapters npm run
+// BENCH_DOWNLOADS=many-chapters runs the many-chapter book alone (its zips are the only files made, and
+// the whole-app download of the same section is skipped): `BENCH_DOWNLOADS=many-chapters npm run
 // bench -- downloads`.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -30,11 +30,11 @@ import { BrowserMemory, grewBy, type MemoryPeak } from './browser-memory';
 
 const MiB = 1048576;
 
-/** The one step of the section to run, when only one is asked for. */
-export const onlyStep = process.env.BENCH_DOWNLOADS_STEP;
-if (onlyStep !== undefined && onlyStep !== 'many-chapters')
-  throw new Error(`BENCH_DOWNLOADS_STEP: unknown step ${onlyStep} (the one there is: many-chapters)`);
-const manyChaptersOnly = onlyStep === 'many-chapters';
+/** The part of the downloads benchmarks asked for by BENCH_DOWNLOADS, if any. */
+export const downloadsPart = process.env.BENCH_DOWNLOADS?.toLowerCase();
+if (downloadsPart !== undefined && !['app', 'engine', 'many-chapters'].includes(downloadsPart))
+  throw new Error(`BENCH_DOWNLOADS: unknown part ${downloadsPart} (the parts: app, engine, many-chapters)`);
+const manyChaptersOnly = downloadsPart === 'many-chapters';
 
 interface DownloadBenchApi {
   engine(url: string, directory: string): Promise<{ ms: number }>;

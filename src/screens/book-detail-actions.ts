@@ -25,8 +25,11 @@ export async function openVariant(
   isEbook: boolean,
   steps: VariantSteps,
 ): Promise<VariantOutcome> {
-  const found = await steps.hasFiles(book.slug, isEbook);
-  const record = await steps.getDownloadedBook(book.slug);
+  // Two reads of their own (the file system, the box), asked together.
+  const [found, record] = await Promise.all([
+    steps.hasFiles(book.slug, isEbook),
+    steps.getDownloadedBook(book.slug),
+  ]);
   if (found && record === null) {
     steps.deleteStaleFiles(book, isEbook).catch((error: unknown) => {
       log.info(`removing stale files of ${book.slug} failed: ${String(error)}`);

@@ -136,6 +136,9 @@ export function BookDetail({ book }: { book: Book }) {
 
   const steps: VariantSteps = {
     async hasFiles(slug, isEbook) {
+      // A variant never downloaded has no directory: one look answers, where listing would first make it.
+      const directory = `books/${slug}/${isEbook ? 'ebook' : 'audiobook'}`;
+      if (!(await FileSystemHelper.fileExists(FileSystemHelper.toAbsolute(directory)))) return false;
       if (isEbook) return (await FileSystemHelper.getEBookFilePath(slug)) !== undefined;
       return (await FileSystemHelper.getAudioBooksPaths(slug)).length > 0;
     },

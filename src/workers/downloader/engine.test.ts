@@ -226,6 +226,24 @@ describe('a download', () => {
     expect(reports.filter(([, status]) => status === 'running')).toHaveLength(100);
   });
 
+  it('keeps the progress of a running transfer within a second, not at each percent', async () => {
+    const kept = memoryTaskStore();
+    const puts: StoredTask[] = [];
+    const store: TaskStore = { ...kept, put: async (task) => void puts.push(structuredClone(task)) };
+    const { engine, reports } = makeEngine({ store, answers: [{ stallAfter: 600 }] });
+    await engine.initialize({ maxConcurrentDownloads: 1, minFreeBytes: 0 });
+    const id = (await engine.enqueue(URL_, DIR))!;
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(reports.at(-1)).toEqual([id, 'running', 60]));
+    const before = puts.length;
+    expect(puts.at(-1)?.progress ?? 0).toBeLessThan(60);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(puts.slice(before)).toEqual([expect.objectContaining({ status: 'running', progress: 60 })]);
+    await engine.pause(id);
+    expect(puts.at(-1)).toMatchObject({ status: 'paused', progress: 60 });
+  });
+
   it.each<[string, Answer[], (requests: Headers[]) => void]>([
     [
       'a dropped connection resumes with Range',

@@ -84,6 +84,12 @@ export interface EngineParts {
 }
 
 const STALL_TIMEOUT_MS = 60_000;
+/**
+ * While bytes flow, the task list gets the task's progress at most this often: a fast transfer changes its
+ * percentage every few milliseconds, and a write for each kept the worker and the disk busy beside the
+ * body. Status changes are kept at once, with the newest progress.
+ */
+const PROGRESS_PUT_INTERVAL_MS = 1000;
 /** The one buffer a transfer reads its body into, where the body lets it (a byte stream). */
 const READ_BUFFER_BYTES = 1 << 20;
 const BACKOFF_MS = [1_000, 4_000, 16_000];
@@ -220,6 +226,8 @@ export class DownloadEngine implements DownloaderApi {
   private writes: Promise<void> = Promise.resolve();
   /** By task: the put that waits its turn in `writes`; a newer state of the task replaces its copy. */
   private readonly queuedPuts = new Map<string, { copy: StoredTask; done: Promise<void> }>();
+  /** By task: the timer of a progress write held back while its transfer runs. */
+  private readonly heldProgress = new Map<string, ReturnType<typeof setTimeout>>();
   /** By directory: its making, begun when a download into it was enqueued, until its first request. */
   private readonly preparing = new Map<string, Promise<void>>();
   private readonly stallTimeoutMs: number;
@@ -682,7 +690,7 @@ export class DownloadEngine implements DownloaderApi {
         position += value.byteLength;
         onBytes();
         const progress = this.percent(position, total);
-        if (progress !== task.progress) await this.update(task, { progress });
+        if (progress !== task.progress) await this.update(task, { progress }, { holdWrite: true });
       }
     }
     file.flush();
@@ -736,19 +744,42 @@ export class DownloadEngine implements DownloaderApi {
     return done;
   }
 
-  /** Changes, keeps and, when the status or the whole percentage changed, reports the task. */
+  /**
+   * Keeps the task's progress within PROGRESS_PUT_INTERVAL_MS, unless a write of the task comes first:
+   * every write takes the whole task as it is then.
+   */
+  private holdProgressWrite(task: StoredTask): void {
+    if (this.heldProgress.has(task.taskId)) return;
+    const timer = setTimeout(() => {
+      this.heldProgress.delete(task.taskId);
+      if (this.tasks.get(task.taskId) === task) void this.putTask(task).catch(() => {});
+    }, PROGRESS_PUT_INTERVAL_MS);
+    this.heldProgress.set(task.taskId, timer);
+  }
+
+  /**
+   * Changes, keeps and, when the status or the whole percentage changed, reports the task. `holdWrite`
+   * (the transfer's progress alone) lets the write wait for PROGRESS_PUT_INTERVAL_MS.
+   */
   private async update(
     task: StoredTask,
     change: { status?: DownloadTaskStatus; progress?: number; refusedStatus?: number | null },
+    { holdWrite = false }: { holdWrite?: boolean } = {},
   ): Promise<void> {
     Object.assign(task, change);
     if (!this.tasks.has(task.taskId)) return;
+    const last = this.reported.get(task.taskId);
     // Writes keep their order; only a status change waits for its write, so progress does not slow the
     // transfer (after a reload the file's size, not the kept progress, says where to resume).
     // A write that fails (a full disk) has been logged; the report still goes out, or the page would
     // never hear of the state that made the write fail.
-    const write = this.putTask(task).catch(() => {});
-    const last = this.reported.get(task.taskId);
+    let write: Promise<void> = Promise.resolve();
+    if (holdWrite && last?.status === task.status) this.holdProgressWrite(task);
+    else {
+      clearTimeout(this.heldProgress.get(task.taskId));
+      this.heldProgress.delete(task.taskId);
+      write = this.putTask(task).catch(() => {});
+    }
     if (last?.status !== task.status) await write;
     if (last?.status === task.status && last.progress === task.progress) return;
     this.reported.set(task.taskId, { status: task.status, progress: task.progress });
