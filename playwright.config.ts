@@ -1,18 +1,7 @@
 // The end-to-end journeys: Debian's Chromium (Playwright cannot download its own browsers here) against the
 // app built for these tests and the demo service in test mode, on a free port with a fresh cache folder.
-import { createServer } from 'node:net';
 import { defineConfig } from '@playwright/test';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
+import { freePort } from './e2e/support/free-port';
 
 // Chosen once by the runner; its workers inherit the variable and so agree on the address.
 process.env.E2E_PORT ??= String(await freePort());

@@ -3,9 +3,9 @@
 // it, continued from the bytes that had arrived.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { freePort } from './support/free-port';
 import { DEMO, type DemoService } from './support/service';
 import type { PaginoramaApp } from './pages/app-pages';
 import type { NetworkThrottle } from './pages/downloads-pages';
@@ -46,17 +46,6 @@ async function startSlowEbook(
 ): Promise<{ title: string; row: Locator; throttle: NetworkThrottle }> {
   const book = await service.bookWhere((b) => b.ebook.fileSize > 5000, 'an e-book of more than 5 kB');
   return new DownloadsPage(page).startThrottled(book, true);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 /** Seconds a signed link lives on the second service. */

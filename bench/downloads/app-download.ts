@@ -12,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
-import { build, transformWithOxc } from 'vite';
+import { transformWithOxc } from 'vite';
 import { loadCatalogue, filesFolder } from '../../service/catalogue/generate';
 import { median } from '../stats';
 import { writeRandomFile } from './download-section';
 import { startServiceProcess } from './service-process';
+import { buildDemoApp } from '../demo-build';
 
 const MiB = 1048576;
 const BOOK_BYTES = 200 * MiB;
@@ -207,13 +208,7 @@ export async function runAppDownloadSection(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-download-'));
   const distDir = join(work, 'dist');
   const cacheDir = join(work, 'service');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    mode: 'demo',
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  await buildDemoApp(root, distDir);
   // Every e-book is one generated 200 MiB file (hard links to it), and the catalogue says so before the
   // service reads it: the browser's Background Fetch is told the book's size and stops a larger file.
   const served: Served[] = [];

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
-import { build } from 'vite';
 import { isLongAudiobook, loadCatalogue, type CatalogueBook } from '../../service/catalogue/generate';
 import { startServer } from '../../service/server';
+import { buildDemoApp } from '../demo-build';
 
 const EVENTS = Number(process.env.SOAK_EVENTS ?? 50);
 const TOLERANCE_SECONDS = 5;
@@ -250,13 +250,7 @@ export async function runSoakAudioSection(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), 'paginorama-bench-soak-'));
   const distDir = join(work, 'dist');
   const cacheDir = join(work, 'service');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    mode: 'demo',
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  await buildDemoApp(root, distDir);
   const service = await startServer({ port: Number(process.env.BENCH_SOAK_PORT ?? 0), cacheDir, distDir });
   await service.appPrecompressed;
   const { catalogue } = await loadCatalogue(cacheDir);

@@ -19,6 +19,7 @@ import { build } from 'vite';
 import { startServer } from '../../service/server';
 import { median } from '../stats';
 import { bundleFigures } from './bundle-sizes';
+import { buildDemoApp } from '../demo-build';
 
 const ROUNDS = 5;
 
@@ -173,13 +174,7 @@ export async function runStartupSection(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), 'paginorama-bench-app-'));
   const distDir = join(work, 'dist');
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    mode: 'demo',
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true, manifest: true },
-  });
+  await buildDemoApp(root, distDir, { manifest: true });
   const bundle = bundleFigures(distDir);
   writeFileSync(join(distDir, 'minimal.html'), MINIMAL_PAGE);
   await build({
