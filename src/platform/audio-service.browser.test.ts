@@ -127,18 +127,22 @@ describe('the browser audio service', { timeout: 60_000 }, () => {
       loaded.push({ url: audio.src, chapter: service.currentMediaItem?.id }),
     );
     await service.start({ notificationColor: 0 });
-    await vi.waitFor(() => expect(service.currentMediaItem?.id).toBe(chapterPaths[1]), { timeout: 30_000 });
-    expect(loaded[0]?.chapter).toBe(chapterPaths[0]);
-    const firstUrl = loaded[0]!.url;
+    // The task shows the next chapter before it loads it, so the element's second source is what to wait for.
+    await vi.waitFor(() => expect(loaded.map(({ chapter }) => chapter)).toEqual(chapterPaths.slice(0, 2)), {
+      timeout: 30_000,
+    });
+    const [first, second] = loaded;
+    expect(second!.url).not.toBe(first!.url);
     await vi.waitFor(
-      () => expect(service.playbackState).toMatchObject({ playing: true, processingState: 'ready' }),
-      {
-        timeout: 5000,
+      () => {
+        expect(audio.paused).toBe(false);
+        expect(service.playbackState).toMatchObject({ playing: true, processingState: 'ready' });
       },
+      { timeout: 5000 },
     );
-    expect(audio.src).not.toBe(firstUrl);
+    expect(audio.src).toBe(second!.url);
     // The first chapter's object URL was let go.
-    await expect(fetch(firstUrl)).rejects.toThrow();
+    await expect(fetch(first!.url)).rejects.toThrow();
   });
 
   it('answers the lock screen: pause, play and seek reach the task, and the position state follows', async () => {
