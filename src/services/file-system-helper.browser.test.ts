@@ -10,12 +10,29 @@ import { AppConfigSet, AppConfigs } from '../consts/app-configs';
 import { TEST_CONFIG } from './testing/service-env';
 import audiobookZipUrl from './__fixtures__/audiobook.zip?url';
 import evilZipUrl from './__fixtures__/evil.zip?url';
-import { BookFiles, FileSystemHelper } from './file-system-helper';
+import { BookFiles, FileSystemHelper, type FileSystemHelperPlatform } from './file-system-helper';
 
 const files = opfsFileStore();
 // A support directory of its own, so that other browser test files sharing this origin's OPFS do not meet it.
 const support = '/file-system-helper-test/support';
 const reportError = vi.fn();
+
+/** The book files under this file's support directory: unpacked by `zip`, held against `diskSpace` when given. */
+async function installBookFiles(parts: Pick<FileSystemHelperPlatform, 'zip' | 'diskSpace'>): Promise<void> {
+  await FileSystemHelper.install(
+    new BookFiles({
+      directories: {
+        applicationSupportDirectory: async () => support,
+        applicationDocumentsDirectory: async () => '/',
+      },
+      files,
+      nativeChannel: { invokeMethod: async () => true },
+      devicePlatform: 'other',
+      reportError,
+      ...parts,
+    }),
+  ).initialize();
+}
 
 async function copyIn(url: string, path: string): Promise<void> {
   const body = (await fetch(url)).body;
@@ -28,19 +45,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   if (await files.exists(support)) await files.delete(support);
   await files.createDirectory(support);
-  await FileSystemHelper.install(
-    new BookFiles({
-      directories: {
-        applicationSupportDirectory: async () => support,
-        applicationDocumentsDirectory: async () => '/',
-      },
-      files,
-      zip: zipExtractor(files),
-      nativeChannel: { invokeMethod: async () => true },
-      devicePlatform: 'other',
-      reportError,
-    }),
-  ).initialize();
+  await installBookFiles({ zip: zipExtractor(files) });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -179,21 +184,11 @@ describe('unpacking held against the free space', () => {
     ],
   ])('%s', async (_case, arrange, outcome, left) => {
     AppConfigs.install(new AppConfigSet()).setIfUnset(TEST_CONFIG);
-    await FileSystemHelper.install(
-      new BookFiles({
-        directories: {
-          applicationSupportDirectory: async () => support,
-          applicationDocumentsDirectory: async () => '/',
-        },
-        files,
-        // The app's own unpacking workers and free-space reading.
-        zip: workerZipExtractor(2),
-        nativeChannel: { invokeMethod: async () => true },
-        devicePlatform: 'other',
-        reportError,
-        diskSpace: browserDiskSpace(browserStorageEstimate()),
-      }),
-    ).initialize();
+    // The app's own unpacking workers and free-space reading.
+    await installBookFiles({
+      zip: workerZipExtractor(2),
+      diskSpace: browserDiskSpace(browserStorageEstimate()),
+    });
     const dir = await FileSystemHelper.getAudioBookDir('bom');
     await arrange(`${dir}/bom.zip`);
 
